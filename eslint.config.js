@@ -1,0 +1,57 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import globals from 'globals';
+
+// Layering: pages, common/ and utils/ reach the phone only through the context's platform;
+// protocol modules stay free of Vue; the device stand-ins never borrow the app's codecs.
+const platformAdapters = {
+  group: ['**/platform/sim/**', '**/platform/web/**', '**/platform/capacitor/**', '@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', 'capacitor-*'],
+  message: 'Reach the phone through the AppContext platform, not an adapter or plugin.',
+};
+const browserApis = [
+  { name: 'fetch', message: 'Use utils.request / the platform http.' },
+  { name: 'localStorage', message: 'Use the platform key-value store.' },
+  { name: 'navigator', message: 'Use the platform layer.' },
+  { name: 'XMLHttpRequest', message: 'Use the platform http.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'ios/**', 'tests/e2e/output/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['src/pages/**', 'src/common/**', 'src/utils/**', 'src/components/**', 'src/locale/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformAdapters] }],
+      'no-restricted-globals': ['error', ...browserApis],
+    },
+  },
+  {
+    files: ['src/pages/**/protocol.ts', 'src/common/Ymodem.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Protocol modules are pure functions over bytes.' }], patterns: [platformAdapters] }],
+    },
+  },
+  {
+    files: ['sim/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/src/pages/**', '**/src/common/**', '**/src/utils/**'], message: 'The stand-ins are written from the protocol tables, not from the app\'s codecs.' }],
+      }],
+    },
+  },
+);

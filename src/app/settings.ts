@@ -1,0 +1,74 @@
+// Values left to the deployment: read from VITE_* variables (development values in
+// .env.development). A production build refuses to start without them.
+
+export interface Settings {
+  /** Server base address ending in "/"; HTTPS except on loopback. */
+  serverBaseUrl: string;
+  /** 12-digit password every device accepts in open mode (shared with the firmware). */
+  openModePassword: string;
+  /** Filler joined to the user id when switching a device's link mode (shared with the firmware). */
+  modeChangeFiller: string;
+  /** PDF preview service; the document address is appended. */
+  pdfPreviewUrl: string;
+  /** Privacy-policy page shown from the one-tap login dialog. */
+  privacyPolicyUrl: string;
+  /** Picture store of the consumable replacement pictures. */
+  pictureStoreUrl: string;
+  /** Which platform adapters the browser build uses. */
+  platform: 'sim' | 'web-bluetooth' | 'native';
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+const KEYS: Record<Exclude<keyof Settings, 'platform'>, string> = {
+  serverBaseUrl: 'VITE_SERVER_BASE_URL',
+  openModePassword: 'VITE_OPEN_MODE_PASSWORD',
+  modeChangeFiller: 'VITE_MODE_CHANGE_FILLER',
+  pdfPreviewUrl: 'VITE_PDF_PREVIEW_URL',
+  privacyPolicyUrl: 'VITE_PRIVACY_POLICY_URL',
+  pictureStoreUrl: 'VITE_PICTURE_STORE_URL',
+};
+
+export class SettingsError extends Error {}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+}
+
+/** Reads and checks the settings; throws SettingsError naming what is missing or wrong. */
+export function readSettings(env: Env): Settings {
+  const missing: string[] = [];
+  const text = (name: string): string => {
+    const v = env[name];
+    if (typeof v !== 'string' || v === '') {
+      missing.push(name);
+      return '';
+    }
+    return v;
+  };
+  const out = {} as Settings;
+  for (const [field, name] of Object.entries(KEYS) as [keyof typeof KEYS, string][]) {
+    out[field] = text(name);
+  }
+  if (missing.length) throw new SettingsError(`missing settings: ${missing.join(', ')}`);
+
+  let base: URL;
+  try {
+    base = new URL(out.serverBaseUrl);
+  } catch {
+    throw new SettingsError(`VITE_SERVER_BASE_URL is not an address: ${out.serverBaseUrl}`);
+  }
+  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && isLoopback(base.hostname))) {
+    throw new SettingsError('VITE_SERVER_BASE_URL must be https (plain http only on loopback)');
+  }
+  if (!out.serverBaseUrl.endsWith('/')) out.serverBaseUrl += '/';
+  if (!/^\d{12}$/.test(out.openModePassword)) {
+    throw new SettingsError('VITE_OPEN_MODE_PASSWORD must be 12 digits');
+  }
+  if (!/^\d{6}$/.test(out.modeChangeFiller)) {
+    throw new SettingsError('VITE_MODE_CHANGE_FILLER must be 6 digits');
+  }
+  const platform = env.VITE_PLATFORM;
+  out.platform = platform === 'web-bluetooth' || platform === 'native' ? platform : 'sim';
+  return out;
+}

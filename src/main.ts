@@ -1,0 +1,2 @@
+// Composition root (being built with the spine work).
+export {};

@@ -1,0 +1,332 @@
+// What the app needs of the phone. Every adapter (sim, web, capacitor) implements these;
+// pages, common/ and utils/ see only this file.
+
+/** Why a platform operation failed. */
+export type PlatformErrorKind =
+  | 'timeout'
+  | 'rejected'
+  | 'refused'
+  | 'unavailable'
+  | 'not-connected'
+  | 'not-found'
+  | 'network'
+  | 'cancelled';
+
+export class PlatformError extends Error {
+  constructor(
+    readonly kind: PlatformErrorKind,
+    message: string,
+    readonly code?: number | string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+// ---------------------------------------------------------------- BLE central
+
+/** Property flags of a characteristic, stored unchanged in the connection record. */
+export interface BleCharacteristicProperties {
+  read: boolean;
+  write: boolean;
+  writeNoResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
+
+export interface BleCharacteristic {
+  /** Upper-case 128-bit UUID text. */
+  uuid: string;
+  properties: BleCharacteristicProperties;
+}
+
+/** One found device of a scan report. */
+export interface BleFoundDevice {
+  deviceId: string;
+  /** Advertised name, possibly empty. */
+  name: string;
+  /** Manufacturer-specific data exactly as the device sends it (company id bytes first); absent when not advertised. */
+  advertisData?: Uint8Array;
+  RSSI: number;
+}
+
+export interface BleScanSettings {
+  /** Report the same device on every advertisement (iOS) or only once (Android). */
+  allowDuplicatesKey: boolean;
+  powerLevel: 'low' | 'medium' | 'high';
+  /** Report interval in ms. */
+  interval: number;
+}
+
+export interface BleValueChange {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+export interface BleConnectedDevice {
+  deviceId: string;
+  name: string;
+}
+
+export interface BleCentral {
+  openAdapter(): Promise<void>;
+  /** Stops any scan and drops every connection of the app. */
+  closeAdapter(): Promise<void>;
+  startScan(settings: BleScanSettings): Promise<void>;
+  stopScan(): Promise<void>;
+  /** One handler for all scan reports; setting it replaces the earlier one, null removes it. */
+  onDeviceFound(handler: ((devices: BleFoundDevice[]) => void) | null): void;
+  connect(deviceId: string, timeoutMs: number): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Asks for an MTU; resolves with the MTU in force afterwards. */
+  setMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Upper-case UUIDs of the device's services, in the platform's order. */
+  getServices(deviceId: string): Promise<string[]>;
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>;
+  writeWithoutResponse(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: Uint8Array,
+  ): Promise<void>;
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, on: boolean): Promise<void>;
+  /** One handler for every characteristic value change; setting it replaces the earlier one. */
+  onValueChange(handler: ((change: BleValueChange) => void) | null): void;
+  getConnectedDevices(): Promise<BleConnectedDevice[]>;
+  getRssi(deviceId: string): Promise<number>;
+}
+
+/** Android's default Bluetooth adapter (switching Bluetooth on). Absent on other platforms. */
+export interface AndroidBluetoothAdapter {
+  isEnabled(): boolean;
+  enable(): void;
+}
+
+// ---------------------------------------------------------------- key-value store
+
+/**
+ * Synchronous store over an in-memory copy that is written through to the phone's store.
+ * Values are JSON; a stored text that is not valid JSON reads as absent.
+ */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  clear(): void;
+  /** Resolves when every write so far has reached the persistent store. */
+  flush(): Promise<void>;
+}
+
+/** The persistent side of a KeyValueStore: raw texts by key. */
+export interface PersistentBackend {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Query parameters for GET (any letter case), JSON body otherwise. */
+  data?: unknown;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown;
+}
+
+export interface HttpUpload {
+  url: string;
+  /** A local file path (native) or an object URL / blob URL (browser). */
+  filePath: string;
+  fieldName: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface HttpDownload {
+  url: string;
+  timeoutMs: number;
+  onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Resolves with the status and the raw body text. */
+  upload(req: HttpUpload): Promise<{ statusCode: number; body: string }>;
+  download(req: HttpDownload): Promise<{ statusCode: number; bytes: Uint8Array; filePath: string }>;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  durationMs: number;
+  icon: ToastIcon;
+  mask: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+/**
+ * Toast and loading indicator share one slot on screen: showing either replaces the other.
+ */
+export interface DialogService {
+  toast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(opts: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+  modal(opts: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index, or null when cancelled. */
+  actionSheet(opts: { items: string[] }): Promise<number | null>;
+}
+
+// ---------------------------------------------------------------- system information
+
+export type AppLanguage = 'auto' | 'en' | 'zh-Hans';
+
+export interface SystemInfo {
+  /** Lower-case platform name: "android", "ios" or "web". */
+  platform(): string;
+  /** Operating system name as the system reports it, e.g. "Android", "iOS". */
+  osName(): string;
+  statusBarHeight(): number;
+  windowSize(): { width: number; height: number };
+  /** The phone's system language tag, e.g. "zh-CN", "zh-Hant-TW", "en-US". */
+  systemLanguage(): string;
+  /** The app language setting. */
+  getAppLanguageSetting(): AppLanguage;
+  setAppLanguageSetting(lang: AppLanguage): void;
+  onAppLanguageChange(handler: (lang: AppLanguage) => void): void;
+  setStatusBarStyle(style: 'dark' | 'light'): void;
+  installedVersionCode(): Promise<number>;
+  /** Android: whether the user accepted the platform's privacy prompt of the first start. */
+  privacyConsentAccepted(): boolean;
+  /** App comes to the foreground (including the first start) / goes to the background. */
+  onAppShow(handler: () => void): void;
+  onAppHide(handler: () => void): void;
+}
+
+// ---------------------------------------------------------------- device features
+
+export interface Haptics {
+  /** Android: the system vibrator for durationMs. */
+  vibrate(durationMs: number): void;
+  /** iOS: an impact feedback generator with the given style, prepared and fired. */
+  impact(style: number): void;
+}
+
+export interface Runtime {
+  restart(): void;
+  /** Opens an address in another app or the browser; resolves false when nothing could open it. */
+  openUrl(url: string): Promise<boolean>;
+  /** Whether an app is installed: Android package name or iOS URL scheme. */
+  isAppInstalled(androidPackage: string, iosScheme: string): boolean;
+  /** Android: the app's details page in the system settings. */
+  openAppSettings(): void;
+  installPackage(filePath: string): Promise<void>;
+}
+
+export type PermissionName = 'WRITE_EXTERNAL_STORAGE' | 'ACCESS_COARSE_LOCATION' | 'CALL_PHONE' | 'CAMERA';
+
+/** Android's answer to a permission request: the three lists. */
+export interface PermissionAnswer {
+  granted: string[];
+  deniedPresent: string[];
+  deniedAlways: string[];
+}
+
+export interface Permissions {
+  /** Android: asks the system for "android.permission." + name. */
+  request(androidPermission: string): Promise<PermissionAnswer>;
+  /** The native overlay banner explaining a permission; one fixed identity, at most one shows. */
+  showBanner(title: string, text: string): void;
+  closeBanner(): void;
+}
+
+export interface OneTapAuthResult {
+  access_token: string;
+  openid: string;
+}
+
+export interface CloudLoginReply {
+  result: { code: number; message?: string; data?: { phoneNumber?: string } };
+}
+
+export interface OneTapDialogOptions {
+  /** Privacy item shown in the carrier's dialog. */
+  privacyTitle: string;
+  privacyUrl: string;
+}
+
+export interface SignIn {
+  /** Prepares the carrier's one-tap login; rejects when unavailable. */
+  preLogin(): Promise<void>;
+  /** Shows the carrier's dialog; resolves with the authorisation when the user confirms. */
+  oneTapLogin(opts: OneTapDialogOptions): Promise<OneTapAuthResult>;
+  closeOneTap(): void;
+  /** The cloud function `login`. */
+  callCloudLogin(data: OneTapAuthResult): Promise<CloudLoginReply>;
+  /** WeChat login; resolves with the authorisation object the server accepts. */
+  wechatLogin(): Promise<Record<string, unknown>>;
+}
+
+export interface QrScanner {
+  /** QR codes only; resolves with the content, rejects when cancelled. */
+  scan(): Promise<string>;
+}
+
+export interface Telephone {
+  call(number: string): Promise<void>;
+}
+
+export interface AlbumPicker {
+  /** Resolves with a temporary path of one chosen picture. */
+  chooseImage(): Promise<string>;
+}
+
+export interface Console {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Everything the app reaches of the outside world. */
+export interface Platform {
+  ble: BleCentral;
+  androidBluetooth?: { getDefaultAdapter(): AndroidBluetoothAdapter | null };
+  store: KeyValueStore;
+  http: HttpClient;
+  dialogs: DialogService;
+  system: SystemInfo;
+  haptics: Haptics;
+  runtime: Runtime;
+  permissions: Permissions;
+  signIn: SignIn;
+  qrScanner: QrScanner;
+  telephone: Telephone;
+  album: AlbumPicker;
+  console: Console;
+}
