@@ -11,3 +11,12 @@ export interface Catalogue {
   /** Keys built at run time (fault and tip codes); a key no set holds gives the key itself. */
   tDynamic(key: string): string;
 }
+
+/** Which set a language setting and a system language give ("auto" follows the system). */
+export function resolveLanguage(_setting: string, _systemLanguage: string): 'en' | 'zh-Hans' {
+  throw new Error('resolveLanguage: not built yet');
+}
+
+export function createCatalogue(_appLanguage: string): Catalogue {
+  throw new Error('createCatalogue: not built yet');
+}

@@ -42,3 +42,25 @@ export interface ScreenStack {
   /** Called after every change. */
   onChange(listener: () => void): void;
 }
+
+export interface ScreenFactory {
+  /** Builds the screen's instance (the stack wraps it for rendering). */
+  create(): ScreenLifecycle;
+  isTab: boolean;
+}
+
+export interface ScreenStackOptions {
+  /** Resolves a route (no leading slash) to its factory; undefined for an unknown route. */
+  resolve(route: string): Promise<ScreenFactory | undefined>;
+  /** Wraps every new instance (the app passes Vue's reactive). */
+  wrap?<I extends ScreenLifecycle>(instance: I): I;
+  /** Asks the platform to leave the app (second back key on a tab screen). */
+  exitApp?(): void;
+  /** Shows the platform's "press again to leave" prompt. */
+  backPrompt?(): void;
+  console: { error(...args: unknown[]): void };
+}
+
+export function createScreenStack(_opts: ScreenStackOptions): ScreenStack {
+  throw new Error('createScreenStack: not built yet');
+}

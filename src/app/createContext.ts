@@ -1,0 +1,42 @@
+// Builds the AppContext from a platform and the settings. The running app and the tests both
+// come through here, so a screen under test is wired exactly as in the app.
+import { reactive } from 'vue';
+import type { AppContext } from './context';
+import type { Settings } from './settings';
+import type { Platform } from '../platform/types';
+import { createScreenStack, type ScreenFactory } from '../platform/screenStack';
+import { createEventBus } from '../common/bus';
+import { createCatalogue, resolveLanguage } from '../locale';
+import { createUtils } from '../utils/util';
+import { createBlueTooth } from '../common/blueTooth';
+import { createStores } from '../common/store';
+
+export interface ContextOptions {
+  /** Route → screen factory; the app passes the page registry, tests may pass their own. */
+  resolveScreen(route: string, ctx: AppContext): Promise<ScreenFactory | undefined>;
+  /** Wrap screen instances for rendering (default: Vue's reactive). */
+  wrap?: <I extends object>(instance: I) => I;
+  exitApp?: () => void;
+  backPrompt?: () => void;
+}
+
+export function createAppContext(platform: Platform, settings: Settings, opts: ContextOptions): AppContext {
+  const ctx = {} as AppContext;
+  ctx.platform = platform;
+  ctx.settings = settings;
+  ctx.bus = createEventBus((err) => platform.console.error('event handler failed', err));
+  ctx.i18n = createCatalogue(
+    resolveLanguage(platform.system.getAppLanguageSetting(), platform.system.systemLanguage()),
+  );
+  ctx.nav = createScreenStack({
+    resolve: (route) => opts.resolveScreen(route, ctx),
+    wrap: opts.wrap ?? ((i) => reactive(i) as typeof i),
+    exitApp: opts.exitApp,
+    backPrompt: opts.backPrompt,
+    console: platform.console,
+  });
+  ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n });
+  ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, currentRoute: () => ctx.nav.currentRoute() });
+  ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils });
+  return ctx;
+}
