@@ -1,14 +1,87 @@
 // The one handler of every device notification: names each value and publishes it on the bus.
-// (Being built with the link work.)
+// It keeps no state; the device kind comes from the stored connection records each time, so a
+// rewritten record takes effect with the very next notification.
 import type { BleValueChange, KeyValueStore } from '../platform/types';
-import type { EventBus } from './bus';
+import type { ByteTexts, EventBus } from './bus';
+import { RECORD_KEY_MARK, deviceKind, isDeviceRecord } from './deviceRecord';
 
 export interface RouterDeps {
   store: KeyValueStore;
   bus: EventBus;
+  /** Route of the top screen; its last segment names the status-frame event. */
   currentRoute: () => string;
 }
 
-export function createNotificationRouter(_deps: RouterDeps): (change: BleValueChange) => void {
-  return () => {};
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+function byteTexts(bytes: Uint8Array): ByteTexts {
+  const out = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = HEX[bytes[i]];
+  return out;
+}
+
+/** One character per byte, no character-set decoding. */
+function byteChars(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  return s;
+}
+
+/** Kind of the device from the stored records: the record read last wins; none gives 1. */
+export function lookUpDeviceType(store: KeyValueStore, deviceId: string): unknown {
+  let type: unknown = 1;
+  for (const key of store.keys()) {
+    if (!key.includes(RECORD_KEY_MARK)) continue;
+    const record = store.get(key);
+    if (isDeviceRecord(record) && record.deviceId === deviceId) type = record.type;
+  }
+  return type;
+}
+
+function lastSegment(route: string): string {
+  const i = route.lastIndexOf('/');
+  return i < 0 ? route : route.slice(i + 1);
+}
+
+export function createNotificationRouter(deps: RouterDeps): (change: BleValueChange) => void {
+  const { store, bus, currentRoute } = deps;
+
+  return function onBLECharacteristicValueChange(change: BleValueChange): void {
+    const { deviceId, characteristicId, value: bytes } = change;
+    const value = byteTexts(bytes);
+
+    if (characteristicId.includes('FFC2')) bus.emit('FFC2ValueChange', { value, deviceId });
+
+    const kind = deviceKind(lookUpDeviceType(store, deviceId));
+
+    if (kind === 2) {
+      bus.emit('FFE9SendChangeAir', { value, deviceId });
+      return;
+    }
+    if (kind !== 1 || !characteristicId.includes('FFE4')) return;
+
+    const [b0, b1, b2] = value;
+    if (b0 === 'ff' && b1 === 'aa' && b2 === '0a') {
+      bus.emit(`FFE9PeriodChange${lastSegment(currentRoute())}`, { value, deviceId });
+    } else if (b0 === 'ff' && b1 === '55') {
+      bus.emit('FFE9BreakdownChange', { value, deviceId });
+    } else if (b0 === '43') {
+      bus.emit('FFE9Change43', { value, deviceId });
+    } else if (b0 === '06' || b0 === '15') {
+      bus.emit('FFE9ChangeACKNAK', { value, deviceId });
+    } else {
+      routeText(bus, byteChars(bytes), deviceId);
+    }
+  };
+}
+
+function routeText(bus: EventBus, text: string, deviceId: string): void {
+  if (text.includes('UpdateFlag')) return;
+  if (text.includes('Programming Completed')) bus.emit('FFE9Programming', { value: text, deviceId });
+  else if (text.includes('DATEUP') && text.includes('OK')) bus.emit('FFE9DATEUPChange', { value: text, deviceId });
+  else if (text.includes('+MOLE:ON')) bus.emit('FFE9MOLETIMEChange', { value: text, deviceId });
+  else if (text.includes('+FILT:ON')) bus.emit('FFE9FILTChange', { value: text, deviceId });
+  else if (text.includes('+SH:GEE')) bus.emit('FFE9SHAKEChange', { value: text, deviceId });
+  else if (text.includes('+BR:ERROR')) bus.emit('FFE9BRERRORChange', { value: text, deviceId });
+  else bus.emit('FFE9SendChange', { value: text, deviceId });
 }

@@ -1,0 +1,60 @@
+// The device connection record: what service discovery found for a device, kept in the
+// key-value store so later screens, the router and the timer store need not discover again.
+import type { KeyValueStore } from '../platform/types';
+import type { ServiceList } from './blueTooth';
+
+/** Every record lives under this prefix followed by the device's `Aid`. */
+export const RECORD_KEY_PREFIX = 'blueToothServices:';
+/** What the router looks for in store keys (any key containing it may hold a record). */
+export const RECORD_KEY_MARK = 'blueToothServices';
+
+export interface DeviceConnectionRecord {
+  servicesAndCharacteristics: ServiceList;
+  /** Bluetooth id the discovery used. */
+  deviceId: string;
+  /** 1 oxygen concentrator, 2 air-wave massager; older records may hold the number as text. */
+  type: number | string;
+  code: string;
+  Aid: string;
+}
+
+export function recordKey(Aid: string): string {
+  return RECORD_KEY_PREFIX + Aid;
+}
+
+/**
+ * Whether a stored value is a usable record. Anything else under a record key (a half-written
+ * value, a hand-edited store) is skipped by every reader instead of breaking it.
+ */
+export function isDeviceRecord(value: unknown): value is DeviceConnectionRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Partial<Record<keyof DeviceConnectionRecord, unknown>>;
+  return (
+    typeof r.deviceId === 'string' &&
+    (typeof r.type === 'number' || typeof r.type === 'string') &&
+    Array.isArray(r.servicesAndCharacteristics)
+  );
+}
+
+export function readDeviceRecord(store: KeyValueStore, Aid: string): DeviceConnectionRecord | undefined {
+  const value = store.get(recordKey(Aid));
+  return isDeviceRecord(value) ? value : undefined;
+}
+
+/** Replaces the record of the same `Aid`. */
+export function writeDeviceRecord(store: KeyValueStore, record: DeviceConnectionRecord): void {
+  store.set(recordKey(record.Aid), {
+    servicesAndCharacteristics: record.servicesAndCharacteristics,
+    deviceId: record.deviceId,
+    type: record.type,
+    code: record.code,
+    Aid: record.Aid,
+  });
+}
+
+/** 1 or 2 for the two device kinds (number or its text), 0 for anything else. */
+export function deviceKind(type: unknown): 0 | 1 | 2 {
+  if (type === 1 || type === '1') return 1;
+  if (type === 2 || type === '2') return 2;
+  return 0;
+}
