@@ -1,2 +1,54 @@
-// Composition root (being built with the spine work).
-export {};
+// Composition root: settings, platform, context (catalogue, utils, stores), display rules, root
+// view, then the entry screen.
+import '@vant/touch-emulator';
+import 'vant/es/style/base.css';
+import { createApp, h } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import App from './App.vue';
+import FatalView from './app/FatalView.vue';
+import { readSettings } from './app/settings';
+import { createAppContext } from './app/createContext';
+import { pageRegistry } from './app/pages';
+import { provideContext } from './app/inject';
+import { molecularSieveFiliter } from './app/filters';
+import { installAppLifecycle, openEntryScreen } from './app/startup';
+import { createPlatform } from './platform';
+import './app/globalProperties';
+
+function showFatal(err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  console.error('start-up failed:', message);
+  createApp({ render: () => h(FatalView, { message }) }).mount('#app');
+}
+
+async function start(): Promise<void> {
+  const settings = readSettings(import.meta.env);
+  const { platform, overlay } = await createPlatform(settings);
+
+  // The stores are Pinia stores; they are built with the context, so Pinia must be active first.
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const ctx = createAppContext(platform, settings, {
+    resolveScreen: (route, c) => pageRegistry.resolveScreen(route, c),
+    exitApp: () => platform.runtime.exitApp?.(),
+    backPrompt: () =>
+      platform.dialogs.toast({
+        title: ctx.i18n.language === 'zh-Hans' ? '再按一次退出应用' : 'Press back again to exit',
+        durationMs: 2000,
+        icon: 'none',
+        mask: false,
+      }),
+  });
+  platform.runtime.onBackKey?.(() => void ctx.nav.backKey());
+
+  const app = createApp(App, { registry: pageRegistry, overlay });
+  app.config.globalProperties.molecularSieveFiliter = (value) => molecularSieveFiliter(value, ctx.utils.appLocale);
+  app.config.errorHandler = (err, _instance, info) => platform.console.error('view error', info, err);
+  app.use(pinia);
+  provideContext(app, ctx);
+  installAppLifecycle(platform);
+  app.mount('#app');
+  await openEntryScreen(ctx.nav, platform.store);
+}
+
+start().catch(showFatal);

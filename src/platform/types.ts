@@ -248,6 +248,10 @@ export interface Runtime {
   /** Android: the app's details page in the system settings. */
   openAppSettings(): void;
   installPackage(filePath: string): Promise<void>;
+  /** The system back key (Android); absent where there is none. */
+  onBackKey?(handler: () => void): void;
+  /** Leaves the app (Android); absent where an app cannot close itself. */
+  exitApp?(): void;
 }
 
 export type PermissionName = 'WRITE_EXTERNAL_STORAGE' | 'ACCESS_COARSE_LOCATION' | 'CALL_PHONE' | 'CAMERA';

@@ -1,0 +1,2 @@
+// Display rules registered for every view at start-up.
+export { molecularSieveFiliter } from '../pages/equipment/oxygenGenerator/protocol';

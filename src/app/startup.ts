@@ -1,0 +1,28 @@
+// Start-up steps that are behaviour rather than wiring: the app lifecycle and the entry screen.
+import type { KeyValueStore, Platform } from '../platform/types';
+import type { ScreenStack } from '../platform/screenStack';
+import { appConfig } from './config';
+
+/** Launch and hide only log; every show (the first start included) restores the dark status bar. */
+export function installAppLifecycle(platform: Pick<Platform, 'system' | 'console'>): void {
+  const { system, console } = platform;
+  console.log('App Launch');
+  system.onAppShow(() => {
+    console.log('App Show');
+    setTimeout(() => system.setStatusBarStyle(appConfig.statusBar.style), appConfig.statusBar.restoreDelayMs);
+  });
+  system.onAppHide(() => console.log('App Hide'));
+}
+
+/**
+ * Opens the entry screen. Without a stored token the login screen replaces the stack instead, so
+ * the device list is never created for a signed-out user.
+ */
+export async function openEntryScreen(nav: ScreenStack, store: KeyValueStore): Promise<void> {
+  const token = store.get<unknown>('token');
+  if (typeof token !== 'string' || token === '') {
+    await nav.reLaunch('/' + appConfig.loginRoute);
+    return;
+  }
+  await nav.switchTab('/' + appConfig.entryRoute);
+}
