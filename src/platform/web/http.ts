@@ -1,0 +1,129 @@
+// HttpClient over fetch.
+import { PlatformError, type HttpClient, type HttpRequest } from '../types';
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue;
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const q = params.toString();
+  if (!q) return url;
+  return url + (url.includes('?') ? (url.endsWith('?') || url.endsWith('&') ? '' : '&') : '?') + q;
+}
+
+/** Parsed JSON when the text is JSON, else the text itself. */
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** fetch with a time-out; failures become PlatformError 'timeout' or 'network'. */
+async function fetchWithin(fetchFn: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  try {
+    return await fetchFn(url, { ...init, signal: abort.signal });
+  } catch (err) {
+    if (timedOut) throw new PlatformError('timeout', `no answer within ${timeoutMs} ms`);
+    throw new PlatformError('network', err instanceof Error ? err.message : 'network failure');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads the body, still under the time-out the request started with. */
+async function readWithin<T>(read: Promise<T>, deadline: number): Promise<T> {
+  const left = Math.max(0, deadline - Date.now());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      read,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new PlatformError('timeout', 'answer body timed out')), left);
+      }),
+    ]);
+  } catch (err) {
+    if (err instanceof PlatformError) throw err;
+    throw new PlatformError('network', err instanceof Error ? err.message : 'network failure');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isGet(method: string) {
+  return method.toUpperCase() === 'GET';
+}
+
+export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+  return {
+    async request(req: HttpRequest) {
+      const deadline = Date.now() + req.timeoutMs;
+      const get = isGet(req.method);
+      const url = get ? withQuery(req.url, req.data) : req.url;
+      const init: RequestInit = { method: req.method.toUpperCase(), headers: req.headers };
+      if (!get) init.body = JSON.stringify(req.data ?? {});
+      const res = await fetchWithin(fetchFn, url, init, req.timeoutMs);
+      const text = await readWithin(res.text(), deadline);
+      return { statusCode: res.status, data: parseBody(text) };
+    },
+
+    async upload(req) {
+      const deadline = Date.now() + req.timeoutMs;
+      let blob: Blob;
+      try {
+        blob = await (await fetchFn(req.filePath)).blob();
+      } catch {
+        throw new PlatformError('not-found', 'the file to upload could not be read');
+      }
+      const form = new FormData();
+      form.append(req.fieldName, blob, 'upload' + (blob.type === 'image/png' ? '.png' : '.jpg'));
+      // The browser writes the multipart content type itself, with its boundary; a caller's
+      // bare "multipart/form-data" would leave the server unable to split the parts.
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
+      const res = await fetchWithin(fetchFn, req.url, { method: 'POST', headers, body: form }, req.timeoutMs);
+      const body = await readWithin(res.text(), deadline);
+      return { statusCode: res.status, body };
+    },
+
+    async download(req) {
+      const deadline = Date.now() + req.timeoutMs;
+      const res = await fetchWithin(fetchFn, req.url, { method: 'GET' }, req.timeoutMs);
+      const total = Number(res.headers.get('content-length')) || undefined;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await readWithin(reader.read(), deadline);
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          req.onProgress?.(received, total);
+        }
+      } else {
+        const buf = new Uint8Array(await readWithin(res.arrayBuffer(), deadline));
+        chunks.push(buf);
+        received = buf.length;
+        req.onProgress?.(received, total);
+      }
+      const bytes = new Uint8Array(received);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.length;
+      }
+      const filePath = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(new Blob([bytes])) : '';
+      return { statusCode: res.status, bytes, filePath };
+    },
+  };
+}

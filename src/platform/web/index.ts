@@ -1,0 +1,44 @@
+// The browser pieces of a Platform. The sim, Web Bluetooth and Capacitor platforms add a BLE
+// central (and sign-in) of their own and may replace any piece.
+import type { Platform } from '../types';
+import { createKeyValueStore } from '../kvStore';
+import { createLocalStorageBackend } from './localStorageBackend';
+import { createFetchHttp } from './http';
+import { createVantDialogs } from './dialogs';
+import { createWebSystem, type WebSystemOptions } from './system';
+import { createWebHaptics } from './haptics';
+import { createWebRuntime } from './runtime';
+import { createWebConsole } from './console';
+import { createFileInputAlbum, createPromptQrScanner, createWebPermissions, createWebTelephone } from './standIns';
+
+export type WebPieces = Omit<Platform, 'ble' | 'androidBluetooth' | 'signIn'>;
+
+export interface WebPiecesOptions extends WebSystemOptions {
+  /** Key-value persistence; localStorage by default. */
+  backend?: import('../types').PersistentBackend;
+}
+
+export async function createWebPieces(opts: WebPiecesOptions = {}): Promise<WebPieces> {
+  const console = createWebConsole();
+  const store = await createKeyValueStore(opts.backend ?? createLocalStorageBackend(opts.storage), {
+    onWriteError: (err) => console.error('storing a value failed', err),
+  });
+  return {
+    store,
+    http: createFetchHttp(),
+    dialogs: createVantDialogs(),
+    system: createWebSystem(opts),
+    haptics: createWebHaptics(),
+    runtime: createWebRuntime(console),
+    permissions: createWebPermissions(),
+    qrScanner: createPromptQrScanner(),
+    telephone: createWebTelephone(),
+    album: createFileInputAlbum(),
+    console,
+  };
+}
+
+export { createFetchHttp } from './http';
+export { createVantDialogs } from './dialogs';
+export { createWebSystem } from './system';
+export { createLocalStorageBackend } from './localStorageBackend';

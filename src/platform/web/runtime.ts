@@ -1,0 +1,32 @@
+// The app runtime in a browser: a reload is the restart; nothing can be installed.
+import { PlatformError, type Console, type Runtime } from '../types';
+
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createWebRuntime(console: Console): Runtime {
+  return {
+    restart() {
+      globalThis.location.reload();
+    },
+    async openUrl(url) {
+      // Other schemes would hand the page to whatever app claims them; only web pages open.
+      if (!isWebAddress(url)) return false;
+      const w = globalThis.open(url, '_blank', 'noopener');
+      return w !== null;
+    },
+    isAppInstalled: () => false,
+    openAppSettings() {
+      console.log('the browser has no app settings page');
+    },
+    installPackage: async () => {
+      throw new PlatformError('unavailable', 'a browser cannot install an app package');
+    },
+  };
+}
