@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAppLifecycle, openEntryScreen } from '../../src/app/startup';
+import { createScreenStack } from '../../src/platform/screenStack';
+import { createMemoryStore } from '../../src/platform/testing/memoryStore';
+import type { SystemInfo } from '../../src/platform/types';
+
+function fakeSystem() {
+  let show: (() => void) | undefined;
+  let hide: (() => void) | undefined;
+  const styles: string[] = [];
+  const system = {
+    onAppShow: (h: () => void) => void (show = h),
+    onAppHide: (h: () => void) => void (hide = h),
+    setStatusBarStyle: (s: 'dark' | 'light') => void styles.push(s),
+  } as unknown as SystemInfo;
+  return { system, styles, show: () => show?.(), hide: () => hide?.() };
+}
+
+describe('app lifecycle', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sets the dark status bar 300 ms after every show, and only logs launch and hide', async () => {
+    const sys = fakeSystem();
+    const lines: unknown[][] = [];
+    installAppLifecycle({ system: sys.system, console: { log: (...a) => void lines.push(a), error: () => {} } });
+    sys.show();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(sys.styles).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sys.styles).toEqual(['dark']);
+    sys.hide();
+    // a screen may have changed the style meanwhile; the next show restores it
+    sys.system.setStatusBarStyle('light');
+    sys.show();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sys.styles).toEqual(['dark', 'light', 'dark']);
+    expect(lines.map((l) => l[0])).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show']);
+  });
+});
+
+describe('entry screen', () => {
+  function stack() {
+    const created: string[] = [];
+    const nav = createScreenStack({
+      resolve: async (route) => ({
+        isTab: route === 'pages/equipment/index',
+        create: () => {
+          created.push(route);
+          return {};
+        },
+      }),
+      console: { error: () => {} },
+    });
+    return { nav, created };
+  }
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a token that is not text', 42],
+  ])('opens only the login screen with %s stored', async (_case, token) => {
+    const { nav, created } = stack();
+    const store = createMemoryStore();
+    if (token !== undefined) store.set('token', token);
+    await openEntryScreen(nav, store);
+    expect(created).toEqual(['pages/login/index']);
+    expect(nav.entries().map((e) => e.route)).toEqual(['pages/login/index']);
+  });
+
+  it('opens the device list tab when a token is stored', async () => {
+    const { nav, created } = stack();
+    const store = createMemoryStore();
+    store.set('token', 'tok-1');
+    await openEntryScreen(nav, store);
+    expect(created).toEqual(['pages/equipment/index']);
+    expect(nav.tabs().has('pages/equipment/index')).toBe(true);
+  });
+});
