@@ -38,6 +38,36 @@ export function lookUpDeviceType(store: KeyValueStore, deviceId: string): unknow
   return type;
 }
 
+/** Bluetooth id → type of every stored record, in reading order (so the last read wins). */
+function indexRecords(store: KeyValueStore): Map<string, unknown> {
+  const index = new Map<string, unknown>();
+  for (const key of store.keys()) {
+    if (!key.includes(RECORD_KEY_MARK)) continue;
+    const record = store.get(key);
+    if (isDeviceRecord(record)) index.set(record.deviceId, record.type);
+  }
+  return index;
+}
+
+/**
+ * The type lookup of every notification. Parsing every record each time costs far more than
+ * the routing itself, so when the store tells its revision the lookup reuses an index built
+ * since the last write; any write, of any key, rebuilds it before the next lookup.
+ */
+function deviceTypeLookup(store: KeyValueStore): (deviceId: string) => unknown {
+  if (!store.revision) return (deviceId) => lookUpDeviceType(store, deviceId);
+  let builtAt = NaN;
+  let index = new Map<string, unknown>();
+  return (deviceId) => {
+    const revision = store.revision?.();
+    if (revision !== builtAt) {
+      index = indexRecords(store);
+      builtAt = revision ?? NaN;
+    }
+    return index.has(deviceId) ? index.get(deviceId) : 1;
+  };
+}
+
 function lastSegment(route: string): string {
   const i = route.lastIndexOf('/');
   return i < 0 ? route : route.slice(i + 1);
@@ -45,6 +75,7 @@ function lastSegment(route: string): string {
 
 export function createNotificationRouter(deps: RouterDeps): (change: BleValueChange) => void {
   const { store, bus, currentRoute } = deps;
+  const typeOf = deviceTypeLookup(store);
 
   return function onBLECharacteristicValueChange(change: BleValueChange): void {
     const { deviceId, characteristicId, value: bytes } = change;
@@ -52,7 +83,7 @@ export function createNotificationRouter(deps: RouterDeps): (change: BleValueCha
 
     if (characteristicId.includes('FFC2')) bus.emit('FFC2ValueChange', { value, deviceId });
 
-    const kind = deviceKind(lookUpDeviceType(store, deviceId));
+    const kind = deviceKind(typeOf(deviceId));
 
     if (kind === 2) {
       bus.emit('FFE9SendChangeAir', { value, deviceId });

@@ -23,6 +23,7 @@ export function createKeyValueStoreFrom(
   opts: KeyValueStoreOptions = {},
 ): KeyValueStore {
   const copy = new Map<string, string>(Object.entries(texts));
+  let revision = 0;
   // One chain keeps the backend's writes in the order the app made them.
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (op: () => Promise<void>) => {
@@ -42,10 +43,12 @@ export function createKeyValueStoreFrom(
         store.remove(key);
         return;
       }
+      revision++;
       copy.set(key, text);
       enqueue(() => backend.write(key, text));
     },
     remove(key) {
+      revision++;
       copy.delete(key);
       enqueue(() => backend.remove(key));
     },
@@ -53,11 +56,15 @@ export function createKeyValueStoreFrom(
       return [...copy.keys()];
     },
     clear() {
+      revision++;
       copy.clear();
       enqueue(() => backend.clear());
     },
     flush() {
       return chain;
+    },
+    revision() {
+      return revision;
     },
   };
   return store;

@@ -118,6 +118,11 @@ export interface KeyValueStore {
   clear(): void;
   /** Resolves when every write so far has reached the persistent store. */
   flush(): Promise<void>;
+  /**
+   * A number that changes with every set, remove and clear: hot readers (the notification
+   * router) keep what they derived from the values until it changes.
+   */
+  revision?(): number;
 }
 
 /** The persistent side of a KeyValueStore: raw texts by key. */

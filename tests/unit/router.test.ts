@@ -18,8 +18,13 @@ function record(deviceId: string, type: unknown, Aid = deviceId) {
   return { servicesAndCharacteristics: [], deviceId, type, code: 'X', Aid };
 }
 
-function setUp(values: Record<string, unknown> = {}, route = 'pages/equipment/oxygenGenerator/equipmentDetail') {
-  const store = createMemoryStore(values);
+function setUp(
+  values: Record<string, unknown> = {},
+  route = 'pages/equipment/oxygenGenerator/equipmentDetail',
+  withRevision = true,
+) {
+  const memory = createMemoryStore(values);
+  const store: KeyValueStore = withRevision ? memory : { ...memory, revision: undefined };
   const published: { name: string; value: unknown; deviceId: string }[] = [];
   const inner = createEventBus();
   const bus: EventBus = {
@@ -34,7 +39,7 @@ function setUp(values: Record<string, unknown> = {}, route = 'pages/equipment/ox
   const route_ = createNotificationRouter({ store, bus, currentRoute: () => state.route });
   const send = (deviceId: string, characteristicId: string, value: Uint8Array) =>
     route_({ deviceId, serviceId: uuid('FFE0'), characteristicId, value });
-  return { store: store as KeyValueStore, published, send, state };
+  return { store, memory, published, send, state };
 }
 
 const stored = {
@@ -107,26 +112,31 @@ describe('notification router', () => {
     expect(published.map((p) => p.name)).toEqual(names);
   });
 
-  it('lets the record read last win when several records name the same device', () => {
-    const { published, send, store } = setUp({});
-    store.set('blueToothServices:first', record(OXY, 1));
-    store.set('blueToothServices:second', record(OXY, 2));
-    send(OXY, FFE4, hex('06'));
-    expect(published.map((p) => p.name)).toEqual(['FFE9SendChangeAir']);
-  });
+  describe.each([
+    ['a store that tells its revision', true],
+    ['a store that does not', false],
+  ])('with %s', (_name, withRevision) => {
+    it('lets the record read last win when several records name the same device', () => {
+      const { published, send, store } = setUp({}, undefined, withRevision);
+      store.set('blueToothServices:first', record(OXY, 1));
+      store.set('blueToothServices:second', record(OXY, 2));
+      send(OXY, FFE4, hex('06'));
+      expect(published.map((p) => p.name)).toEqual(['FFE9SendChangeAir']);
+    });
 
-  it('routes by the record as it stands at each notification', () => {
-    const { published, send, store } = setUp(stored);
-    send(OXY, FFE4, hex('06'));
-    store.set(`blueToothServices:${OXY}`, record(OXY, 2));
-    send(OXY, FFE4, hex('06'));
-    store.remove(`blueToothServices:${OXY}`);
-    send(OXY, FFE4, hex('06'));
-    expect(published.map((p) => p.name)).toEqual(['FFE9ChangeACKNAK', 'FFE9SendChangeAir', 'FFE9ChangeACKNAK']);
+    it('routes by the record as it stands at each notification', () => {
+      const { published, send, store } = setUp(stored, undefined, withRevision);
+      send(OXY, FFE4, hex('06'));
+      store.set(`blueToothServices:${OXY}`, record(OXY, 2));
+      send(OXY, FFE4, hex('06'));
+      store.remove(`blueToothServices:${OXY}`);
+      send(OXY, FFE4, hex('06'));
+      expect(published.map((p) => p.name)).toEqual(['FFE9ChangeACKNAK', 'FFE9SendChangeAir', 'FFE9ChangeACKNAK']);
+    });
   });
 
   it('skips stored values under record keys that are not records and keeps routing', () => {
-    const { published, send, store } = setUp({
+    const { published, send, memory } = setUp({
       'blueToothServices:a': 'text',
       'blueToothServices:b': null,
       'blueToothServices:c': [OXY, 2],
@@ -136,7 +146,7 @@ describe('notification router', () => {
       'blueToothServices:g': { deviceId: OXY, type: { kind: 2 }, servicesAndCharacteristics: [] },
       token: 'abc',
     });
-    (store as ReturnType<typeof createMemoryStore>).plantRaw('blueToothServices:h', '{not json');
+    memory.plantRaw('blueToothServices:h', '{not json');
     send(OXY, FFE4, hex('06'));
     send(AIR, FFE4, hex('06'));
     expect(published.map((p) => [p.name, p.deviceId])).toEqual([

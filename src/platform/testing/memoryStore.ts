@@ -19,6 +19,8 @@ export function createMemoryStore(values: Record<string, unknown> = {}): MemoryS
   for (const [k, v] of Object.entries(values)) initial[k] = JSON.stringify(v);
   const backend = createMemoryBackend(initial);
   let inner = createKeyValueStoreFrom(initial, backend);
+  // Keeps the revision rising across a rebuilt in-memory copy.
+  let revisionBase = 0;
   return {
     backend,
     get<T = unknown>(key: string): T | undefined {
@@ -29,9 +31,11 @@ export function createMemoryStore(values: Record<string, unknown> = {}): MemoryS
     keys: () => inner.keys(),
     clear: () => inner.clear(),
     flush: () => inner.flush(),
+    revision: () => revisionBase + (inner.revision?.() ?? 0),
     rawText: (key) => backend.texts.get(key),
     plantRaw(key, text) {
       backend.texts.set(key, text);
+      revisionBase += (inner.revision?.() ?? 0) + 1;
       inner = createKeyValueStoreFrom(Object.fromEntries(backend.texts), backend);
     },
   };
