@@ -1,0 +1,45 @@
+// The Platform of the Android and iOS builds: the browser's dialogs, HTTP and console inside the
+// WebView, and the plugins for everything that reaches the phone.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../types';
+import { createWebPieces } from '../web';
+import { createCapacitorBle, type NativeOs } from './ble';
+import { createPreferencesBackend } from './store';
+import {
+  createCapacitorAlbum,
+  createCapacitorHaptics,
+  createCapacitorPermissions,
+  createCapacitorQrScanner,
+  createCapacitorRuntime,
+  createCapacitorSignIn,
+  createCapacitorSystem,
+  createCapacitorTelephone,
+} from './device';
+
+/** WeChat: the Android package and the iOS URL scheme. */
+const WECHAT: [string, string] = ['com.tencent.mm', 'weixin://'];
+
+export async function createCapacitorPlatform(): Promise<{ platform: Platform }> {
+  const os: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const pieces = await createWebPieces({
+    platformName: os,
+    // The login token goes to secure storage wherever the phone has one.
+    backend: createPreferencesBackend({ secureKeys: Capacitor.isNativePlatform() ? ['token'] : [] }),
+  });
+  const { console } = pieces;
+  const { ble, androidBluetooth } = createCapacitorBle({ os, console });
+  const platform: Platform = {
+    ...pieces,
+    ble,
+    androidBluetooth,
+    system: await createCapacitorSystem(os, pieces.system, console),
+    haptics: createCapacitorHaptics(console),
+    runtime: createCapacitorRuntime({ os, ble, console, knownApps: [WECHAT] }),
+    permissions: createCapacitorPermissions(os, pieces.permissions),
+    signIn: createCapacitorSignIn(),
+    qrScanner: createCapacitorQrScanner(os),
+    telephone: createCapacitorTelephone(),
+    album: createCapacitorAlbum(),
+  };
+  return { platform };
+}
