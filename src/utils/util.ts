@@ -1,9 +1,10 @@
-// The app's one server client and the small shared operations every screen reaches as `utils`.
-// (Being built: the implementation of createUtils lands with the spine work.)
-import type { Platform } from '../platform/types';
+// The app's one client of its server and the small shared operations every screen reaches as
+// `utils`.
+import { PlatformError, type Platform } from '../platform/types';
 import type { ScreenStack } from '../platform/screenStack';
 import type { Settings } from '../app/settings';
 import type { Catalogue } from '../locale';
+import { appConfig } from '../app/config';
 
 /** The server's answer envelope; endpoints may add fields beside these. */
 export interface Envelope<D = unknown> {
@@ -44,6 +45,207 @@ export interface UtilsDeps {
   i18n: Catalogue;
 }
 
-export function createUtils(_deps: UtilsDeps): Utils {
-  throw new Error('createUtils: not built yet');
+/** The server answered with a status other than 200; `msg` is the body's message, if any. */
+export class RequestError extends Error {
+  readonly kind = 'status' as const;
+  constructor(
+    readonly statusCode: number,
+    readonly msg: string | undefined,
+  ) {
+    super(msg || `server answered with status ${statusCode}`);
+    this.name = 'RequestError';
+  }
+}
+
+/** An upload was answered, but not with `code` 0 (or not with JSON at all). */
+export class UploadError extends Error {
+  readonly kind = 'rejected' as const;
+  constructor(
+    readonly code: unknown,
+    readonly msg: string | undefined,
+  ) {
+    super(msg || 'upload was not accepted');
+    this.name = 'UploadError';
+  }
+}
+
+export const EMPTY_MESSAGE = 'Make a mistake~';
+const UPLOAD_LOADING_TITLE = 'Loading...';
+const UPLOAD_NETWORK_MESSAGE = 'The network is not working, please try again later~';
+const LOGIN_URL = '/pages/login/index';
+const DEFAULT_TOAST_MS = 2000;
+const SLOW_LOADING_MS = 1000;
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** "0" counts as 0; a missing or blank code does not. */
+function isLooseZero(code: unknown): boolean {
+  if (typeof code === 'number') return code === 0;
+  if (typeof code === 'string') return code.trim() !== '' && Number(code) === 0;
+  return false;
+}
+
+export function createUtils(deps: UtilsDeps): Utils {
+  const { platform, settings, nav, i18n } = deps;
+  const { dialogs, store, http, system } = platform;
+  const interfaceUrl = `${settings.serverBaseUrl}platform-api/app/`;
+  // Read once: a language change takes effect with the restart that follows it.
+  const appLocale: 'zh-Hans' | 'en' = system.getAppLanguageSetting() === 'zh-Hans' ? 'zh-Hans' : 'en';
+
+  // The one pending-loading handle of the whole app, shared by every request.
+  let pendingLoading: ReturnType<typeof setTimeout> | null = null;
+
+  const toast = (text?: string, durationMs?: number) => {
+    dialogs.toast({
+      title: text ? text : EMPTY_MESSAGE,
+      durationMs: durationMs ?? DEFAULT_TOAST_MS,
+      icon: 'none',
+      mask: true,
+    });
+  };
+
+  const getToken = (): string => {
+    const t = store.get('token');
+    return typeof t === 'string' ? t : '';
+  };
+
+  const relaunchToLogin = () => {
+    store.remove('token');
+    store
+      .flush()
+      .then(() => nav.reLaunch(LOGIN_URL))
+      .catch((err) => platform.console.error('returning to the login screen failed', err));
+  };
+
+  async function request<D = unknown>(
+    path: string,
+    data: unknown = {},
+    method = 'GET',
+    contentType = 'application/json',
+    slowLoading = false,
+    noLoading = false,
+  ): Promise<Envelope<D>> {
+    if (pendingLoading !== null) {
+      dialogs.hideLoading();
+      clearTimeout(pendingLoading);
+      pendingLoading = null;
+    }
+    let shown = false;
+    if (!noLoading) {
+      pendingLoading = setTimeout(
+        () => {
+          dialogs.showLoading({ title: i18n.t('index.loading'), mask: true });
+          shown = true;
+        },
+        slowLoading ? SLOW_LOADING_MS : 0,
+      );
+    }
+
+    let statusCode: number | undefined;
+    let envelope: Envelope<D> | undefined;
+    let failure: unknown;
+    try {
+      const res = await http.request({
+        url: interfaceUrl + path,
+        method,
+        headers: { 'content-type': contentType, token: getToken(), language: appLocale },
+        data,
+        timeoutMs: appConfig.networkTimeout.requestMs,
+      });
+      statusCode = res.statusCode;
+      if (shown && !noLoading) dialogs.hideLoading();
+      if (res.statusCode === 200) {
+        // A body that is not a JSON object carries no code: it reads as an envelope without one.
+        envelope = (
+          res.data !== null && typeof res.data === 'object' ? res.data : { data: res.data }
+        ) as Envelope<D>;
+        if (envelope.code === 401) relaunchToLogin();
+        else if (envelope.code === 500 || envelope.code === 404) toast(textOf(envelope.msg));
+      } else {
+        const body = res.data as { msg?: unknown } | null;
+        const msg = body !== null && typeof body === 'object' && body.msg !== undefined ? textOf(body.msg) : undefined;
+        failure = new RequestError(res.statusCode, msg);
+      }
+    } catch (err) {
+      toast(i18n.t('index.网络不给力请稍后再试'));
+      failure = err instanceof PlatformError ? err : new PlatformError('network', textOf((err as Error)?.message));
+      platform.console.error(`request ${path} got no answer`, (failure as PlatformError).kind);
+    }
+
+    // Whichever request completes first cancels the timer armed at this moment.
+    if (pendingLoading !== null) clearTimeout(pendingLoading);
+    pendingLoading = null;
+    if (statusCode === 200 && envelope) {
+      if (envelope.code === 0 || envelope.code === 401) dialogs.hideLoading();
+      else toast(textOf(envelope.msg));
+      return envelope;
+    }
+    toast(i18n.t('index.服务器开小差了'));
+    throw failure;
+  }
+
+  async function uploadFile(path: string, filePath: string): Promise<Record<string, unknown>> {
+    dialogs.showLoading({ title: UPLOAD_LOADING_TITLE, mask: true });
+    let body: string;
+    try {
+      const res = await http.upload({
+        url: interfaceUrl + path,
+        filePath,
+        fieldName: 'file',
+        headers: { 'content-type': 'multipart/form-data', token: getToken() },
+        timeoutMs: appConfig.networkTimeout.uploadFileMs,
+      });
+      body = res.body;
+    } catch (err) {
+      toast(UPLOAD_NETWORK_MESSAGE);
+      throw err instanceof PlatformError ? err : new PlatformError('network', textOf((err as Error)?.message));
+    }
+    dialogs.hideLoading();
+    const text = body.replace(/\uFEFF/g, '');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text === '' ? '{}' : text);
+    } catch {
+      toast(EMPTY_MESSAGE);
+      throw new UploadError(undefined, undefined);
+    }
+    const obj = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+    if (isLooseZero(obj.code)) return obj;
+    const msg = obj.msg === undefined ? undefined : textOf(obj.msg);
+    toast(msg);
+    // The caller is told, so that no screen is left waiting for an answer that never comes.
+    throw new UploadError(obj.code, msg);
+  }
+
+  const isMobile = (text: string): boolean => {
+    if (!text) {
+      toast('请输入手机号码');
+      return false;
+    }
+    if (/^1[3-9]\d{9}$/.test(text)) return true;
+    toast('手机号不正确');
+    return false;
+  };
+
+  const platformName = () => system.platform().toLowerCase();
+
+  return {
+    interfaceUrl,
+    appLocale,
+    getToken,
+    request,
+    uploadFile,
+    toast: (text, durationMs) => toast(text, durationMs),
+    currentRoute: () => nav.currentRoute(),
+    isAndroid: () => platformName() === 'android',
+    isIphone: () => platformName() === 'ios',
+    vibrate() {
+      if (platformName() === 'android') platform.haptics.vibrate(200);
+      else if (platformName() === 'ios') platform.haptics.impact(1);
+    },
+    existWx: () => platform.runtime.isAppInstalled('com.tencent.mm', 'weixin://'),
+    isMobile,
+  };
 }
