@@ -1,9 +1,8 @@
 // SystemInfo for a browser.
 import type { AppLanguage, SystemInfo } from '../types';
 import { APP_LANGUAGE_KEY } from './localStorageBackend';
+import { appConfig } from '../../app/config';
 
-/** Version code of this build; the browser has no installed package to ask. */
-const INSTALLED_VERSION_CODE = 135;
 
 export interface WebSystemOptions {
   /** Reported platform name; when absent it is taken from the user agent. */
@@ -65,7 +64,8 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
       // A dark foreground sits on the app's light grey bar, a light one on black.
       meta.content = style === 'dark' ? '#f3f4f8' : '#000000';
     },
-    installedVersionCode: async () => INSTALLED_VERSION_CODE,
+    // The browser has no installed package to ask: the running build is the installed one.
+    installedVersionCode: async () => appConfig.versionCode,
     privacyConsentAccepted: () => true,
     onAppShow(h) {
       if (typeof document === 'undefined') return;
