@@ -4,7 +4,7 @@
 import type { Component } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../app/settings';
-import type { Platform } from './types';
+import { PlatformError, type Platform, type SignIn } from './types';
 
 export interface PlatformChoice {
   platform: Platform;
@@ -63,5 +63,10 @@ async function createFallbackPlatform(): Promise<PlatformChoice> {
     throw new Error('the browser adapters do not export createWebPieces() / createTestCentral()');
   }
   const pieces = await web.createWebPieces();
-  return { platform: { ...pieces, ble: ble.createTestCentral() } as Platform };
+  return { platform: { ...pieces, ble: ble.createTestCentral(), signIn: unavailableSignIn() } as Platform };
+}
+
+function unavailableSignIn(): SignIn {
+  const no = () => Promise.reject(new PlatformError('unavailable', 'sign-in services are not available in this build'));
+  return { preLogin: no, oneTapLogin: no, closeOneTap: () => {}, callCloudLogin: no, wechatLogin: no };
 }

@@ -1,0 +1,118 @@
+// Helpers for the browser tests: one Debian chromium per test file, the app at phone size.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+
+export const VIEWPORT = { width: 390, height: 844 };
+const OUTPUT = resolve(import.meta.dirname, 'output');
+// The browser side of the key-value store and of the app language (src/platform/web).
+const STORAGE_PREFIX = 'pelora:';
+const LANGUAGE_KEY = 'pelora:appLanguage';
+
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+let lastPage: Page | undefined;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Debian chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return browser;
+}
+
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  await browser?.close();
+  browser = undefined;
+});
+
+export interface OpenAppOptions {
+  /** Stored login token before the app starts; none means signed out. */
+  token?: string;
+  /** The app language setting ("auto", "en", "zh-Hans"). */
+  language?: 'auto' | 'en' | 'zh-Hans';
+  /** The browser's (system) language, "en-US" unless given. */
+  systemLanguage?: string;
+  /** Further stored values (JSON) before the app starts. */
+  stored?: Record<string, unknown>;
+}
+
+export interface OpenedApp {
+  page: Page;
+  /** Console errors and uncaught page errors, as they happen. */
+  consoleErrors: string[];
+  /** The route the root view shows on top ("pages/login/index"). */
+  route(): Promise<string>;
+  /** Waits until the top screen is the route. */
+  waitForRoute(route: string, timeoutMs?: number): Promise<void>;
+}
+
+export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.systemLanguage ?? 'en-US',
+  });
+  contexts.push(context);
+  const seed: Record<string, string> = {};
+  if (opts.token !== undefined) seed[STORAGE_PREFIX + 'token'] = JSON.stringify(opts.token);
+  for (const [k, v] of Object.entries(opts.stored ?? {})) seed[STORAGE_PREFIX + k] = JSON.stringify(v);
+  if (opts.language) seed[LANGUAGE_KEY] = opts.language;
+  // Seed once per tab: a restart of the app (reload) must keep what the app stored since.
+  await context.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, seed);
+
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
+  lastPage = page;
+  await page.goto(inject('appUrl'));
+
+  const route = () => page.locator('[data-current-route]').getAttribute('data-current-route').then((r) => r ?? '');
+  return {
+    page,
+    consoleErrors,
+    route,
+    async waitForRoute(want, timeoutMs = 10_000) {
+      await page.locator(`[data-route="${want}"][data-top="true"]`).waitFor({ state: 'visible', timeout: timeoutMs });
+    },
+  };
+}
+
+/** Saves a screenshot of the page (default: the one opened last) as tests/e2e/output/<name>.png. */
+export async function screenshot(name: string, page: Page | undefined = lastPage): Promise<string> {
+  if (!page) throw new Error('screenshot: no page opened yet');
+  mkdirSync(OUTPUT, { recursive: true });
+  const file = join(OUTPUT, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
