@@ -91,7 +91,9 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    consoleErrors.push(where ? `${msg.text()} (${where})` : msg.text());
   });
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
   lastPage = page;
