@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const m = vi.hoisted(() => ({
+  os: 'android' as 'android' | 'ios',
+  prefs: new Map<string, string>(),
+  secure: new Map<string, string>(),
+  installed: new Set<string>(),
+  openUrl: vi.fn(),
+  browserOpen: vi.fn(),
+  appStateListener: null as null | ((s: { isActive: boolean }) => void),
+  build: '135',
+}));
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => m.os, isNativePlatform: () => true },
+}));
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    keys: async () => ({ keys: [...m.prefs.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: m.prefs.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void m.prefs.set(key, value),
+    remove: async ({ key }: { key: string }) => void m.prefs.delete(key),
+    clear: async () => m.prefs.clear(),
+  },
+}));
+vi.mock('capacitor-secure-storage-plugin', () => ({
+  SecureStoragePlugin: {
+    get: async ({ key }: { key: string }) => {
+      if (!m.secure.has(key)) throw new Error('Item with given key does not exist');
+      return { value: m.secure.get(key) };
+    },
+    set: async ({ key, value }: { key: string; value: string }) => void m.secure.set(key, value),
+    remove: async ({ key }: { key: string }) => void m.secure.delete(key),
+  },
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (_: string, fn: (s: { isActive: boolean }) => void) => {
+      m.appStateListener = fn;
+      return { remove: async () => {} };
+    },
+    getInfo: async () => ({ build: m.build, version: '1.3.5', id: 'com.pelora.app', name: 'Pelora' }),
+  },
+}));
+vi.mock('@capacitor/app-launcher', () => ({
+  AppLauncher: {
+    canOpenUrl: async ({ url }: { url: string }) => ({ value: m.installed.has(url) }),
+    openUrl: m.openUrl,
+  },
+}));
+vi.mock('@capacitor/browser', () => ({ Browser: { open: m.browserOpen } }));
+vi.mock('@capacitor/device', () => ({ Device: { getLanguageTag: async () => ({ value: 'zh-CN' }) } }));
+vi.mock('@capacitor/status-bar', () => ({
+  StatusBar: { getInfo: async () => ({ height: 24 }), setStyle: vi.fn(async () => {}) },
+  Style: { Dark: 'DARK', Light: 'LIGHT' },
+}));
+vi.mock('@capacitor/haptics', () => ({
+  Haptics: { vibrate: vi.fn(async () => {}), impact: vi.fn(async () => {}) },
+  ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' },
+}));
+vi.mock('@capacitor/camera', () => ({ Camera: {}, CameraResultType: { Uri: 'uri' }, CameraSource: { Photos: 'PHOTOS' } }));
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: {}, BarcodeFormat: { QrCode: 'QR_CODE' } }));
+// Vant's dialogs need a page; nothing here shows one.
+vi.mock('../../src/platform/web/dialogs', () => ({ createVantDialogs: () => ({}) }));
+vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: {}, ScanMode: {} }));
+
+import { createCapacitorPlatform } from '../../src/platform/capacitor';
+
+beforeEach(() => {
+  m.os = 'android';
+  m.prefs.clear();
+  m.secure.clear();
+  m.installed.clear();
+  m.openUrl.mockReset().mockResolvedValue({ completed: true });
+  m.browserOpen.mockReset().mockResolvedValue(undefined);
+});
+
+describe('the native platform', () => {
+  it('keeps the login token in secure storage and the rest in the preferences', async () => {
+    m.secure.set('token', '"from-last-run"');
+    const { platform } = await createCapacitorPlatform();
+    expect(platform.store.get('token')).toBe('from-last-run');
+    platform.store.set('token', 'new-token');
+    platform.store.set('userId', 9);
+    await platform.store.flush();
+    expect(m.secure.get('token')).toBe('"new-token"');
+    expect([...m.prefs.keys()]).toEqual(['userId']);
+  });
+
+  it.each([
+    ['android', 'com.tencent.mm'],
+    ['ios', 'weixin://'],
+  ] as const)('knows at once on %s whether WeChat is installed', async (os, probe) => {
+    m.os = os;
+    m.installed.add(probe);
+    const { platform } = await createCapacitorPlatform();
+    await vi.waitFor(() => expect(platform.runtime.isAppInstalled('com.tencent.mm', 'weixin://')).toBe(true));
+    expect(platform.system.platform()).toBe(os);
+  });
+
+  it('opens web pages in the browser, app links in their app, and nothing that would load code', async () => {
+    const { platform } = await createCapacitorPlatform();
+    const cases: [string, boolean][] = [
+      ['https://example.com/item/1', true],
+      ['taobao://item.taobao.com/item.htm?id=1', true],
+      ['javascript:alert(1)', false],
+      ['file:///etc/passwd', false],
+      ['not an address', false],
+    ];
+    for (const [url, opened] of cases) expect(await platform.runtime.openUrl(url), url).toBe(opened);
+    expect(m.browserOpen.mock.calls).toEqual([[{ url: 'https://example.com/item/1' }]]);
+    expect(m.openUrl.mock.calls).toEqual([[{ url: 'taobao://item.taobao.com/item.htm?id=1' }]]);
+  });
+
+  it('reads the installed version code from the build number and tells of foreground changes', async () => {
+    const { platform } = await createCapacitorPlatform();
+    expect(await platform.system.installedVersionCode()).toBe(135);
+    const seen: string[] = [];
+    platform.system.onAppShow(() => seen.push('show'));
+    platform.system.onAppHide(() => seen.push('hide'));
+    await Promise.resolve();
+    m.appStateListener!({ isActive: false });
+    m.appStateListener!({ isActive: true });
+    expect(seen).toEqual(['show', 'hide', 'show']);
+  });
+
+  it('says sign-in through the carrier and WeChat is unavailable in this build', async () => {
+    const { platform } = await createCapacitorPlatform();
+    await expect(platform.signIn.preLogin()).rejects.toMatchObject({ kind: 'unavailable' });
+    await expect(platform.signIn.wechatLogin()).rejects.toMatchObject({ kind: 'unavailable' });
+  });
+});
