@@ -1,0 +1,19 @@
+// What every way of signing in ends with: the three stored keys.
+import type { KeyValueStore } from '../../platform/types';
+import type { Envelope } from '../../utils/util';
+
+/** A login endpoint's answer: `token` and `userInfo` sit beside `code`, not under `data`. */
+export interface LoginReply extends Envelope {
+  token?: string;
+  userInfo?: { id?: string | number; [field: string]: unknown };
+}
+
+export const TOKEN_KEY = 'token';
+export const USER_INFO_KEY = 'userInfo';
+export const USER_ID_KEY = 'userId';
+
+export function storeLogin(store: KeyValueStore, reply: LoginReply): void {
+  store.set(USER_INFO_KEY, reply.userInfo);
+  store.set(TOKEN_KEY, reply.token);
+  store.set(USER_ID_KEY, reply.userInfo?.id);
+}
