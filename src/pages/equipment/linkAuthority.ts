@@ -1,0 +1,170 @@
+// Link authority: shows whether a device is in open or private mode and lets its administrator
+// (or anyone while it has none) switch it — first on the device, then on the server.
+import { Screen } from '../../app/screen';
+import type { Query } from '../../platform/screenStack';
+import type { ServiceList } from '../../common/blueTooth';
+import { idToPsw } from '../../common/blueTooth';
+import { readDeviceRecord } from '../../common/deviceRecord';
+import type { Envelope } from '../../utils/util';
+
+/** Pause between switching FFC2 notifications on and writing the mode-change text. */
+export const MODE_WRITE_DELAY_MS = 3000;
+/** How long the device has to answer the mode-change text before the indicator goes. */
+export const MODE_REPLY_TIMEOUT_MS = 8000;
+/** First reply bytes with which the device accepts a mode change. */
+export const ACCEPTED_REPLIES: readonly string[] = ['00', '02', '03'];
+
+export type Mode = 0 | 1;
+type Outcome = 'accepted' | 'refused' | 'no-reply' | 'not-written';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The text written to FFC1: filler + id digits for private mode, id digits + filler for open mode. */
+export function modeChangeText(mode: Mode, userId: string, filler: string): string {
+  const digits = idToPsw(userId);
+  return mode === 1 ? filler + digits : digits + filler;
+}
+
+export default class LinkAuthority extends Screen {
+  deviceId = '';
+  Aid = '';
+  servicesAndCharacteristics: ServiceList = [];
+  tabIndex: Mode = 0;
+  disable = true;
+
+  override onLoad(query: Query): void {
+    this.deviceId = query.deviceId ?? '';
+    this.Aid = query.Aid ?? '';
+    this.servicesAndCharacteristics = readDeviceRecord(this.ctx.platform.store, this.Aid)?.servicesAndCharacteristics ?? [];
+  }
+
+  override onShow(): void {
+    void this.verifyPsw();
+  }
+
+  private get userId(): string {
+    return text(this.ctx.platform.store.get('userId'));
+  }
+
+  async verifyPsw(): Promise<void> {
+    let env: Envelope<{ adminId?: string | number | null }>;
+    try {
+      env = await this.utils.request('foundation/listIsPass', { deviceId: this.Aid });
+    } catch {
+      return; // changes stay refused
+    }
+    if (env.code !== 0) return;
+    const adminId = text(env.data?.adminId);
+    if (adminId === '') {
+      this.tabIndex = 0;
+      this.disable = false;
+    } else if (adminId === this.userId) {
+      this.disable = false;
+      this.tabIndex = 1;
+    } else {
+      this.disable = true;
+    }
+  }
+
+  tabClick(index: Mode): void {
+    if (index === this.tabIndex) return;
+    if (this.disable) {
+      this.utils.toast(this.t('equipment.linkAuthority.你没有权限修改'));
+      return;
+    }
+    this.ctx.platform.dialogs.showLoading({ title: '设置中', mask: true });
+    void this.updatePSW(this.deviceId, modeChangeText(index, this.userId, this.ctx.settings.modeChangeFiller), index);
+  }
+
+  /** Tells the device, and once it accepts, the server. */
+  async updatePSW(deviceId: string, modeText: string, mode: Mode): Promise<void> {
+    const outcome = await this.switchDevice(deviceId, modeText, (late) => {
+      // The device took the change after we had stopped waiting: the server must still learn of it.
+      if (late === 'accepted') void this.recordAdministrator(deviceId, mode);
+    });
+    this.ctx.platform.dialogs.hideLoading();
+    if (outcome === 'accepted') await this.recordAdministrator(deviceId, mode);
+  }
+
+  /**
+   * Writes a mode-change text and waits for the device's FFC2 answer (only its own device counts).
+   * FFE4 notifications are switched on again afterwards, as the mode change leaves them off.
+   */
+  private async switchDevice(deviceId: string, modeText: string, onLate: (o: Outcome) => void): Promise<Outcome> {
+    const bt = this.ctx.blueTooth;
+    const services = this.servicesAndCharacteristics;
+    try {
+      await bt.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
+    } catch (err) {
+      this.ctx.platform.console.error('FFC2 notifications could not be switched on', err);
+      return 'not-written';
+    }
+    const ref = bt.getCharacterInfo('FFC0', 'FFC1', services);
+    await new Promise((resolve) => setTimeout(resolve, MODE_WRITE_DELAY_MS));
+    const outcome = await new Promise<Outcome>((resolve) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        resolve('no-reply');
+      }, MODE_REPLY_TIMEOUT_MS);
+      const listen = () =>
+        this.ctx.bus.once('FFC2ValueChange', (p) => {
+          if (p.deviceId !== deviceId) {
+            listen();
+            return;
+          }
+          const result: Outcome = ACCEPTED_REPLIES.includes(p.value[0] ?? '') ? 'accepted' : 'refused';
+          if (settled) {
+            onLate(result);
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          resolve(result);
+        });
+      listen();
+      bt.writeBLECharacteristicValue(deviceId, ref.serviceUuid, ref.characteristicUuid, modeText).catch((err) =>
+        this.ctx.platform.console.error('mode-change text not written', err),
+      );
+    });
+    bt.notifyBLECharacteristicValueChange(deviceId, 'FFE0', 'FFE4', services).catch((err) =>
+      this.ctx.platform.console.error('FFE4 notifications could not be switched on again', err),
+    );
+    return outcome;
+  }
+
+  /**
+   * Records the new administrator on the server; only its confirmation makes the switch final.
+   * When the server refuses, the device is put back into its former mode so that the two agree
+   * and the next connection's password still fits.
+   */
+  private async recordAdministrator(deviceId: string, mode: Mode): Promise<void> {
+    const adminId = mode === 1 ? this.userId : '';
+    let env: Envelope | undefined;
+    try {
+      env = await this.utils.request('foundation/updateEquipment', { deviceId: this.Aid, adminId }, 'POST');
+    } catch {
+      env = undefined;
+    }
+    if (env && env.code === 0) {
+      this.tabIndex = mode;
+      this.ctx.platform.dialogs.toast({
+        title: this.t('equipment.linkAuthority.设置成功'),
+        durationMs: 2000,
+        icon: 'success',
+        mask: true,
+      });
+      return;
+    }
+    const former: Mode = mode === 1 ? 0 : 1;
+    this.ctx.platform.dialogs.showLoading({ title: '设置中', mask: true });
+    const back = await this.switchDevice(
+      deviceId,
+      modeChangeText(former, this.userId, this.ctx.settings.modeChangeFiller),
+      () => {},
+    );
+    this.ctx.platform.dialogs.hideLoading();
+    if (back !== 'accepted') this.ctx.platform.console.error('device could not be put back into its former link mode', back);
+    this.utils.toast(env ? text(env.msg) : this.t('index.服务器开小差了'));
+  }
+}
