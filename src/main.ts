@@ -47,6 +47,10 @@ async function start(): Promise<void> {
   app.use(pinia);
   provideContext(app, ctx);
   installAppLifecycle(platform);
+  // Browser tests and development drive the stack by route; a production build has no such handle.
+  if (import.meta.env.MODE !== 'production') {
+    (globalThis as { __pelora?: unknown }).__pelora = { nav: ctx.nav };
+  }
   app.mount('#app');
   await openEntryScreen(ctx.nav, platform.store);
 }

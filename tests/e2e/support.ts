@@ -64,6 +64,8 @@ export interface OpenedApp {
   route(): Promise<string>;
   /** Waits until the top screen is the route. */
   waitForRoute(route: string, timeoutMs?: number): Promise<void>;
+  /** Drives the screen stack as a screen would ("/pages/x/y?a=1"); test and development builds only. */
+  nav(op: 'navigateTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'backKey', url?: string): Promise<void>;
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
@@ -106,6 +108,16 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     route,
     async waitForRoute(want, timeoutMs = 10_000) {
       await page.locator(`[data-route="${want}"][data-top="true"]`).waitFor({ state: 'visible', timeout: timeoutMs });
+    },
+    async nav(op, url) {
+      await page.waitForFunction(() => '__pelora' in globalThis);
+      await page.evaluate(
+        ([o, u]) => {
+          const nav = (globalThis as unknown as { __pelora: { nav: Record<string, (a?: string) => Promise<void>> } }).__pelora.nav;
+          return nav[o as string](u);
+        },
+        [op, url],
+      );
     },
   };
 }
