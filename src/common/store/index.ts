@@ -1,12 +1,20 @@
-// The two store modules that outlive a screen: `timer` and `plusA`.
-// (Being built with the shared-stores work.)
+// The two store modules that outlive a screen: `timer` and `plusA`. Each context gets its own
+// Pinia, so two contexts (two tests) never share a countdown or a permission flag.
+import { createPinia, type Pinia } from 'pinia';
 import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import type { Utils } from '../../utils/util';
+import { createTimerStore, type TimerStore } from './timer';
+import { createPlusStore, type PlusStore } from './plus';
+
+export type { TimerStore, TimerHandle } from './timer';
+export type { PlusStore, PermissionResult, PermissionRequestError } from './plus';
 
 export interface AppStores {
-  timer: unknown;
-  plusA: unknown;
+  timer: TimerStore;
+  plusA: PlusStore;
+  /** The Pinia the two stores live in; the app installs it so views can use it too. */
+  pinia: Pinia;
 }
 
 export interface StoresDeps {
@@ -15,6 +23,11 @@ export interface StoresDeps {
   utils: Utils;
 }
 
-export function createStores(_deps: StoresDeps): AppStores {
-  throw new Error('createStores: not built yet');
+export function createStores(deps: StoresDeps): AppStores {
+  const pinia = createPinia();
+  return {
+    timer: createTimerStore(pinia, { platform: deps.platform, blueTooth: deps.blueTooth }),
+    plusA: createPlusStore(pinia, { platform: deps.platform }),
+    pinia,
+  };
 }

@@ -1,0 +1,90 @@
+// The two timers that outlive the screen that started them: the one app-wide repeating
+// keep-alive and the one shutdown countdown, which at zero tells its device to switch off.
+import { defineStore, type Pinia } from 'pinia';
+import { shallowRef, ref } from 'vue';
+import type { Platform } from '../../platform/types';
+import type { BlueTooth } from '../blueTooth';
+import { readDeviceRecord } from '../deviceRecord';
+
+export type TimerHandle = ReturnType<typeof setInterval>;
+
+export interface TimerStoreDeps {
+  platform: Platform;
+  blueTooth: BlueTooth;
+}
+
+const TICK_MS = 1000;
+const POWER_OFF_DELAY_MS = 500;
+const POWER_OFF_COMMAND = 'AT+OFF';
+
+export function defineTimerStore(deps: TimerStoreDeps) {
+  return defineStore('timer', () => {
+    // Handles stay raw: a reactive proxy of a timer handle is not something clearInterval knows.
+    const globalTimer = shallowRef<TimerHandle | null>(null);
+    const countdownSeconds = ref(0);
+    const countdownInterval = shallowRef<TimerHandle | null>(null);
+
+    function setGlobalTimer(handle: TimerHandle): void {
+      globalTimer.value = handle;
+    }
+
+    function clearGlobalTimer(): void {
+      if (globalTimer.value !== null) clearInterval(globalTimer.value);
+      globalTimer.value = null;
+    }
+
+    function updateCountdown(seconds: number): void {
+      countdownSeconds.value = seconds;
+    }
+
+    function clearCountdownInterval(): void {
+      if (countdownInterval.value !== null) clearInterval(countdownInterval.value);
+      countdownInterval.value = null;
+    }
+
+    /** Starts or restarts the countdown; with N seconds "AT+OFF" leaves N + 1.5 s later. */
+    async function startCountdown({ initialSeconds, Aid }: { initialSeconds: number; Aid: string }): Promise<void> {
+      countdownSeconds.value = initialSeconds;
+      clearCountdownInterval();
+      countdownInterval.value = setInterval(() => {
+        if (countdownSeconds.value > 0) {
+          countdownSeconds.value -= 1;
+          return;
+        }
+        clearCountdownInterval();
+        void countdownFinished(Aid);
+      }, TICK_MS);
+    }
+
+    /** Writes "AT+OFF" to the device of the record `Aid`, 500 ms from now; failures are ignored. */
+    async function countdownFinished(Aid: string): Promise<void> {
+      const record = readDeviceRecord(deps.platform.store, Aid);
+      if (!record) return;
+      const { serviceUuid, characteristicUuid } = deps.blueTooth.getCharacterInfo('FFE0', 'FFE9', record.servicesAndCharacteristics);
+      await new Promise<void>((resolve) => setTimeout(resolve, POWER_OFF_DELAY_MS));
+      try {
+        await deps.blueTooth.writeBLECharacteristicValue(record.deviceId, serviceUuid, characteristicUuid, POWER_OFF_COMMAND);
+      } catch {
+        // The device may be gone by now; nobody is waiting for the outcome.
+      }
+    }
+
+    return {
+      globalTimer,
+      countdownSeconds,
+      countdownInterval,
+      setGlobalTimer,
+      clearGlobalTimer,
+      updateCountdown,
+      clearCountdownInterval,
+      startCountdown,
+      countdownFinished,
+    };
+  });
+}
+
+export type TimerStore = ReturnType<ReturnType<typeof defineTimerStore>>;
+
+export function createTimerStore(pinia: Pinia, deps: TimerStoreDeps): TimerStore {
+  return defineTimerStore(deps)(pinia);
+}
