@@ -6,7 +6,8 @@ import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import { readDeviceRecord } from '../deviceRecord';
 
-export type TimerHandle = ReturnType<typeof setInterval>;
+// Browser builds see a number, Node-typed code a Timeout object.
+export type TimerHandle = ReturnType<typeof setInterval> | number;
 
 export interface TimerStoreDeps {
   platform: Platform;
