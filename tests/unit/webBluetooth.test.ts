@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RSSI_UNKNOWN, createWebBluetoothCentral } from '../../src/platform/web/webBluetooth';
+import type { BleFoundDevice, BleValueChange } from '../../src/platform/types';
+
+const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const FFE4 = '0000ffe4-0000-1000-8000-00805f9b34fb';
+const FFE9 = '0000ffe9-0000-1000-8000-00805f9b34fb';
+
+// A small stand-in for the browser's Web Bluetooth objects: one device with FFE0 (FFE9 write, FFE4 notify).
+function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?: () => Promise<unknown> } = {}) {
+  const written: number[][] = [];
+  const notify = Object.assign(new EventTarget(), {
+    uuid: FFE4,
+    properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+    value: undefined as DataView | undefined,
+    startNotifications: vi.fn(async () => notify),
+    stopNotifications: vi.fn(async () => notify),
+  });
+  const write = Object.assign(new EventTarget(), {
+    uuid: FFE9,
+    properties: { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
+    writeValueWithoutResponse: vi.fn(async (v: Uint8Array) => void written.push([...v])),
+  });
+  const service = { uuid: FFE0, getCharacteristics: async () => [write, notify] };
+  const device = new EventTarget() as EventTarget & Record<string, unknown>;
+  const gatt = {
+    connected: false,
+    connect: vi.fn(
+      opts.connect ??
+        (async () => {
+          gatt.connected = true;
+          return gatt;
+        }),
+    ),
+    disconnect: vi.fn(() => {
+      gatt.connected = false;
+    }),
+    getPrimaryServices: async () => [service],
+  };
+  Object.assign(device, { id, name, gatt });
+  if (opts.watch) device.watchAdvertisements = vi.fn(async () => {});
+  const drop = () => {
+    gatt.connected = false;
+    device.dispatchEvent(new Event('gattserverdisconnected'));
+  };
+  const advertise = (manufacturerData: Map<number, DataView>, rssi: number) =>
+    device.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device, name, rssi, manufacturerData }));
+  const notifyValue = (bytes: number[]) => {
+    notify.value = new DataView(new Uint8Array(bytes).buffer);
+    notify.dispatchEvent(new Event('characteristicvaluechanged'));
+  };
+  return { device: device as unknown as BluetoothDevice, gatt, written, drop, advertise, notifyValue };
+}
+
+function setup(device: BluetoothDevice, opts: { tapped?: boolean; namePrefixes?: string[] } = {}) {
+  const bluetooth = {
+    getAvailability: vi.fn(async () => true),
+    requestDevice: vi.fn(async () => device),
+  };
+  let tapped = opts.tapped ?? true;
+  const ble = createWebBluetoothCentral({
+    bluetooth: bluetooth as unknown as Bluetooth,
+    console: { log: vi.fn(), error: vi.fn() },
+    namePrefixes: opts.namePrefixes,
+    userActivation: () => tapped,
+  });
+  const found: BleFoundDevice[] = [];
+  ble.onDeviceFound((d) => found.push(...d));
+  return { ble, bluetooth, found, setTapped: (t: boolean) => (tapped = t) };
+}
+
+const SCAN = { allowDuplicatesKey: false, powerLevel: 'medium', interval: 1000 } as const;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('finding devices', () => {
+  it('opens the chooser after a tap with the device services, and filters by product code when given', async () => {
+    const d = fakeDevice('web-1', 'PN270-X');
+    const { ble, bluetooth, found } = setup(d.device, { namePrefixes: ['PN270', 'RW540'] });
+    await ble.startScan(SCAN);
+    await vi.waitFor(() => expect(found).toHaveLength(1));
+    expect(bluetooth.requestDevice).toHaveBeenCalledWith({
+      filters: [{ namePrefix: 'PN270' }, { namePrefix: 'RW540' }],
+      optionalServices: ['0000ffc0-0000-1000-8000-00805f9b34fb', FFE0],
+    });
+    expect(found[0]).toEqual({ deviceId: 'web-1', name: 'PN270-X', advertisData: undefined, RSSI: RSSI_UNKNOWN });
+  });
+
+  it('opens no chooser without a tap, yet finds again a device chosen before', async () => {
+    const d = fakeDevice('web-1', 'PN270-X');
+    const { ble, bluetooth, found, setTapped } = setup(d.device);
+    await ble.startScan(SCAN);
+    await vi.waitFor(() => expect(found).toHaveLength(1));
+    expect(bluetooth.requestDevice.mock.calls[0]).toEqual([{ acceptAllDevices: true, optionalServices: expect.any(Array) }]);
+
+    setTapped(false);
+    await ble.startScan(SCAN);
+    expect(bluetooth.requestDevice).toHaveBeenCalledTimes(1);
+    expect(found.map((f) => f.deviceId)).toEqual(['web-1', 'web-1']);
+  });
+
+  it('reports advertisements of a watched device with the company id back in front', async () => {
+    const d = fakeDevice('web-1', 'PN270-X', { watch: true });
+    const { ble, found } = setup(d.device);
+    await ble.startScan(SCAN);
+    await vi.waitFor(() => expect(found).toHaveLength(1));
+    d.advertise(new Map([[0x1a2b, new DataView(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]).buffer)]]), -58);
+    expect(found[1]).toEqual({
+      deviceId: 'web-1',
+      name: 'PN270-X',
+      advertisData: new Uint8Array([0x2b, 0x1a, 1, 2, 3, 4, 5, 6, 7, 8]),
+      RSSI: -58,
+    });
+  });
+});
+
+async function chosen(d: ReturnType<typeof fakeDevice>) {
+  const s = setup(d.device);
+  await s.ble.startScan(SCAN);
+  await vi.waitFor(() => expect(s.found).toHaveLength(1));
+  return s;
+}
+
+describe('links', () => {
+  it('fails a connection that is not up within the time-out and abandons it', async () => {
+    const d = fakeDevice('web-1', 'PN270-X', { connect: () => new Promise(() => {}) });
+    const { ble } = await chosen(d);
+    vi.useFakeTimers();
+    const outcome = ble.connect('web-1', 5000).then(
+      () => 'connected',
+      (e) => e.kind,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toBe('timeout');
+    expect(d.gatt.disconnect).toHaveBeenCalled();
+    expect(await ble.getConnectedDevices()).toEqual([]);
+  });
+
+  it('keeps its own connected list and drops a device whose link goes down', async () => {
+    const d = fakeDevice('web-1', 'PN270-X');
+    const { ble } = await chosen(d);
+    await ble.connect('web-1', 5000);
+    expect(await ble.getConnectedDevices()).toEqual([{ deviceId: 'web-1', name: 'PN270-X' }]);
+    d.drop();
+    expect(await ble.getConnectedDevices()).toEqual([]);
+    await expect(ble.writeWithoutResponse('web-1', FFE0, FFE9, new Uint8Array([1]))).rejects.toMatchObject({ kind: 'not-connected' });
+  });
+
+  it('refuses to connect to a device the user never chose', async () => {
+    const { ble } = setup(fakeDevice('web-1', 'x').device);
+    await expect(ble.connect('other', 5000)).rejects.toMatchObject({ kind: 'not-found' });
+  });
+
+  it('names services and characteristics in upper case, writes and routes notifications', async () => {
+    const d = fakeDevice('web-1', 'PN270-X');
+    const { ble } = await chosen(d);
+    const changes: BleValueChange[] = [];
+    ble.onValueChange((c) => changes.push(c));
+    await ble.connect('web-1', 5000);
+    const [service] = await ble.getServices('web-1');
+    expect(service).toBe(FFE0.toUpperCase());
+    const chars = await ble.getCharacteristics('web-1', service);
+    expect(chars.map((c) => [c.uuid, c.properties.writeNoResponse, c.properties.notify])).toEqual([
+      [FFE9.toUpperCase(), true, false],
+      [FFE4.toUpperCase(), false, true],
+    ]);
+    await ble.writeWithoutResponse('web-1', service, FFE9.toUpperCase(), new Uint8Array([0x41, 0x54]));
+    expect(d.written).toEqual([[0x41, 0x54]]);
+
+    await ble.setNotify('web-1', service, FFE4.toUpperCase(), true);
+    await ble.setNotify('web-1', service, FFE4.toUpperCase(), true);
+    d.notifyValue([0xaa, 0x01]);
+    expect(changes).toEqual([
+      { deviceId: 'web-1', serviceId: FFE0.toUpperCase(), characteristicId: FFE4.toUpperCase(), value: new Uint8Array([0xaa, 0x01]) },
+    ]);
+  });
+
+  it('says signal strength and MTU are unavailable, and so is a browser without Web Bluetooth', async () => {
+    const { ble } = setup(fakeDevice('web-1', 'x').device);
+    await expect(ble.getRssi('web-1')).rejects.toMatchObject({ kind: 'unavailable' });
+    await expect(ble.setMtu('web-1', 512)).rejects.toMatchObject({ kind: 'unavailable' });
+    const bare = createWebBluetoothCentral({ bluetooth: undefined, console: { log() {}, error() {} } });
+    await expect(bare.openAdapter()).rejects.toMatchObject({ kind: 'unavailable' });
+  });
+});
