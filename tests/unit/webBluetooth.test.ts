@@ -23,11 +23,11 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
   });
   const service = { uuid: FFE0, getCharacteristics: async () => [write, notify] };
   const device = new EventTarget() as EventTarget & Record<string, unknown>;
-  const gatt = {
-    connected: false,
+  const gatt: { connected: boolean; [k: string]: unknown } = { connected: false };
+  Object.assign(gatt, {
     connect: vi.fn(
       opts.connect ??
-        (async () => {
+        (async (): Promise<unknown> => {
           gatt.connected = true;
           return gatt;
         }),
@@ -36,7 +36,7 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
       gatt.connected = false;
     }),
     getPrimaryServices: async () => [service],
-  };
+  });
   Object.assign(device, { id, name, gatt });
   if (opts.watch) device.watchAdvertisements = vi.fn(async () => {});
   const drop = () => {
@@ -49,7 +49,7 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
     notify.value = new DataView(new Uint8Array(bytes).buffer);
     notify.dispatchEvent(new Event('characteristicvaluechanged'));
   };
-  return { device: device as unknown as BluetoothDevice, gatt, written, drop, advertise, notifyValue };
+  return { device: device as unknown as BluetoothDevice, gatt: gatt as typeof gatt & { disconnect: () => void }, written, drop, advertise, notifyValue };
 }
 
 function setup(device: BluetoothDevice, opts: { tapped?: boolean; namePrefixes?: string[] } = {}) {
