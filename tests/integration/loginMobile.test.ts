@@ -5,7 +5,7 @@ import { bodyOf, loginOk, openLogin, TOKEN, USER } from './loginHarness';
 
 const GOOD = '13800138000';
 
-async function mobileLogin(setup?: Parameters<typeof openLogin>[1]['setup']) {
+async function mobileLogin(setup?: (p: TestPlatform) => void) {
   const w = await openLogin('pages/login/mobileLogin', { setup });
   return { w, s: w.top<MobileLogin>() };
 }
