@@ -33,7 +33,6 @@ import {
   showLoading,
   writeCommand,
 } from './link';
-import { timerStore } from './timerStore';
 
 export const SHAKE_POLL_MS = 3000;
 export const KEEP_ALIVE_MS = 3000;
@@ -127,7 +126,7 @@ export default class EquipmentDetail extends Screen {
   }
 
   get countdownSeconds(): number {
-    return Number(timerStore(this.ctx).countdownSeconds) || 0;
+    return this.ctx.store.timer.countdownSeconds;
   }
 
   /** Minutes (not limited to 59) and two-digit seconds. */
@@ -221,13 +220,13 @@ export default class EquipmentDetail extends Screen {
 
   /** The one app-wide keep-alive: started only when no screen holds one. */
   startTimer(): void {
-    const timer = timerStore(this.ctx);
+    const timer = this.ctx.store.timer;
     if (timer.globalTimer) return;
     timer.setGlobalTimer(setInterval(() => void this.sendBlueToothLink(OXY_COMMANDS.link), KEEP_ALIVE_MS));
   }
 
   stopTimer(): void {
-    const timer = timerStore(this.ctx);
+    const timer = this.ctx.store.timer;
     if (timer.globalTimer) timer.clearGlobalTimer();
   }
 
@@ -385,7 +384,7 @@ export default class EquipmentDetail extends Screen {
     const seconds = (60 * (Number(hours) || 0) + (Number(minutes) || 0)) * 60;
     this.pickerShow = false;
     this.powerOffFlag = false;
-    void timerStore(this.ctx).startCountdown({ initialSeconds: seconds, Aid: this.equipmentData.Aid ?? '' });
+    void this.ctx.store.timer.startCountdown({ initialSeconds: seconds, Aid: this.equipmentData.Aid ?? '' });
   }
 
   tipClick(): void {
