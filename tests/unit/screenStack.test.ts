@@ -143,6 +143,36 @@ describe('screen stack', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('unloads the login screen when a successful login switches to the device list', async () => {
+    const { nav, log, routes } = setup();
+    await nav.reLaunch('/pages/login/index');
+    await nav.switchTab('/pages/equipment/index');
+    expect(routes(nav)).toEqual(['pages/equipment/index']);
+    expect(log).toEqual(['login/index:load', 'login/index:show', 'login/index:unload', 'equipment/index:load', 'equipment/index:show']);
+  });
+
+  it('runs the hooks on the wrapped instance, so state changes reach the view', async () => {
+    const sets: PropertyKey[] = [];
+    const stack = createScreenStack({
+      resolve: async () => ({
+        isTab: false,
+        create: () => {
+          const screen = {
+            ready: false,
+            onLoad(this: { ready: boolean }) {
+              this.ready = true;
+            },
+          };
+          return screen;
+        },
+      }),
+      wrap: (i) => new Proxy(i, { set: (t, k, v) => (sets.push(k), Reflect.set(t, k, v)) }),
+      console: { error: () => {} },
+    });
+    await stack.navigateTo('/pages/x/y');
+    expect(sets).toEqual(['ready']);
+  });
+
   it('treats opening a tab route as switching to it', async () => {
     const { nav, routes } = setup();
     await nav.switchTab('/pages/equipment/index');
