@@ -5,7 +5,8 @@
 // the browser's chooser, which opens only right after a tap; devices chosen before are found again by
 // watching their advertisements where the browser can. There is no connected list (the adapter keeps
 // its own), no RSSI of a link and no MTU request.
-import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Console, type Platform, type SignIn } from '../types';
+import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Console, type Platform } from '../types';
+import { createWebSignIn } from './signIn';
 import { DEVICE_SERVICES, rebuildManufacturerData, viewBytes } from '../capacitor/advertising';
 
 export interface WebBluetoothOptions {
@@ -314,13 +315,6 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
   return central;
 }
 
-function unavailableSignIn(): SignIn {
-  const unavailable = async (): Promise<never> => {
-    throw new PlatformError('unavailable', 'this sign-in is not available in a browser');
-  };
-  return { preLogin: unavailable, oneTapLogin: unavailable, closeOneTap() {}, callCloudLogin: unavailable, wechatLogin: unavailable };
-}
-
 export async function createWebBluetoothPlatform(opts: { namePrefixes?: string[] } = {}): Promise<{ platform: Platform }> {
   const { createWebPieces } = await import('./index');
   const pieces = await createWebPieces();
@@ -329,5 +323,5 @@ export async function createWebBluetoothPlatform(opts: { namePrefixes?: string[]
     console: pieces.console,
     namePrefixes: opts.namePrefixes,
   });
-  return { platform: { ...pieces, ble, signIn: unavailableSignIn() } };
+  return { platform: { ...pieces, ble, signIn: createWebSignIn() } };
 }
