@@ -10,10 +10,8 @@ import { readSettings } from './app/settings';
 import { createAppContext } from './app/createContext';
 import { pageRegistry } from './app/pages';
 import { provideContext } from './app/inject';
-import { molecularSieveFiliter } from './app/filters';
-import { installAppLifecycle, openEntryScreen } from './app/startup';
+import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './app/startup';
 import { createPlatform } from './platform';
-import './app/globalProperties';
 
 function showFatal(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
@@ -42,7 +40,7 @@ async function start(): Promise<void> {
   platform.runtime.onBackKey?.(() => void ctx.nav.backKey());
 
   const app = createApp(App, { registry: pageRegistry, overlay });
-  app.config.globalProperties.molecularSieveFiliter = (value) => molecularSieveFiliter(value, ctx.utils.appLocale);
+  registerDisplayRules(app, ctx.utils.appLocale);
   app.config.errorHandler = (err, _instance, info) => platform.console.error('view error', info, err);
   app.use(pinia);
   provideContext(app, ctx);

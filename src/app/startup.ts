@@ -1,5 +1,8 @@
 // Start-up steps that are behaviour rather than wiring: the app lifecycle and the entry screen.
+import type { App } from 'vue';
 import type { KeyValueStore, Platform } from '../platform/types';
+import { molecularSieveFiliter } from './filters';
+import './globalProperties';
 import type { ScreenStack } from '../platform/screenStack';
 import { appConfig } from './config';
 
@@ -25,4 +28,9 @@ export async function openEntryScreen(nav: ScreenStack, store: KeyValueStore): P
     return;
   }
   await nav.switchTab('/' + appConfig.entryRoute);
+}
+
+/** The global display rules every view may apply; texts follow the app language fixed at start. */
+export function registerDisplayRules(app: App, appLocale: 'zh-Hans' | 'en'): void {
+  app.config.globalProperties.molecularSieveFiliter = (value) => molecularSieveFiliter(value, appLocale);
 }

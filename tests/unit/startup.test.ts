@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAppLifecycle, openEntryScreen } from '../../src/app/startup';
+import { createSSRApp } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { installAppLifecycle, openEntryScreen, registerDisplayRules } from '../../src/app/startup';
 import { createScreenStack } from '../../src/platform/screenStack';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
 import type { SystemInfo } from '../../src/platform/types';
@@ -75,5 +77,18 @@ describe('entry screen', () => {
     await openEntryScreen(nav, store);
     expect(created).toEqual(['pages/equipment/index']);
     expect(nav.tabs().has('pages/equipment/index')).toBe(true);
+  });
+});
+
+describe('display rules', () => {
+  it.each([
+    ['en', 'ample good medium bad extremely poor'],
+    ['zh-Hans', '优 良 中 次 差（请及时更换）'],
+  ] as const)('gives every view the molecular sieve state in %s', async (locale, text) => {
+    const app = createSSRApp({
+      template: `{{ [99, 100, 299, 300, 400].map((n) => molecularSieveFiliter(n)).join(' ') }}`,
+    });
+    registerDisplayRules(app, locale);
+    expect(await renderToString(app)).toBe(text);
   });
 });
