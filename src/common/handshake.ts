@@ -1,0 +1,361 @@
+// The access handshake: discover a freshly connected device, keep its connection record, and
+// prove to it that this user may control it (password on FFC1, one-byte verdict on FFC2).
+//
+// One implementation for the three screens that run it. Each passes the preset for its column
+// plus its own callbacks:
+//
+//   fetchServicesAndCharacteristics(ctx, bluetoothId, { Aid, type, code }, {
+//     ...DEVICE_LIST_HANDSHAKE,                 // or ADD_DEVICE_HANDSHAKE / FIRMWARE_HANDSHAKE
+//     verified: this,                           // the screen's shared `isJiaoYan` flag
+//     queueNext: () => this.connectNext(),      // 1500 ms after the record is stored
+//     onDiscoveryFailed: () => { ... },         // device list: status 0, connect the next
+//     onAccepted: () => { ... },                // verdict "00" (loading already hidden)
+//     refresh: () => this.getBlueTooth(),       // after the disconnection that ends a failure
+//   });
+//
+// What the handshake does itself: the record, the FFC2 notifications, the server question, the
+// checking indicator, the watchdog, the password and its delay, the one-shot verdict
+// subscription, the second attempt with its password rule, the failure messages and the
+// disconnection after a second "01". What each screen does on "00" (refresh 100 ms later,
+// open the control screen 1000 ms later, the success message, …) stays in its `onAccepted`.
+//
+// The returned promise settles with how the handshake ended; it stays pending while the
+// device is silent (the device list's watchdog reports that case to the user).
+import type { AppContext } from '../app/context';
+import type { RouterPayload, ByteTexts } from './bus';
+import { idToPsw, type ServiceList } from './blueTooth';
+import { writeDeviceRecord } from './deviceRecord';
+
+export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
+
+/** `data` of `foundation/listIsPass`. */
+export interface AccessAnswer {
+  /** 1: this user may connect. */
+  isPass: number | string;
+  /** Private mode: the administrator's user id; open mode: null or empty. */
+  adminId: string | number | null;
+}
+
+/** What the handshake needs of the device it proves: the ids and the product's kind and model. */
+export interface HandshakeDevice {
+  Aid: string;
+  type: number | string;
+  code: string;
+}
+
+export type HandshakeOutcome =
+  /** Verdict "00", in the first or the second attempt. */
+  | 'accepted'
+  /** "01" with no second attempt, or "01" twice. */
+  | 'refused'
+  /** The server says this user may not connect. */
+  | 'not-permitted'
+  /** Another device's verdict used up the one-shot subscription. */
+  | 'no-verdict'
+  /** A verdict byte other than "00" and "01". */
+  | 'other-verdict'
+  | 'discovery-failed'
+  | 'notify-failed'
+  | 'server-failed';
+
+export interface HandshakeOptions {
+  /** Store the connection record right after discovery, before the password. */
+  writeRecord: boolean;
+  /** Arm the 15000 ms "Fail" watchdog when the server answers (needs `verified`). */
+  watchdog: boolean;
+  /** Show "Be checking" when a server answer arrives (first and second attempt). */
+  checkingIndicator: boolean;
+  /** Between the server answer and the password write. */
+  passwordDelayMs: number;
+  /** Run the second attempt after a first "01". */
+  secondAttempt: boolean;
+  /** In the second attempt, take the verdict of whichever device answers first. */
+  secondVerdictFromAnyDevice: boolean;
+  /** Keep waiting past other devices' verdicts for this device's first one. */
+  waitForOwnVerdict: boolean;
+  /** After a failed second attempt: delay between the completed disconnection and `refresh`. */
+  refreshAfterDisconnectMs: number;
+  /** When the server says no: the message's icon, and whether the device is disconnected. */
+  notPermitted: { icon: 'none' | 'success'; disconnect: boolean };
+
+  /** The shared verified flag: cleared at each server answer, set on "00". */
+  verified?: { isJiaoYan: boolean };
+  /** Called 1500 ms after the record is stored, whatever becomes of the handshake. */
+  queueNext?: () => void;
+  onDiscoveryFailed?: (err: unknown) => void;
+  /** Verdict "00". */
+  onAccepted?: () => void;
+  /** Refresh the screen's connected state after a disconnection made here. */
+  refresh?: () => void;
+}
+
+type Preset = Pick<
+  HandshakeOptions,
+  | 'writeRecord'
+  | 'watchdog'
+  | 'checkingIndicator'
+  | 'passwordDelayMs'
+  | 'secondAttempt'
+  | 'secondVerdictFromAnyDevice'
+  | 'waitForOwnVerdict'
+  | 'refreshAfterDisconnectMs'
+  | 'notPermitted'
+>;
+
+export const DEVICE_LIST_HANDSHAKE: Preset = {
+  writeRecord: true,
+  watchdog: true,
+  checkingIndicator: false,
+  passwordDelayMs: 3000,
+  secondAttempt: true,
+  secondVerdictFromAnyDevice: true,
+  waitForOwnVerdict: false,
+  refreshAfterDisconnectMs: 2000,
+  notPermitted: { icon: 'none', disconnect: false },
+};
+
+export const ADD_DEVICE_HANDSHAKE: Preset = {
+  writeRecord: true,
+  watchdog: false,
+  checkingIndicator: true,
+  passwordDelayMs: 3000,
+  secondAttempt: true,
+  secondVerdictFromAnyDevice: false,
+  waitForOwnVerdict: false,
+  refreshAfterDisconnectMs: 0,
+  notPermitted: { icon: 'none', disconnect: true },
+};
+
+export const FIRMWARE_HANDSHAKE: Preset = {
+  writeRecord: false,
+  watchdog: false,
+  checkingIndicator: true,
+  passwordDelayMs: 5000,
+  secondAttempt: false,
+  secondVerdictFromAnyDevice: false,
+  waitForOwnVerdict: true,
+  refreshAfterDisconnectMs: 0,
+  notPermitted: { icon: 'success', disconnect: false },
+};
+
+export const QUEUE_NEXT_DELAY_MS = 1500;
+export const WATCHDOG_MS = 15000;
+const MESSAGE_DELAY_MS = 100;
+const MESSAGE_MS = 2000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function hasAdmin(adminId: AccessAnswer['adminId'] | undefined): adminId is string | number {
+  return adminId !== null && adminId !== undefined && String(adminId) !== '';
+}
+
+function mayConnect(answer: AccessAnswer): boolean {
+  return answer.isPass === 1 || answer.isPass === '1';
+}
+
+/** The private-mode password: the six derived characters of the administrator's id, twice. */
+export function privatePassword(adminId: string | number): string {
+  const six = idToPsw(String(adminId));
+  return six + six;
+}
+
+/** The password the device expects by the server's answer. */
+export function passwordFor(ctx: Pick<HandshakeContext, 'settings'>, answer: AccessAnswer): string {
+  return hasAdmin(answer.adminId) ? privatePassword(answer.adminId) : ctx.settings.openModePassword;
+}
+
+/** Asks the server whether this user may connect to `Aid`; nothing when the request fails. */
+export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils'>, Aid: string): Promise<AccessAnswer | undefined> {
+  try {
+    const envelope = await ctx.utils.request<AccessAnswer>('foundation/listIsPass', { deviceId: Aid }, 'GET');
+    const data = envelope.data;
+    return typeof data === 'object' && data !== null ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells the server the iOS identifier of a bound device; the answer is not used. */
+export async function setBlutToothUUID(
+  ctx: Pick<HandshakeContext, 'utils'>,
+  record: { id: number | string },
+  bluetoothId: string,
+): Promise<void> {
+  try {
+    await ctx.utils.request('equipment/updateEquipment', { id: record.id, uuid: bluetoothId }, 'put');
+  } catch {
+    // The server client has shown its message; the next connection tries again.
+  }
+}
+
+function showChecking(ctx: HandshakeContext): void {
+  ctx.platform.dialogs.showLoading({ title: ctx.i18n.t('equipment.add.校验'), mask: true });
+}
+
+function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' = 'none'): void {
+  if (icon === 'none') ctx.utils.toast(text, MESSAGE_MS);
+  else ctx.platform.dialogs.toast({ title: text, durationMs: MESSAGE_MS, icon, mask: true });
+}
+
+type Verdict = { byte: string | undefined; deviceId: string };
+
+/**
+ * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
+ * verdict of another device yields null (the one-shot subscription is used up); with
+ * `keepWaiting` the wait goes on until this device answers.
+ */
+async function writePassword(
+  ctx: HandshakeContext,
+  deviceId: string,
+  services: ServiceList,
+  password: string,
+  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean },
+): Promise<Verdict | null> {
+  await delay(opts.delayMs);
+  const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
+  // Subscribed before the write, so a device that answers at once is still heard.
+  const verdict = new Promise<Verdict | null>((resolve) => {
+    const listen = () =>
+      ctx.bus.once('FFC2ValueChange', (p: RouterPayload<ByteTexts>) => {
+        if (opts.ownOnly && p.deviceId !== deviceId) {
+          if (opts.keepWaiting) listen();
+          else resolve(null);
+          return;
+        }
+        resolve({ byte: p.value[0], deviceId: p.deviceId });
+      });
+    listen();
+  });
+  ctx.blueTooth
+    .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
+    .catch(() => ctx.platform.console.error('access password write failed', deviceId));
+  return verdict;
+}
+
+/** Discovery, connection record and access handshake for one connected device. */
+export async function fetchServicesAndCharacteristics(
+  ctx: HandshakeContext,
+  deviceId: string,
+  device: HandshakeDevice,
+  opts: HandshakeOptions,
+): Promise<HandshakeOutcome> {
+  const { platform, blueTooth, i18n } = ctx;
+
+  let services: ServiceList;
+  try {
+    services = await blueTooth.getDeviceServicesAndCharacteristics(deviceId);
+  } catch (err) {
+    platform.console.log('service discovery failed', deviceId, err);
+    opts.onDiscoveryFailed?.(err);
+    return 'discovery-failed';
+  }
+
+  if (opts.writeRecord) {
+    writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
+  }
+  if (opts.queueNext) setTimeout(opts.queueNext, QUEUE_NEXT_DELAY_MS);
+
+  try {
+    await blueTooth.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
+  } catch (err) {
+    platform.console.log('FFC2 notifications could not be switched on', deviceId, err);
+    return 'notify-failed';
+  }
+
+  const answer = await verifyPsw(ctx, device.Aid);
+  if (!answer) return 'server-failed';
+
+  if (opts.checkingIndicator) showChecking(ctx);
+  const flag = opts.verified;
+  if (flag) flag.isJiaoYan = false;
+  if (opts.watchdog && flag) {
+    setTimeout(() => {
+      if (flag.isJiaoYan) return;
+      platform.dialogs.hideLoading();
+      message(ctx, i18n.t('equipment.add.连接失败'));
+    }, WATCHDOG_MS);
+  }
+
+  if (!mayConnect(answer)) {
+    platform.dialogs.hideLoading();
+    await delay(MESSAGE_DELAY_MS);
+    message(ctx, i18n.t('equipment.add.设备已被加密'), opts.notPermitted.icon);
+    if (opts.notPermitted.disconnect) await disconnectThenRefresh(ctx, deviceId, 0, opts.refresh);
+    return 'not-permitted';
+  }
+
+  const password = passwordFor(ctx, answer);
+  const verdict = await writePassword(ctx, deviceId, services, password, {
+    delayMs: opts.passwordDelayMs,
+    ownOnly: true,
+    keepWaiting: opts.waitForOwnVerdict,
+  });
+  if (!verdict) return 'no-verdict';
+  platform.dialogs.hideLoading();
+
+  if (verdict.byte === '00') return accepted(opts);
+  if (verdict.byte === '01') {
+    if (!opts.secondAttempt) return 'refused';
+    return pswMistake(ctx, deviceId, device, password, services, opts);
+  }
+  return 'other-verdict';
+}
+
+function accepted(opts: HandshakeOptions): 'accepted' {
+  if (opts.verified) opts.verified.isJiaoYan = true;
+  opts.onAccepted?.();
+  return 'accepted';
+}
+
+async function disconnectThenRefresh(
+  ctx: HandshakeContext,
+  deviceId: string,
+  refreshDelayMs: number,
+  refresh: (() => void) | undefined,
+): Promise<void> {
+  try {
+    await ctx.blueTooth.closeBLEConnection(deviceId);
+  } catch (err) {
+    ctx.platform.console.error('disconnection failed', deviceId, err);
+    return;
+  }
+  if (!refresh) return;
+  if (refreshDelayMs > 0) setTimeout(refresh, refreshDelayMs);
+  else refresh();
+}
+
+/**
+ * The second attempt after a first "01": the open-mode password when a private password was
+ * refused and the device still has an administrator; otherwise the same password again.
+ */
+export async function pswMistake(
+  ctx: HandshakeContext,
+  deviceId: string,
+  device: HandshakeDevice,
+  triedPassword: string,
+  services: ServiceList,
+  opts: HandshakeOptions,
+): Promise<HandshakeOutcome> {
+  const { platform, i18n, settings } = ctx;
+  const answer = await verifyPsw(ctx, device.Aid);
+  if (!answer) return 'server-failed';
+  if (opts.checkingIndicator) showChecking(ctx);
+
+  const password =
+    triedPassword !== settings.openModePassword && hasAdmin(answer.adminId) ? settings.openModePassword : triedPassword;
+  const verdict = await writePassword(ctx, deviceId, services, password, {
+    delayMs: opts.passwordDelayMs,
+    ownOnly: !opts.secondVerdictFromAnyDevice,
+    keepWaiting: false,
+  });
+  if (!verdict) return 'no-verdict';
+  platform.dialogs.hideLoading();
+
+  if (verdict.byte === '00') return accepted(opts);
+  if (verdict.byte === '01') {
+    setTimeout(() => message(ctx, i18n.t('equipment.add.连接失败')), MESSAGE_DELAY_MS);
+    await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh);
+    return 'refused';
+  }
+  return 'other-verdict';
+}
