@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AID, RECORD_ID, createOxyWorld, type OxyWorld, type OxyWorldOptions } from './oxySupport';
+import type EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
+
+const URL = `/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Opens the control screen and lets the device answer the handshake. */
+async function linked(opts: OxyWorldOptions = {}): Promise<{ w: OxyWorld; s: EquipmentDetail }> {
+  const w = createOxyWorld(opts);
+  await w.open(URL);
+  await w.advance(1);
+  w.reply('+SH:GEE');
+  await w.settle();
+  return { w, s: w.top<EquipmentDetail>() };
+}
+
+describe('opening and keeping the link', () => {
+  it('asks for the handshake at once and every 3 s until answered, then keeps the link with LINK every 3 s', async () => {
+    const w = createOxyWorld();
+    await w.open(URL);
+    expect(w.requestsTo('equipment/myEquipmentOne')[0].data).toEqual({ id: String(RECORD_ID) });
+    await w.advance(1);
+    expect(w.commands()).toEqual(['AT+SHAKE=GET']);
+    await w.advance(6000);
+    expect(w.commands()).toEqual(['AT+SHAKE=GET', 'AT+SHAKE=GET', 'AT+SHAKE=GET']);
+
+    w.reply('+SH:GEE');
+    await w.settle();
+    w.clearWrites();
+    await w.advance(9000);
+    expect(w.commands()).toEqual(['LINK', 'LINK', 'LINK']);
+    expect(w.vibrations()).toBe(0);
+  });
+
+  it('writes no LINK when another screen already holds the keep-alive', async () => {
+    const w = createOxyWorld();
+    const foreign = vi.fn();
+    w.ctx.store.timer.setGlobalTimer(setInterval(foreign, 3500));
+    await w.open(URL);
+    await w.advance(1);
+    w.reply('+SH:GEE');
+    await w.settle();
+    await w.advance(9000);
+    expect(w.commands()).toEqual(['AT+SHAKE=GET']);
+    expect(foreign).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops the handshake poll and its keep-alive when closed', async () => {
+    const { w } = await linked();
+    await w.ctx.nav.navigateBack();
+    w.clearWrites();
+    await w.advance(9000);
+    expect(w.commands()).toEqual([]);
+    expect(w.ctx.store.timer.globalTimer).toBeNull();
+  });
+
+  it('runs the record request and one handshake query again when it comes back to the front', async () => {
+    const { w } = await linked();
+    await w.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`);
+    await w.settle();
+    await w.ctx.nav.navigateBack();
+    await w.settle();
+    w.clearWrites();
+    await w.advance(1);
+    expect(w.requestsTo('equipment/myEquipmentOne')).toHaveLength(2);
+    expect(w.commands().filter((c) => c === 'AT+SHAKE=GET')).toEqual(['AT+SHAKE=GET']);
+    await w.advance(6000);
+    expect(w.commands().filter((c) => c === 'AT+SHAKE=GET')).toHaveLength(1);
+  });
+});
+
+describe('status frames and the hold-off after a local change', () => {
+  it('sends one gear command 500 ms after the last of three plus presses, and drops frames until 2 s after it', async () => {
+    const { w, s } = await linked({ code: 'PN270' });
+    w.frame({ 3: 2 });
+    await w.settle();
+    w.clearWrites();
+
+    for (let i = 0; i < 3; i++) {
+      s.sendGearPosition('ADD');
+      await w.advance(100);
+    }
+    expect(s.dataForm.gearPosition).toBe(5);
+    expect(w.commands()).toEqual([]);
+    await w.advance(400);
+    expect(w.commands()).toEqual(['AT+DOWNUP=5']);
+
+    await w.advance(500); // 1 s after the last press
+    w.frame({ 3: 2 });
+    await w.settle();
+    expect(s.dataForm.gearPosition).toBe(5);
+
+    await w.advance(1100); // 2.1 s after the last press
+    w.frame({ 3: 4 });
+    await w.settle();
+    expect(s.dataForm.gearPosition).toBe(4);
+    expect(w.vibrations()).toBe(3);
+  });
+
+  it.each([
+    ['plus at gear 5 of a PN270', 'PN270', 5, 'ADD'],
+    ['plus at gear 7 of a RW540', 'RW540', 7, 'ADD'],
+    ['minus at gear 1', 'PN270', 1, 'DOWN'],
+  ] as const)('%s vibrates and writes nothing', async (_name, code, gear, direction) => {
+    const { w, s } = await linked({ code });
+    w.frame({ 3: gear });
+    await w.settle();
+    w.clearWrites();
+    s.sendGearPosition(direction);
+    await w.advance(2500);
+    expect(w.commands()).toEqual([]);
+    expect(s.dataForm.gearPosition).toBe(gear);
+    expect(w.vibrations()).toBe(1);
+  });
+
+  it('keeps the gear of a reply as a number, so the next plus sends 6 and not 51', async () => {
+    const { w, s } = await linked({ code: 'RW540' });
+    w.reply('+UP5');
+    await w.settle();
+    expect(s.dataForm.gearPosition).toBe(5);
+    w.clearWrites();
+    s.sendGearPosition('ADD');
+    await w.advance(500);
+    expect(w.commands()).toEqual(['AT+DOWNUP=6']);
+    expect(s.flowText).toBe('1200ml');
+  });
+
+  it('fills the tiles from a frame and ignores frames of another device', async () => {
+    const { w, s } = await linked({ code: 'PN270' });
+    w.frame({ 3: 5, 10: 89, 17: 5, 18: 1 });
+    await w.settle();
+    expect([s.dataForm.oxygenConcentration, s.flowText, s.runTimeText, s.modeText]).toEqual([95, '800ml', '01:05', 'Frequency']);
+
+    w.platform.ble.emitValue({
+      deviceId: 'AA:BB:CC:DD:EE:FF',
+      serviceId: '0000FFE0-0000-1000-8000-00805F9B34FB',
+      characteristicId: '0000FFE4-0000-1000-8000-00805F9B34FB',
+      value: Uint8Array.from([0xff, 0xaa, 0x0a, 1, ...new Array(18).fill(0)]),
+    });
+    await w.settle();
+    expect(s.dataForm.gearPosition).toBe(5);
+  });
+});
+
+describe('faults and tips', () => {
+  it('hides the tip bubble during a fault, shows the fault text in a red ring, and brings the tips back after it', async () => {
+    const { w, s } = await linked();
+    w.frame({ 20: 0x11 });
+    await w.settle();
+    expect(s.isTip && s.isPopup).toBe(true);
+    expect(s.numberedTips).toEqual(['1.No breath detected', '2.Please replace the molecular sieve']);
+
+    w.bytes([0xff, 0x55, 0x04, 0x00]);
+    await w.settle();
+    expect(s.isPopup).toBe(false);
+    expect(s.isBreakdown).toBe(true);
+    expect(s.breakdownText).toBe('System high temperature');
+    expect(s.hasWarning).toBe(true);
+    w.frame({ 20: 0x11 });
+    await w.settle();
+    expect(s.isTip).toBe(false);
+
+    w.bytes([0xff, 0x55, 0x00]);
+    await w.settle();
+    expect(s.isBreakdown).toBe(false);
+    w.frame({ 20: 0x11 });
+    await w.settle();
+    expect(s.isTip && s.isPopup).toBe(true);
+  });
+
+  it('lets the warning button hide and show the tips only while no fault is active', async () => {
+    const { w, s } = await linked();
+    w.frame({ 20: 0x04 });
+    await w.settle();
+    s.tipClick();
+    expect(s.isPopup).toBe(false);
+    s.tipClick();
+    expect(s.isPopup).toBe(true);
+    w.bytes([0xff, 0x55, 0x0a]);
+    await w.settle();
+    s.tipClick();
+    expect(s.isPopup).toBe(false);
+    expect(s.breakdownText).toBe('System restart failed');
+  });
+});
+
+describe('sound', () => {
+  it('flips the sound at once, writes the toggle and the held gear, and takes only exact replies', async () => {
+    const { w, s } = await linked();
+    w.frame({ 3: 3, 8: 1 });
+    await w.settle();
+    w.clearWrites();
+    s.toggleSound();
+    await w.settle();
+    expect(s.dataForm.isAudio).toBe(0);
+    await w.advance(500);
+    expect(w.commands()).toEqual(['AT+MUTE=GET', 'AT+DOWNUP=3']);
+
+    w.reply('+MU:ON\r\n');
+    await w.settle();
+    expect(s.dataForm.isAudio).toBe(0);
+    w.reply('+MU:ON');
+    await w.settle();
+    expect(s.dataForm.isAudio).toBe(1);
+  });
+});
+
+describe('power off', () => {
+  it('ends on the device list when the device confirms within 5 s', async () => {
+    const { w, s } = await linked();
+    s.shutdown();
+    await w.settle();
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '关机中' });
+    expect(w.commands()).toContain('AT+OFF');
+    w.reply('+OFF+ON');
+    await w.settle();
+    expect(w.toasts()).toContain('Shutdown successful');
+    expect(w.platform.ble.callsOf('disconnect')).toEqual([[AID]]);
+    expect(w.ctx.store.timer.globalTimer).toBeNull();
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/index');
+    expect(w.toasts()).not.toContain('Shutdown fail');
+  });
+
+  it('says it failed and stays when no confirmation comes within 5 s', async () => {
+    const { w, s } = await linked();
+    s.shutdown();
+    await w.advance(4900);
+    expect(w.toasts()).toEqual([]);
+    await w.advance(100);
+    expect(w.toasts()).toEqual(['Shutdown fail']);
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+  });
+
+  it('writes AT+OFF about 1.5 s after a timed shutdown of 0 minutes, showing no countdown', async () => {
+    const { w, s } = await linked();
+    w.clearWrites();
+    s.shunDownTimechange(0, 0);
+    expect(s.countdownSeconds).toBe(0);
+    await w.advance(1400);
+    expect(w.commands()).not.toContain('AT+OFF');
+    await w.advance(200);
+    expect(w.commands()).toContain('AT+OFF');
+  });
+
+  it('counts a one-hour countdown down from 60:00 each second', async () => {
+    const { w, s } = await linked();
+    s.shunDownTimechange(1, 0);
+    expect(s.countdownText).toBe('60:00');
+    await w.advance(1000);
+    expect(s.countdownText).toBe('59:59');
+  });
+});
+
+describe('the lost link', () => {
+  it('leaves for the device list when the device is not connected on opening', async () => {
+    const w = createOxyWorld({ connected: false });
+    await w.open(URL);
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    expect(w.commands()).toEqual([]);
+    await w.advance(1999);
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+    await w.advance(1);
+    expect(w.route()).toBe('pages/equipment/index');
+  });
+
+  it('leaves when a write fails and no device is connected at all', async () => {
+    const { w, s } = await linked();
+    w.platform.ble.drop(AID);
+    s.sendGearPosition('DOWN'); // gear 1: nothing written
+    s.toggleSound();
+    await w.settle();
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    expect(s.deviceId).toBe('');
+    expect(w.ctx.store.timer.globalTimer).toBeNull();
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/index');
+  });
+
+  it('does nothing about a failed write while another device stays connected', async () => {
+    const { w, s } = await linked();
+    w.platform.ble.drop(AID);
+    w.platform.ble.connected.add('AA:BB:CC:DD:EE:FF');
+    s.toggleSound();
+    await w.advance(2500);
+    expect(w.toasts()).toEqual([]);
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+  });
+});
