@@ -6,6 +6,8 @@ import {
   DEVICE_LIST_HANDSHAKE,
   FIRMWARE_HANDSHAKE,
   fetchServicesAndCharacteristics,
+  setBlutToothUUID,
+  verifyPsw,
   type AccessAnswer,
   type HandshakeOptions,
 } from '../../src/common/handshake';
@@ -314,5 +316,30 @@ describe('access handshake on the firmware update screen', () => {
     await vi.advanceTimersByTimeAsync(100);
     await expect(outcome).resolves.toBe('not-permitted');
     expect(w.toasts()).toEqual(['The device is encrypted (success)']);
+  });
+});
+
+describe('server questions of the handshake', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks listIsPass by Aid and delivers its data, or nothing when the answer has none', async () => {
+    const w = setUp();
+    w.access.set(D1, [privateMode]);
+    await expect(verifyPsw(w.ctx, D1)).resolves.toEqual(privateMode);
+    const [req] = w.platform.http.requestsTo('foundation/listIsPass');
+    expect([req.method, req.data]).toEqual(['GET', { deviceId: D1 }]);
+    w.platform.http.on('GET', 'foundation/listIsPass', { statusCode: 200, data: { code: 500, msg: 'busy' } });
+    await expect(verifyPsw(w.ctx, D1)).resolves.toBeUndefined();
+    w.platform.http.setMode('network-failure');
+    await expect(verifyPsw(w.ctx, D1)).resolves.toBeUndefined();
+  });
+
+  it('stores the iOS identifier of a bound device with a put and ignores the answer', async () => {
+    const w = setUp();
+    w.platform.http.on('put', 'equipment/updateEquipment', { statusCode: 500, data: { msg: 'down' } });
+    await expect(setBlutToothUUID(w.ctx, { id: 17 }, 'F3A1-UUID')).resolves.toBeUndefined();
+    const [req] = w.platform.http.requestsTo('equipment/updateEquipment');
+    expect([req.method, req.data]).toEqual(['put', { id: 17, uuid: 'F3A1-UUID' }]);
   });
 });
