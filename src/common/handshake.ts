@@ -61,7 +61,7 @@ export type HandshakeOutcome =
 export interface HandshakeOptions {
   /** Store the connection record right after discovery, before the password. */
   writeRecord: boolean;
-  /** Arm the 15000 ms "Fail" watchdog when the server answers (needs `verified`). */
+  /** Arm the 15000 ms "Fail" watchdog when the server answers. */
   watchdog: boolean;
   /** Show "Be checking" when a server answer arrives (first and second attempt). */
   checkingIndicator: boolean;
@@ -266,9 +266,10 @@ export async function fetchServicesAndCharacteristics(
   if (!answer) return 'server-failed';
 
   if (opts.checkingIndicator) showChecking(ctx);
-  const flag = opts.verified;
-  if (flag) flag.isJiaoYan = false;
-  if (opts.watchdog && flag) {
+  // Without a shared flag the watchdog still watches this handshake alone.
+  const flag = opts.verified ?? { isJiaoYan: false };
+  flag.isJiaoYan = false;
+  if (opts.watchdog) {
     setTimeout(() => {
       if (flag.isJiaoYan) return;
       platform.dialogs.hideLoading();
@@ -293,16 +294,16 @@ export async function fetchServicesAndCharacteristics(
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
 
-  if (verdict.byte === '00') return accepted(opts);
+  if (verdict.byte === '00') return accepted(opts, flag);
   if (verdict.byte === '01') {
     if (!opts.secondAttempt) return 'refused';
-    return pswMistake(ctx, deviceId, device, password, services, opts);
+    return pswMistake(ctx, deviceId, device, password, services, { ...opts, verified: flag });
   }
   return 'other-verdict';
 }
 
-function accepted(opts: HandshakeOptions): 'accepted' {
-  if (opts.verified) opts.verified.isJiaoYan = true;
+function accepted(opts: HandshakeOptions, flag: { isJiaoYan: boolean } | undefined): 'accepted' {
+  if (flag) flag.isJiaoYan = true;
   opts.onAccepted?.();
   return 'accepted';
 }
@@ -351,7 +352,7 @@ export async function pswMistake(
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
 
-  if (verdict.byte === '00') return accepted(opts);
+  if (verdict.byte === '00') return accepted(opts, opts.verified);
   if (verdict.byte === '01') {
     setTimeout(() => message(ctx, i18n.t('equipment.add.连接失败')), MESSAGE_DELAY_MS);
     await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh);
