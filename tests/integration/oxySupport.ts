@@ -50,13 +50,15 @@ export function statusFrame(patch: Record<number, number> = {}): number[] {
   return b;
 }
 
+const services = () => deviceServices().map((s) => ({ serviceUuid: s.uuid, characteristics: s.characteristics }));
+
 export function createOxyWorld(opts: OxyWorldOptions = {}) {
   const code = opts.code ?? 'PN270';
   const platform = createTestPlatform({
     stored: {
       userId: USER_ID,
       [`blueToothServices:${AID}`]: {
-        servicesAndCharacteristics: deviceServices().map((s) => ({ serviceUuid: s.uuid, characteristics: s.characteristics })),
+        servicesAndCharacteristics: services(),
         deviceId: AID,
         type: 1,
         code,
@@ -110,6 +112,8 @@ export function createOxyWorld(opts: OxyWorldOptions = {}) {
     /** Texts written to FFC1, in order. */
     accessWrites: () =>
       platform.ble.writes.filter((w) => w.characteristicId === UUID.FFC1).map((w) => String.fromCharCode(...w.value)),
+    /** Switches FFE4 notifications on, as the control screen below would have done. */
+    notifyOn: () => ctx.blueTooth.notifyBLECharacteristicValueChange(AID, 'FFE0', 'FFE4', services()),
     clearWrites: () => platform.ble.writes.splice(0),
     frame: (patch?: Record<number, number>) => emit(UUID.FFE4, UUID.FFE0, statusFrame(patch)),
     bytes: (value: number[]) => emit(UUID.FFE4, UUID.FFE0, value),
