@@ -3,7 +3,7 @@
 // rewritten record takes effect with the very next notification.
 import type { BleValueChange, KeyValueStore } from '../platform/types';
 import type { ByteTexts, EventBus } from './bus';
-import { RECORD_KEY_MARK, deviceKind, isDeviceRecord } from './deviceRecord';
+import { RECORD_KEY_MARK, deviceKind } from './deviceRecord';
 
 export interface RouterDeps {
   store: KeyValueStore;
@@ -27,13 +27,20 @@ function byteChars(bytes: Uint8Array): string {
   return s;
 }
 
+/** The two fields routing reads; a stored value without them is skipped, not fatal. */
+function routable(value: unknown): value is { deviceId: string; type: number | string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { deviceId, type } = value as { deviceId?: unknown; type?: unknown };
+  return typeof deviceId === 'string' && (typeof type === 'number' || typeof type === 'string');
+}
+
 /** Kind of the device from the stored records: the record read last wins; none gives 1. */
 export function lookUpDeviceType(store: KeyValueStore, deviceId: string): unknown {
   let type: unknown = 1;
   for (const key of store.keys()) {
     if (!key.includes(RECORD_KEY_MARK)) continue;
     const record = store.get(key);
-    if (isDeviceRecord(record) && record.deviceId === deviceId) type = record.type;
+    if (routable(record) && record.deviceId === deviceId) type = record.type;
   }
   return type;
 }
@@ -44,7 +51,7 @@ function indexRecords(store: KeyValueStore): Map<string, unknown> {
   for (const key of store.keys()) {
     if (!key.includes(RECORD_KEY_MARK)) continue;
     const record = store.get(key);
-    if (isDeviceRecord(record)) index.set(record.deviceId, record.type);
+    if (routable(record)) index.set(record.deviceId, record.type);
   }
   return index;
 }

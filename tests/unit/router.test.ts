@@ -144,14 +144,18 @@ describe('notification router', () => {
       'blueToothServices:e': { deviceId: 7, type: 2, servicesAndCharacteristics: [] },
       'blueToothServices:f': record(AIR, 2),
       'blueToothServices:g': { deviceId: OXY, type: { kind: 2 }, servicesAndCharacteristics: [] },
+      // Routing needs only the id and the type.
+      'blueToothServices:i': { deviceId: 'AA:BB:CC:DD:EE:01', type: 2 },
       token: 'abc',
     });
     memory.plantRaw('blueToothServices:h', '{not json');
     send(OXY, FFE4, hex('06'));
     send(AIR, FFE4, hex('06'));
+    send('AA:BB:CC:DD:EE:01', FFE4, hex('06'));
     expect(published.map((p) => [p.name, p.deviceId])).toEqual([
       ['FFE9ChangeACKNAK', OXY],
       ['FFE9SendChangeAir', AIR],
+      ['FFE9SendChangeAir', 'AA:BB:CC:DD:EE:01'],
     ]);
   });
 });
