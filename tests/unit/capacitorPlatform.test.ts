@@ -8,6 +8,8 @@ const m = vi.hoisted(() => ({
   openUrl: vi.fn(),
   browserOpen: vi.fn(),
   appStateListener: null as null | ((s: { isActive: boolean }) => void),
+  backListener: null as null | (() => void),
+  exits: 0,
   build: '135',
 }));
 
@@ -35,10 +37,12 @@ vi.mock('capacitor-secure-storage-plugin', () => ({
 }));
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (_: string, fn: (s: { isActive: boolean }) => void) => {
-      m.appStateListener = fn;
+    addListener: async (event: string, fn: (s: { isActive: boolean }) => void) => {
+      if (event === 'backButton') m.backListener = fn as () => void;
+      else m.appStateListener = fn;
       return { remove: async () => {} };
     },
+    exitApp: async () => void (m.exits += 1),
     getInfo: async () => ({ build: m.build, version: '1.3.5', id: 'com.pelora.app', name: 'Pelora' }),
   },
 }));
@@ -122,6 +126,19 @@ describe('the native platform', () => {
     m.appStateListener!({ isActive: false });
     m.appStateListener!({ isActive: true });
     expect(seen).toEqual(['show', 'hide', 'show']);
+  });
+
+  it('hands the hardware back key to the app and leaves only when asked', async () => {
+    const { platform } = await createCapacitorPlatform();
+    let presses = 0;
+    platform.runtime.onBackKey!(() => (presses += 1));
+    await Promise.resolve();
+    m.backListener!();
+    m.backListener!();
+    expect(presses).toBe(2);
+    expect(m.exits).toBe(0);
+    platform.runtime.exitApp!();
+    expect(m.exits).toBe(1);
   });
 
   it('says sign-in through the carrier and WeChat is unavailable in this build', async () => {

@@ -151,6 +151,13 @@ export function createCapacitorRuntime(opts: CapacitorRuntimeOptions): Runtime {
     installPackage: async () => {
       throw new PlatformError('unavailable', 'installing a package needs an installer plugin this build lacks');
     },
+    // Android's hardware back key goes to the screen stack, which decides when to leave the app.
+    onBackKey(handler) {
+      App.addListener('backButton', () => handler()).catch((err) => console.error('back key listener failed', err));
+    },
+    exitApp() {
+      App.exitApp().catch((err) => console.error('leaving the app failed', err));
+    },
   };
 }
 
