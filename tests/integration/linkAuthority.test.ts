@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AID, USER_ID, UUID, createOxyWorld, ok, refused } from './oxySupport';
+import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
+import LinkAuthority, { modeChangeText } from '../../src/pages/equipment/linkAuthority';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const FILLER = import.meta.env.VITE_MODE_CHANGE_FILLER as string;
+const DIGITS = '001234'; // USER_ID without its letters, last six
+
+async function openLinkAuthority(adminId: string | null, update: FakeHandler = ok()) {
+  const w = createOxyWorld({
+    setup: (p) => {
+      p.http.on('GET', 'foundation/listIsPass', ok({ isPass: 1, adminId }));
+      p.http.on('POST', 'foundation/updateEquipment', update);
+    },
+  });
+  await w.open(`/pages/equipment/linkAuthority?deviceId=${encodeURIComponent(AID)}&Aid=${encodeURIComponent(AID)}`);
+  return { w, s: w.top<LinkAuthority>() };
+}
+
+const ffe4NotifyCalls = (w: Awaited<ReturnType<typeof openLinkAuthority>>['w']) =>
+  w.platform.ble.callsOf('setNotify').filter((args) => args[2] === UUID.FFE4);
+
+describe('the mode-change text', () => {
+  it.each([
+    [1, USER_ID, `${FILLER}${DIGITS}`],
+    [0, USER_ID, `${DIGITS}${FILLER}`],
+    [1, 'ab9c001d2e34', `${FILLER}${DIGITS}`],
+    [0, 'x12y3', `123${FILLER}`],
+  ] as const)('for mode %i and user %s is %s', (mode, user, text) => {
+    expect(modeChangeText(mode, user, FILLER)).toBe(text);
+  });
+});
+
+describe('who may switch', () => {
+  it.each([
+    ['no administrator', null, 0, false],
+    ['the user as administrator', USER_ID, 1, false],
+    ['another administrator', 'u7', 0, true],
+  ])('with %s the selection is %i and changes are refused: %s', async (_name, adminId, tab, disabled) => {
+    const { s } = await openLinkAuthority(adminId);
+    expect([s.tabIndex, s.disable]).toEqual([tab, disabled]);
+  });
+
+  it('refuses a tap when another user administers the device, writing nothing', async () => {
+    const { w, s } = await openLinkAuthority('u7');
+    s.tabClick(1);
+    await w.advance(4000);
+    expect(w.toasts()).toEqual(["You don't have permission to change it"]);
+    expect(w.accessWrites()).toEqual([]);
+  });
+
+  it('does nothing on a tap of the row already selected', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(0);
+    await w.advance(4000);
+    const switching = w.platform.dialogs.loadings.filter((l) => l.shown && l.title === '设置中');
+    expect([w.toasts(), w.accessWrites(), switching]).toEqual([[], [], []]);
+  });
+});
+
+describe('switching', () => {
+  it('switches to private: writes the text 3 s later and, once the server confirms, says so', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(1);
+    await w.settle();
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
+    await w.advance(2999);
+    expect(w.accessWrites()).toEqual([]);
+    await w.advance(1);
+    expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`]);
+    w.verdict('00');
+    await w.settle();
+    expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: USER_ID }]);
+    expect(s.tabIndex).toBe(1);
+    expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: 'Successful setting', icon: 'success', durationMs: 2000 });
+    expect(ffe4NotifyCalls(w)).toHaveLength(1);
+  });
+
+  it.each(['02', '03'])('takes reply %s as accepted, and switching back to open posts an empty administrator', async (reply) => {
+    const { w, s } = await openLinkAuthority(USER_ID);
+    s.tabClick(0);
+    await w.advance(3000);
+    expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`]);
+    w.verdict(reply);
+    await w.settle();
+    expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: '' }]);
+    expect(s.tabIndex).toBe(0);
+  });
+
+  it('changes nothing and says nothing on reply 01', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(1);
+    await w.advance(3000);
+    w.verdict('01');
+    await w.settle();
+    expect([s.tabIndex, w.toasts(), w.requestsTo('foundation/updateEquipment')]).toEqual([0, [], []]);
+    expect(w.platform.dialogs.onScreen()).toBeNull();
+    expect(ffe4NotifyCalls(w)).toHaveLength(1);
+  });
+
+  it('ignores the verdict of another device and waits for its own', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(1);
+    await w.advance(3000);
+    w.verdict('00', 'AA:BB:CC:DD:EE:FF');
+    await w.settle();
+    expect(w.requestsTo('foundation/updateEquipment')).toEqual([]);
+    w.verdict('00');
+    await w.settle();
+    expect(s.tabIndex).toBe(1);
+  });
+
+  it('hides the indicator after 8 s without a reply and keeps the selection, yet records a late acceptance', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(1);
+    await w.advance(3000 + 7999);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading' });
+    await w.advance(1);
+    expect(w.platform.dialogs.onScreen()).toBeNull();
+    expect(s.tabIndex).toBe(0);
+
+    w.verdict('00');
+    await w.settle();
+    expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: USER_ID }]);
+    expect(s.tabIndex).toBe(1);
+  });
+});
+
+describe('when the server refuses the new administrator', () => {
+  it('keeps the selection, puts the device back into its former mode and shows the refusal', async () => {
+    const { w, s } = await openLinkAuthority(null, refused('Not allowed', 403));
+    s.tabClick(1);
+    await w.advance(3000);
+    w.verdict('00');
+    await w.settle();
+    expect(w.toasts()).not.toContain('Successful setting');
+    expect(s.tabIndex).toBe(0);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
+
+    await w.advance(3000);
+    expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`, `${DIGITS}${FILLER}`]);
+    w.verdict('00');
+    await w.settle();
+    expect(w.requestsTo('foundation/updateEquipment')).toHaveLength(1);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Not allowed' });
+    expect(s.tabIndex).toBe(0);
+  });
+
+  it('also puts the device back when the server cannot be reached', async () => {
+    const { w, s } = await openLinkAuthority(USER_ID, { statusCode: 502, data: { msg: 'bad gateway' } });
+    s.tabClick(0);
+    await w.advance(3000);
+    w.verdict('00');
+    await w.advance(3000);
+    expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`, `${FILLER}${DIGITS}`]);
+    w.verdict('00');
+    await w.settle();
+    expect(s.tabIndex).toBe(1);
+    expect(w.toasts()).not.toContain('Successful setting');
+  });
+});
