@@ -1,0 +1,348 @@
+// Add device: nearby devices of the product line that nobody has bound yet appear as bubbles on
+// a search picture. A bubble tap, the device's QR code or its typed serial code binds the device
+// to this user, connects it, proves access and opens its control screen.
+import { markRaw } from 'vue';
+import { Screen } from '../../app/screen';
+import type { BleFoundDevice } from '../../platform/types';
+import { ADD_DEVICE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
+import { controlScreenUrl, type DeviceRecord, type ProductRecord } from './index';
+import { getUniqueId, icToMac } from './deviceIds';
+
+export const ROUTE = 'pages/equipment/addEquipment';
+/** Between opening the screen and the start of the search. */
+export const SEARCH_DELAY_MS = 2000;
+/** Between a connection and its access handshake. */
+export const HANDSHAKE_DELAY_MS = 3000;
+const SUCCESS_MESSAGE_DELAY_MS = 100;
+const OPEN_AFTER_ACCEPT_MS = 1000;
+const MESSAGE_MS = 2000;
+/** Fixed prompt of the manual-add field, also said when the field is left empty. */
+export const SERIAL_PLACEHOLDER = '请输入串码';
+
+/** A product of the catalogue (`system/queryAll`). */
+export interface CatalogueEntry extends ProductRecord {
+  id: number | string;
+  name: string;
+}
+
+/** A found device merged with its catalogue entry: the entry's fields win, `deviceId` stays. */
+export type MergedDevice = Omit<BleFoundDevice, 'name'> & CatalogueEntry & { Aid?: string };
+
+export interface Cell {
+  row: number;
+  column: number;
+}
+
+export type PlacedDevice = MergedDevice & Cell;
+
+export default class AddEquipment extends Screen {
+  equimentData: CatalogueEntry[] = [];
+  searchList: MergedDevice[] = [];
+  deviceIdList: string[] = [];
+  deviceList: MergedDevice[] = [];
+  placedDevices: PlacedDevice[] = [];
+  gridSize = 3;
+  middleCell: Cell = { row: 2, column: 2 };
+  chooiseBlueTooth: MergedDevice | null = null;
+  deviceId = '';
+  bindData: DeviceRecord | null = null;
+  modal = false;
+  handMoveItem: CatalogueEntry | null = null;
+  handMoveDeviceId = '';
+  searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private log(...args: unknown[]): void {
+    this.ctx.platform.console.log('add device:', ...args);
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  override onLoad(): void {
+    if (this.ctx.nav.currentRoute() !== ROUTE) return;
+    this.placedDevices = [];
+    void this.getEquipment();
+    this.searchTimer = markRaw(
+      setTimeout(() => {
+        this.searchTimer = null;
+        void this.openBluetoothAdapter();
+      }, SEARCH_DELAY_MS),
+    );
+  }
+
+  override onShow(): void {
+    // Bubbles come back with the next admission.
+    this.placedDevices = [];
+  }
+
+  override onUnload(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.ctx.blueTooth.onBluetoothDeviceFound(null);
+    this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
+  }
+
+  // ------------------------------------------------------------ catalogue and search
+
+  async getEquipment(): Promise<void> {
+    let list: unknown;
+    try {
+      const envelope = await this.utils.request('system/queryAll', {}, 'GET');
+      if (envelope.code !== 0) return;
+      list = envelope.list;
+    } catch {
+      return;
+    }
+    const zh = this.utils.appLocale === 'zh-Hans';
+    this.equimentData = (Array.isArray(list) ? (list as CatalogueEntry[]) : []).map((entry) => ({
+      ...entry,
+      name: zh ? entry.nameZh : entry.nameEn,
+    }));
+  }
+
+  /** Location permission, then the adapter closed and opened again, then the scan. */
+  async openBluetoothAdapter(): Promise<void> {
+    const bt = this.ctx.blueTooth;
+    let permission: unknown;
+    try {
+      permission = await this.ctx.store.plusA.requestPermissions('ACCESS_COARSE_LOCATION');
+    } catch (err) {
+      this.log('permission request failed', err);
+      return;
+    }
+    if (permission !== 1) return;
+    try {
+      // Closing drops every connection of the app, those of the device list included.
+      await bt.resetBluetoothAndSearch();
+      await bt.initBluetooth();
+      await bt.startBluetoothDiscovery();
+    } catch (err) {
+      this.log('search not started', err);
+      return;
+    }
+    bt.onBluetoothDeviceFound((devices) => this.onDeviceFound(devices));
+  }
+
+  /** One scan report: its first device, admitted as a bubble when it is ours and unbound. */
+  onDeviceFound(devices: BleFoundDevice[]): void {
+    const found = devices[0];
+    if (!found) return;
+    let Aid: string | undefined;
+    if (found.advertisData) Aid = this.utils.isIphone() ? getUniqueId(found.advertisData) : found.deviceId;
+    if (this.deviceIdList.includes(found.deviceId) || !found.name) return;
+    const name = found.name;
+    for (const entry of this.equimentData) {
+      if (!entry.code || !name.includes(entry.code)) continue;
+      this.searchList.push(merge(found, entry, Aid));
+      // Without an id the server cannot tell whether the device is bound, nor bind it.
+      if (!Aid) continue;
+      const aid = Aid;
+      void this.isBindDevices(aid).then((bound) => {
+        // Checks answer in any order: the second look keeps a device from being admitted twice.
+        if (bound !== false || this.deviceIdList.includes(found.deviceId)) return;
+        this.deviceIdList.push(found.deviceId);
+        this.deviceList.push(merge(found, entry, aid));
+        this.placeDevices();
+      });
+    }
+  }
+
+  /** Whether anyone has bound the device; undefined when the server gave no usable answer. */
+  async isBindDevices(Aid: string): Promise<boolean | undefined> {
+    try {
+      const envelope = await this.utils.request('equipment/isEquipmentBinding', { deviceId: Aid }, 'get');
+      if (envelope.code !== 0) return undefined;
+      const data = envelope.data;
+      return !(data === 0 || data === false || data === '');
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ------------------------------------------------------------ bubbles
+
+  /** A new layout: each admitted device in a random free cell, until the eight cells are used. */
+  placeDevices(): void {
+    const taken: Cell[] = [];
+    const placed: PlacedDevice[] = [];
+    for (const device of this.deviceList) {
+      const cell = this.getRandomAvailableCell(taken);
+      if (!cell) break;
+      taken.push(cell);
+      placed.push({ ...device, ...cell });
+    }
+    this.placedDevices = placed;
+  }
+
+  getRandomAvailableCell(taken: readonly Cell[]): Cell | null {
+    const free: Cell[] = [];
+    for (let row = 1; row <= this.gridSize; row += 1) {
+      for (let column = 1; column <= this.gridSize; column += 1) {
+        if (row === this.middleCell.row && column === this.middleCell.column) continue;
+        if (taken.some((c) => c.row === row && c.column === column)) continue;
+        free.push({ row, column });
+      }
+    }
+    if (free.length === 0) return null;
+    return free[Math.floor(Math.random() * free.length)];
+  }
+
+  // ------------------------------------------------------------ binding
+
+  async linkDevice(device: MergedDevice): Promise<void> {
+    const answer = await this.ctx.platform.dialogs.modal({
+      title: this.t('equipment.add.提示'),
+      content: this.t('equipment.add.是否要绑定并连接此设备'),
+      showCancel: true,
+    });
+    if (answer.confirm) await this.ConnectedBluetoothDevices(device);
+  }
+
+  /** Connects the device, binds it on the server and, 3000 ms later, proves access. */
+  async ConnectedBluetoothDevices(device: MergedDevice): Promise<void> {
+    const bt = this.ctx.blueTooth;
+    const { dialogs } = this.ctx.platform;
+    try {
+      await bt.getConnectedBluetoothDevices();
+    } catch (err) {
+      this.log('connected devices unknown', err);
+      return;
+    }
+    dialogs.showLoading({ title: this.t('equipment.add.连接中'), mask: true });
+    try {
+      await bt.connectToDevice(device.deviceId);
+    } catch (err) {
+      this.log('connection failed', device.deviceId, err);
+      dialogs.hideLoading();
+      this.utils.toast(this.t('equipment.add.连接失败'), MESSAGE_MS);
+      return;
+    }
+    void this.bindAddEquipment(device);
+    dialogs.hideLoading();
+    let connected: unknown[];
+    try {
+      connected = await bt.getConnectedBluetoothDevices();
+    } catch {
+      connected = [];
+    }
+    if (connected.length === 0) return;
+    this.chooiseBlueTooth = device;
+    this.deviceId = device.deviceId;
+    bt.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
+    setTimeout(() => void this.prove(device), HANDSHAKE_DELAY_MS);
+  }
+
+  /** Binds the device to this user; made before access is proven and kept if that fails. */
+  async bindAddEquipment(device: MergedDevice): Promise<void> {
+    const data: Record<string, unknown> = { equipmentId: device.id, deviceId: device.Aid };
+    if (this.utils.isIphone()) data.uuid = device.deviceId;
+    try {
+      const envelope = await this.utils.request<DeviceRecord>('equipment/addEquipment', data, 'post');
+      if (envelope.code === 0 && envelope.data) this.bindData = envelope.data;
+    } catch {
+      // the server client has said why
+    }
+  }
+
+  private async prove(device: MergedDevice): Promise<void> {
+    await fetchServicesAndCharacteristics(
+      this.ctx,
+      device.deviceId,
+      { Aid: device.Aid ?? '', type: device.type, code: device.code },
+      {
+        ...ADD_DEVICE_HANDSHAKE,
+        onAccepted: () => {
+          this.modal = false;
+          setTimeout(() => {
+            this.ctx.platform.dialogs.toast({
+              title: this.t('equipment.add.连接成功'),
+              durationMs: MESSAGE_MS,
+              icon: 'success',
+              mask: true,
+            });
+          }, SUCCESS_MESSAGE_DELAY_MS);
+          setTimeout(() => this.openBound(device), OPEN_AFTER_ACCEPT_MS);
+        },
+        refresh: () => void this.getBlueTooth(),
+      },
+    );
+  }
+
+  /** The control screen of the newly bound device, by the binding answer. */
+  private openBound(device: MergedDevice): void {
+    const bound = this.bindData;
+    if (!bound) {
+      this.log('no binding answer: the new device is on the device list', device.deviceId);
+      return;
+    }
+    const url = controlScreenUrl(bound.mallSystemDeviceEntityl?.type ?? device.type, bound.id);
+    if (url) void this.ctx.nav.navigateTo(url);
+  }
+
+  /** After a refused handshake: the indicator goes once a device is connected. */
+  async getBlueTooth(): Promise<void> {
+    try {
+      const connected = await this.ctx.blueTooth.getConnectedBluetoothDevices();
+      if (connected.length > 0) this.ctx.platform.dialogs.hideLoading();
+    } catch (err) {
+      this.log('connected devices unknown', err);
+    }
+  }
+
+  // ------------------------------------------------------------ QR code and serial code
+
+  /** Navigation bar's scan icon: the QR code on the device carries its serial code. */
+  async rightClick(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.ctx.platform.qrScanner.scan();
+    } catch {
+      return;
+    }
+    await this.bindBySerial(text.trim());
+  }
+
+  chooseProduct(entry: CatalogueEntry): void {
+    this.handMoveItem = entry;
+    this.modal = true;
+  }
+
+  typeSerial(text: string): void {
+    this.handMoveDeviceId = text;
+  }
+
+  closeModal(): void {
+    this.modal = false;
+  }
+
+  async handMoveBind(): Promise<void> {
+    const serial = this.handMoveDeviceId.trim();
+    if (serial === '') {
+      this.utils.toast(SERIAL_PLACEHOLDER, MESSAGE_MS);
+      return;
+    }
+    const product = this.handMoveItem;
+    await this.bindBySerial(serial, (device) => product !== null && device.code === product.code);
+  }
+
+  /** Already bound → say so; seen nearby (and of the chosen product) → bind it; else not found. */
+  private async bindBySerial(serial: string, fits: (d: MergedDevice) => boolean = () => true): Promise<void> {
+    const Aid = icToMac(serial);
+    const bound = await this.isBindDevices(Aid);
+    if (bound === undefined) return;
+    if (bound) {
+      this.utils.toast(this.t('equipment.add.您已经绑定过此设备了'), MESSAGE_MS);
+      return;
+    }
+    const device = this.searchList.find((d) => d.Aid === Aid);
+    if (device && fits(device)) {
+      await this.ConnectedBluetoothDevices(device);
+      return;
+    }
+    this.utils.toast(this.t('equipment.add.附近没有搜索到此设备'), MESSAGE_MS);
+  }
+}
+
+function merge(found: BleFoundDevice, entry: CatalogueEntry, Aid: string | undefined): MergedDevice {
+  const { name: _advertised, ...rest } = found;
+  return { ...rest, Aid, ...entry };
+}

@@ -1,0 +1,418 @@
+// The device list: the user's bound devices with their connection state. Bound devices in range
+// are connected automatically, one at a time through a queue; a tapped device is searched for and
+// connected; a connected one opens its control screen.
+import { markRaw } from 'vue';
+import { Screen } from '../../app/screen';
+import type { BleFoundDevice } from '../../platform/types';
+import { deviceKind } from '../../common/deviceRecord';
+import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
+import { getUniqueId } from './deviceIds';
+
+export const ROUTE = 'pages/equipment/index';
+export const ADD_DEVICE_URL = '/pages/equipment/addEquipment';
+/** Between loading the list and the automatic scan. */
+export const AUTO_SCAN_DELAY_MS = 2000;
+/** Between stopping a scan and opening the adapter again; also between a row tap and its scan. */
+export const SCAN_START_DELAY_MS = 500;
+/** How long a tapped device may take to show up in the scan. */
+export const NOT_FOUND_MS = 15000;
+/** Between a connection and its access handshake. */
+export const HANDSHAKE_DELAY_MS = 3000;
+export const POLL_MS = 1500;
+const REFRESH_AFTER_ACCEPT_MS = 100;
+const OPEN_AFTER_ACCEPT_MS = 1000;
+const MESSAGE_MS = 2000;
+/** Stored by the firmware update screen after a failed update: no automatic scans this run. */
+export const SCAN_PAUSE_KEY = 'isOpenBluetoothAdapter';
+
+export const STATUS_NOT_CONNECTED = 0;
+export const STATUS_CONNECTED = 1;
+export const STATUS_CONNECTING = 3;
+
+/** Product record of a bound device (also a catalogue entry of the add-device screen). */
+export interface ProductRecord {
+  id?: number | string;
+  type: number | string;
+  code: string;
+  nameZh: string;
+  nameEn: string;
+  picture: string;
+}
+
+/** A bound device as the server sends it, with the fields the list adds. */
+export interface DeviceRecord {
+  id: number | string;
+  /** The Bluetooth id: the server's MAC form, on iOS replaced by `uuid` once known. */
+  deviceId: string;
+  uuid?: string | null;
+  adminId?: string | number | null;
+  mallSystemDeviceEntityl?: ProductRecord | null;
+  name: string;
+  /** The server's id of the device, kept before `deviceId` may be replaced. */
+  Aid: string;
+  status: number;
+  /** Matched by the automatic scan: its verdict leaves the user on this list. */
+  isAutoLink?: boolean;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+const hasText = (v: unknown): boolean => v !== null && v !== undefined && String(v) !== '';
+
+/** Control screen of a device kind, or undefined for a kind the app does not drive. */
+export function controlScreenUrl(type: unknown, id: number | string): string | undefined {
+  const kind = deviceKind(type);
+  if (kind === 1) return `/pages/equipment/oxygenGenerator/equipmentDetail?id=${encodeURIComponent(String(id))}`;
+  if (kind === 2) return `/pages/equipment/airWave/equipmentDetail?id=${encodeURIComponent(String(id))}`;
+  return undefined;
+}
+
+export default class EquipmentIndex extends Screen {
+  dataList: DeviceRecord[] = [];
+  deviceIdArray: string[] = [];
+  connectionQueue: { queue: DeviceRecord[]; connecting: boolean } = { queue: [], connecting: false };
+  isJiaoYan = false;
+  isOpenBluetoothAdapter = 0;
+  deviceIdTimer: TimerHandle | null = null;
+  startBluetoothTime: TimerHandle | null = null;
+  /** The pending automatic scan after a list load. */
+  autoScanTimer: TimerHandle | null = null;
+  /**
+   * Bluetooth ids being connected or proven right now. iOS reports a device on every
+   * advertisement; without this a device still in its handshake would be queued again.
+   */
+  linking: string[] = [];
+
+  private get isTop(): boolean {
+    return this.ctx.nav.currentRoute() === ROUTE;
+  }
+
+  private log(...args: unknown[]): void {
+    this.ctx.platform.console.log('device list:', ...args);
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  override onShow(): void {
+    if (!this.isTop) return;
+    this.stopPoll();
+    // Android waits for the privacy consent before touching Bluetooth or the network.
+    if (this.utils.isAndroid() && !this.ctx.platform.system.privacyConsentAccepted()) return;
+    void this.getBlueTooth();
+    this.getDeviceIdTimer();
+    void this.getList();
+  }
+
+  override onUnload(): void {
+    // Only at sign-out (the stack is relaunched): nothing of this list may keep running.
+    this.stopPoll();
+    this.clearTimer('autoScanTimer');
+    this.clearTimer('startBluetoothTime');
+    this.ctx.blueTooth.onBluetoothDeviceFound(null);
+    this.stopScan();
+  }
+
+  // ------------------------------------------------------------ connected state
+
+  /** Asks the phone which devices are connected and updates every row. */
+  async getBlueTooth(): Promise<void> {
+    let connected: { deviceId: string }[];
+    try {
+      connected = await this.ctx.blueTooth.getConnectedBluetoothDevices();
+    } catch (err) {
+      this.log('connected devices unknown', err);
+      return;
+    }
+    if (connected.length > 0) {
+      this.ctx.platform.dialogs.hideLoading();
+      this.deviceIdArray = connected.map((d) => d.deviceId);
+      this.linking = this.linking.filter((id) => !this.deviceIdArray.includes(id));
+      for (const record of this.dataList) {
+        if (this.deviceIdArray.includes(record.deviceId)) record.status = STATUS_CONNECTED;
+        else if (record.status !== STATUS_CONNECTING) record.status = STATUS_NOT_CONNECTED;
+      }
+      return;
+    }
+    this.deviceIdArray = [];
+    if (this.isTop) void this.getList();
+    const timer = this.ctx.store.timer;
+    timer.clearCountdownInterval();
+    if (timer.globalTimer !== null) timer.clearGlobalTimer();
+  }
+
+  /** The 1500 ms poll that notices connected devices going away. */
+  getDeviceIdTimer(): void {
+    this.stopPoll();
+    this.deviceIdTimer = markRaw(
+      setInterval(() => {
+        if (this.deviceIdArray.length > 0 && !this.connectionQueue.connecting) void this.getBlueTooth();
+      }, POLL_MS),
+    );
+  }
+
+  stopPoll(): void {
+    this.clearTimer('deviceIdTimer', true);
+  }
+
+  private clearTimer(field: 'deviceIdTimer' | 'startBluetoothTime' | 'autoScanTimer', repeating = false): void {
+    const handle = this[field];
+    if (handle === null) return;
+    if (repeating) clearInterval(handle);
+    else clearTimeout(handle);
+    this[field] = null;
+  }
+
+  // ------------------------------------------------------------ list
+
+  async getList(): Promise<void> {
+    let records: unknown;
+    try {
+      const envelope = await this.utils.request<unknown>('equipment/myEquipment', {}, 'get', undefined, false, true);
+      if (envelope.code !== 0) return;
+      records = envelope.data;
+    } catch {
+      return; // the server client has said why; the list stays as it was
+    }
+    const list = Array.isArray(records) ? (records as DeviceRecord[]) : [];
+    const ios = this.utils.isIphone();
+    const zh = this.utils.appLocale === 'zh-Hans';
+    this.dataList = list.map((raw) => {
+      const product = raw.mallSystemDeviceEntityl ?? null;
+      const Aid = String(raw.deviceId ?? '');
+      const deviceId = ios && hasText(raw.uuid) ? String(raw.uuid) : Aid;
+      return {
+        ...raw,
+        name: product ? (zh ? product.nameZh : product.nameEn) : '',
+        Aid,
+        deviceId,
+        status: this.deviceIdArray.includes(deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED,
+        isAutoLink: undefined,
+      };
+    });
+
+    const store = this.ctx.platform.store;
+    const paused = store.get<unknown>(SCAN_PAUSE_KEY);
+    if (hasText(paused)) {
+      this.isOpenBluetoothAdapter = Number(paused) === 1 ? 1 : 0;
+      store.remove(SCAN_PAUSE_KEY);
+    }
+    if (this.isOpenBluetoothAdapter === 1) {
+      this.stopScan();
+      return;
+    }
+    this.clearTimer('autoScanTimer');
+    this.autoScanTimer = markRaw(
+      setTimeout(() => {
+        this.autoScanTimer = null;
+        void this.openBluetoothAdapter();
+      }, AUTO_SCAN_DELAY_MS),
+    );
+  }
+
+  // ------------------------------------------------------------ scanning
+
+  private stopScan(): void {
+    this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
+  }
+
+  /** Scans for the bound devices (no target) or for one tapped record. */
+  async openBluetoothAdapter(target?: DeviceRecord): Promise<void> {
+    const bt = this.ctx.blueTooth;
+    this.stopScan();
+    await new Promise((resolve) => setTimeout(resolve, SCAN_START_DELAY_MS));
+    try {
+      await bt.initBluetooth();
+    } catch (err) {
+      this.log('adapter not opened', err);
+      return;
+    }
+    try {
+      await bt.startBluetoothDiscovery();
+    } catch (err) {
+      this.log('scan not started', err);
+      this.utils.toast(this.t('equipment.index.请确保您的应用定位权限正常开通'), MESSAGE_MS);
+      return;
+    }
+    if (target) {
+      const targetId = target.deviceId;
+      this.startBluetoothTime = markRaw(
+        setTimeout(() => {
+          this.startBluetoothTime = null;
+          this.utils.toast(this.t('equipment.index.没有搜索到你的设备'), MESSAGE_MS);
+          this.setStatus(targetId, STATUS_NOT_CONNECTED);
+          this.ctx.platform.dialogs.hideLoading();
+        }, NOT_FOUND_MS),
+      );
+    }
+    bt.onBluetoothDeviceFound((devices) => this.onDeviceFound(devices, target));
+  }
+
+  /** One scan report: its first device, matched by `Aid` to the target or to a bound record. */
+  onDeviceFound(devices: BleFoundDevice[], target?: DeviceRecord): void {
+    const found = devices[0];
+    if (!found || !found.name) return;
+    const foundId = this.utils.isIphone() ? getUniqueId(found.advertisData) : found.deviceId;
+    if (!foundId) return;
+    let record = target;
+    if (!record) {
+      record = this.dataList.find((r) => r.Aid === foundId);
+      if (record) record.isAutoLink = true;
+    }
+    if (!record || foundId !== record.Aid) return;
+    this.clearTimer('startBluetoothTime');
+    if (this.isTop) this.addDevices(record, found.deviceId);
+  }
+
+  /** A found bound device goes into the queue under the Bluetooth id it was seen with. */
+  addDevices(record: DeviceRecord, bluetoothId: string): void {
+    if (this.utils.isIphone() && !hasText(record.uuid)) {
+      // Remembered here too, so the next advertisement does not tell the server again.
+      record.uuid = bluetoothId;
+      void setBlutToothUUID(this.ctx, record, bluetoothId);
+    }
+    record.deviceId = bluetoothId;
+    this.addToQueue(record);
+  }
+
+  // ------------------------------------------------------------ connection queue
+
+  addToQueue(record: DeviceRecord): void {
+    const id = record.deviceId;
+    const { queue } = this.connectionQueue;
+    if (this.deviceIdArray.includes(id) || this.linking.includes(id) || queue.some((r) => r.deviceId === id)) {
+      this.log('already connected or queued', id);
+    } else {
+      queue.push(record);
+    }
+    if (!this.connectionQueue.connecting) this.connectNext();
+  }
+
+  connectNext(): void {
+    const next = this.connectionQueue.queue.shift();
+    if (!next) {
+      this.connectionQueue.connecting = false;
+      return;
+    }
+    this.connectionQueue.connecting = true;
+    void this.connectDevice(next);
+  }
+
+  async connectDevice(record: DeviceRecord): Promise<void> {
+    const id = record.deviceId;
+    const bt = this.ctx.blueTooth;
+    this.setStatus(id, STATUS_CONNECTING);
+    if (!this.linking.includes(id)) this.linking.push(id);
+    try {
+      await bt.connectToDevice(id);
+    } catch (err) {
+      this.log('connection failed', id, err);
+      this.ctx.platform.dialogs.hideLoading();
+      bt.closeBLEConnection(id).catch(() => undefined);
+      this.unlink(id);
+      this.connectNext();
+      void this.getBlueTooth();
+      this.setStatus(id, STATUS_NOT_CONNECTED);
+      return;
+    }
+    setTimeout(() => void this.prove(record, id), HANDSHAKE_DELAY_MS);
+  }
+
+  /** The access handshake for a device this list connected. */
+  private async prove(record: DeviceRecord, id: string): Promise<void> {
+    const product = record.mallSystemDeviceEntityl;
+    const outcome = await fetchServicesAndCharacteristics(
+      this.ctx,
+      id,
+      { Aid: record.Aid, type: product?.type ?? '', code: product?.code ?? '' },
+      {
+        ...DEVICE_LIST_HANDSHAKE,
+        verified: this,
+        queueNext: () => this.connectNext(),
+        onDiscoveryFailed: () => {
+          this.setStatus(id, STATUS_NOT_CONNECTED);
+          this.unlink(id);
+          this.connectNext();
+        },
+        onAccepted: () => {
+          setTimeout(() => void this.getBlueTooth(), REFRESH_AFTER_ACCEPT_MS);
+          if (record.isAutoLink) return;
+          setTimeout(() => {
+            const url = controlScreenUrl(product?.type, record.id);
+            if (url) void this.ctx.nav.navigateTo(url);
+            this.stopPoll();
+          }, OPEN_AFTER_ACCEPT_MS);
+        },
+        refresh: () => void this.getBlueTooth(),
+      },
+    );
+    // A device left connected but unproven stays out of the automatic queue; a tap retries it.
+    if (outcome === 'refused' || outcome === 'accepted') this.unlink(id);
+  }
+
+  private unlink(id: string): void {
+    this.linking = this.linking.filter((x) => x !== id);
+  }
+
+  private setStatus(deviceId: string, status: number): void {
+    for (const record of this.dataList) if (record.deviceId === deviceId) record.status = status;
+  }
+
+  // ------------------------------------------------------------ user actions
+
+  /** Row tap: a connected device opens its control screen; a not-connected one is searched for. */
+  equipmentDetail(record: DeviceRecord): void {
+    if (record.status === STATUS_CONNECTED) {
+      const url = controlScreenUrl(record.mallSystemDeviceEntityl?.type, record.id);
+      if (url) void this.ctx.nav.navigateTo(url);
+      this.stopPoll();
+      this.stopScan();
+      return;
+    }
+    if (record.status !== STATUS_NOT_CONNECTED) return;
+    this.unlink(record.deviceId);
+    this.stopScan();
+    setTimeout(() => {
+      this.setStatus(record.deviceId, STATUS_CONNECTING);
+      void this.openBluetoothAdapter(record);
+    }, SCAN_START_DELAY_MS);
+  }
+
+  async delItem(index: number): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    const answer = await dialogs.modal({
+      title: this.t('equipment.index.提示'),
+      content: this.t('equipment.index.您确定要删除这台设备吗'),
+      showCancel: true,
+    });
+    if (!answer.confirm) return;
+    const record = this.dataList[index];
+    if (!record) return;
+    if (hasText(record.adminId)) {
+      this.utils.toast(this.t('equipment.index.该设备属于私人管理'), MESSAGE_MS);
+      return;
+    }
+    let code: number;
+    try {
+      code = (await this.utils.request('equipment/deleteEquipment', { id: record.id }, 'post')).code;
+    } catch {
+      return;
+    }
+    // Anything but success leaves the server client's message on screen and the row in place.
+    if (code !== 0) return;
+    this.ctx.blueTooth.closeBLEConnection(record.deviceId).catch(() => undefined);
+    void this.getList();
+    dialogs.toast({ title: this.t('equipment.index.删除成功'), durationMs: MESSAGE_MS, icon: 'success', mask: true });
+  }
+
+  async addEquipment(): Promise<void> {
+    if (this.deviceIdArray.length > 0) {
+      const answer = await this.ctx.platform.dialogs.modal({
+        content: this.t('equipment.index.添加设备会自动断开当前已连接设备'),
+        showCancel: true,
+      });
+      if (!answer.confirm) return;
+    }
+    this.stopScan();
+    await this.ctx.nav.navigateTo(ADD_DEVICE_URL);
+  }
+}
