@@ -1,0 +1,229 @@
+// The server stand-in: every endpoint the app calls, under "/platform-api/app/", on SQLite.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
+import { openDb, type Db } from './db';
+import { ApiError, asInput, fail, langOf, ok, type Input, type Lang } from './http';
+import { digest, randomToken } from './secrets';
+import { readDemo, seed, type DemoWorld } from './seed';
+import { accountRoutes } from './routes/account';
+import { deviceRoutes } from './routes/devices';
+import { sharingRoutes } from './routes/sharing';
+import { contentRoutes } from './routes/content';
+import { mediaRoutes } from './routes/media';
+
+export const API_PREFIX = '/platform-api/app/';
+
+export interface ServerOptions {
+  dbPath: string | ':memory:';
+  /** Address the app reaches this server at, ending in "/"; absolute addresses in answers start with it. */
+  publicBaseUrl: string;
+  log?: boolean;
+  now?: () => number;
+  /** Development helpers (SMS outbox, simulated carrier and WeChat); on unless switched off. */
+  dev?: boolean;
+  /** Print each SMS code as one console line (the development outbox). */
+  smsToConsole?: boolean;
+  /** Origins allowed besides loopback http origins. */
+  corsOrigins?: string[];
+  /** Demo world to seed a fresh database with; fixtures/demo.json by default. */
+  world?: DemoWorld;
+}
+
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  at: number;
+}
+
+export interface UserRow {
+  id: string;
+  mobile: string | null;
+  password_hash: string | null;
+  nickname: string;
+  head_img_url: string;
+  gender: number | null;
+  age: string;
+  height: string;
+  weight: string;
+  union_id: string | null;
+  created_at: number;
+}
+
+export interface Call {
+  input: Input;
+  /** The signed-in user; present on every endpoint registered with `auth` (the default). */
+  user: UserRow;
+  lang: Lang;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface Services {
+  db: Db;
+  now: () => number;
+  dev: boolean;
+  /** Absolute address of a path served by this server. */
+  abs(path: string): string;
+  world: DemoWorld;
+  outbox: OutboxEntry[];
+  /** Writes an SMS to the outbox (and, when logging, one console line). */
+  sendSms(phone: string, code: string): void;
+  issueToken(userId: string): string;
+  /**
+   * Registers an endpoint under the API prefix. GET reads the query, other methods the JSON body.
+   * The handler's result becomes `data` of a success envelope; an ApiError becomes a refusal.
+   */
+  api(methods: HTTPMethods | HTTPMethods[], path: string, handler: (c: Call) => unknown, opts?: { auth?: boolean; raw?: boolean }): void;
+}
+
+export type PeloraServer = FastifyInstance & {
+  outbox(): OutboxEntry[];
+  issueToken(userId: string): string;
+  db: Db;
+};
+
+const STATIC_ROOT = fileURLToPath(new URL('./static/', import.meta.url));
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}
+
+export function buildServer(opts: ServerOptions): PeloraServer {
+  const now = opts.now ?? Date.now;
+  const dev = opts.dev ?? true;
+  const base = opts.publicBaseUrl.endsWith('/') ? opts.publicBaseUrl : opts.publicBaseUrl + '/';
+  const world = opts.world ?? readDemo();
+  const db = openDb(opts.dbPath);
+  seed(db, world, now());
+
+  const app = Fastify({
+    logger: opts.log
+      ? {
+          // Only method, path and status: queries, headers and bodies may carry tokens or codes.
+          serializers: {
+            req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // Routes are matched without regard to a trailing slash or letter case of the path's end.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  // An empty JSON body counts as "{}"; anything else must parse.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = String(body).replace(/^\uFEFF/, '').trim();
+    if (textBody === '') return done(null, {});
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(new ApiError(400, 'badRequest', 400), undefined);
+    }
+  });
+  // Some clients send form posts or plain text; their bodies are not read as data.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+
+  const corsOrigins = new Set(opts.corsOrigins ?? []);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && (isLoopbackOrigin(origin) || corsOrigins.has(origin) || origin === 'capacitor://localhost')) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'token, language, content-type');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header('access-control-max-age', '600');
+    }
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+
+  const outbox: OutboxEntry[] = [];
+  const userByToken = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
+
+  const services: Services = {
+    db,
+    now,
+    dev,
+    world,
+    outbox,
+    abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),
+    sendSms(phone, code) {
+      outbox.push({ phone, code, at: now() });
+      if (outbox.length > 200) outbox.shift();
+      // Development only: there is no SMS gateway, so the code is shown here.
+      if (opts.smsToConsole) console.log(`[sms outbox] ${phone}: ${code}`);
+    },
+    issueToken(userId) {
+      const token = randomToken();
+      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, now());
+      return token;
+    },
+    api(methods, path, handler, o = {}) {
+      const auth = o.auth ?? true;
+      app.route({
+        method: methods,
+        url: API_PREFIX + path,
+        handler: async (req, reply) => {
+          const lang = langOf(req.headers.language);
+          try {
+            const input = asInput(req.method === 'GET' ? req.query : req.body);
+            let user = null as UserRow | null;
+            if (auth) {
+              const token = req.headers.token;
+              user = typeof token === 'string' && token !== '' ? ((userByToken.get(digest(token)) as UserRow | undefined) ?? null) : null;
+              if (!user) return fail(401, 'notSignedIn', lang);
+            }
+            const data = await handler({ input, user: user as UserRow, lang, req, reply });
+            if (o.raw) return data;
+            return ok(data, lang);
+          } catch (err) {
+            if (err instanceof ApiError) {
+              reply.code(err.status);
+              return fail(err.code, err.key, lang);
+            }
+            throw err;
+          }
+        },
+      });
+    },
+  };
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const lang = langOf(req.headers.language);
+    if (err instanceof ApiError) return reply.code(err.status).send(fail(err.code, err.key, lang));
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail(400, 'fileTooLarge', lang));
+    return reply.code(status).send(fail(status === 500 ? 500 : 400, status === 500 ? 'serverError' : 'badRequest', lang));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(fail(404, 'noRoute', langOf(req.headers.language)));
+  });
+
+  accountRoutes(app, services);
+  deviceRoutes(app, services);
+  sharingRoutes(app, services);
+  contentRoutes(app, services);
+  mediaRoutes(app, services);
+  app.register(fastifyStatic, { root: STATIC_ROOT, prefix: '/static/', decorateReply: false, index: false });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return Object.assign(app, {
+    outbox: () => outbox.slice(),
+    issueToken: (userId: string) => services.issueToken(userId),
+    db,
+  }) as PeloraServer;
+}

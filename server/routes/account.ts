@@ -1,0 +1,274 @@
+// Accounts: SMS codes, the four ways of signing in, profile, password change, picture upload,
+// account closing, plus the app version record and the public settings and agreement texts.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Services, UserRow } from '../app';
+import { Beside, httpUrl, langOf, mobile, optText, refuse, text, whole, type Input } from '../http';
+import { checkPassword, digest, hashPassword, smsCode } from '../secrets';
+
+const CODE_LIFETIME_MS = 5 * 60_000;
+const CODE_MAX_FAILURES = 5;
+const LINE_CHECK_LIFETIME_MS = 5 * 60_000;
+const PUBLIC_SETTINGS = new Set(['isOTA', 'TELEPHONE', 'CHILDREN_HEALTH_EN']);
+
+export function userRecord(s: Services, u: UserRow) {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    headImgUrl: u.head_img_url ? s.abs(u.head_img_url) : '',
+    mobile: u.mobile ?? '',
+    gender: u.gender,
+    age: u.age,
+    height: u.height,
+    weight: u.weight,
+    unionId: u.union_id ?? '',
+  };
+}
+
+/** Picture of a user for lists: their own, or the default one. */
+export function headOf(s: Services, u: Pick<UserRow, 'head_img_url'>): string {
+  return s.abs(u.head_img_url || 'media/heads/default.svg');
+}
+
+export function accountRoutes(app: FastifyInstance, s: Services): void {
+  const { db } = s;
+  const userById = db.prepare('SELECT * FROM users WHERE id = ?');
+  const userByMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
+
+  function createUser(fields: { mobile?: string; unionId?: string; nickname?: string }): UserRow {
+    const last = db.prepare("SELECT MAX(CAST(id AS INTEGER)) AS n FROM users WHERE id GLOB '[0-9]*'").get() as { n: number | null };
+    const id = String(Math.max(last.n ?? 0, 1880000000) + 1);
+    const nickname = fields.nickname || (fields.mobile ? `User${fields.mobile.slice(-4)}` : `User${id.slice(-4)}`);
+    db.prepare('INSERT INTO users (id, mobile, nickname, union_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      fields.mobile ?? null,
+      nickname,
+      fields.unionId ?? null,
+      s.now(),
+    );
+    return userById.get(id) as UserRow;
+  }
+
+  function signedIn(u: UserRow) {
+    return new Beside({ token: s.issueToken(u.id), userInfo: userRecord(s, u) });
+  }
+
+  /** Uses up a valid code; a wrong one counts towards the limit, after which the code is void. */
+  function consumeCode(phone: string, code: string): void {
+    const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+      | { code_hash: string; expires_at: number; failures: number }
+      | undefined;
+    if (!row || row.expires_at < s.now()) throw refuse.bad('badCode');
+    if (row.code_hash !== digest(`${phone}:${code}`)) {
+      if (row.failures + 1 >= CODE_MAX_FAILURES) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      else db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE phone = ?').run(phone);
+      throw refuse.bad('badCode');
+    }
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+  }
+
+  s.api('POST', 'index/smsCode', ({ input }) => {
+    const phone = mobile(input, 'phone');
+    const code = smsCode();
+    db.prepare('INSERT OR REPLACE INTO sms_codes (phone, code_hash, expires_at, failures) VALUES (?, ?, ?, 0)').run(
+      phone,
+      digest(`${phone}:${code}`),
+      s.now() + CODE_LIFETIME_MS,
+    );
+    s.sendSms(phone, code);
+    return null;
+  }, { auth: false });
+
+  s.api('POST', 'auth/loginByCode', ({ input }) => {
+    const phone = mobile(input, 'phone');
+    const code = text(input, 'code', 16);
+    consumeCode(phone, code);
+    const u = (userByMobile.get(phone) as UserRow | undefined) ?? createUser({ mobile: phone });
+    return signedIn(u);
+  }, { auth: false });
+
+  s.api('POST', 'auth/loginByMobile', ({ input }) => {
+    const phone = mobile(input, 'mobile');
+    const password = text(input, 'password', 128);
+    const u = userByMobile.get(phone) as UserRow | undefined;
+    if (!u || !checkPassword(password, u.password_hash)) throw refuse.bad('badLogin');
+    return signedIn(u);
+  }, { auth: false });
+
+  // The carrier's one-tap exchange goes through the cloud function first; only a number it
+  // confirmed in the last few minutes signs in, and only once.
+  s.api('POST', 'auth/quickLogin', ({ input }) => {
+    const phone = mobile(input, 'phone');
+    const check = db.prepare('DELETE FROM line_checks WHERE phone = ? AND expires_at >= ? RETURNING phone').get(phone, s.now());
+    if (!check) throw refuse.forbidden('lineNotChecked');
+    const u = (userByMobile.get(phone) as UserRow | undefined) ?? createUser({ mobile: phone });
+    return signedIn(u);
+  }, { auth: false });
+
+  s.api('POST', 'auth/AppLoginByWx', ({ input }) => {
+    // There is no WeChat service here to redeem an authorisation code with, so the simulated
+    // phone's identity is taken as given — only in development.
+    if (!s.dev) throw refuse.forbidden('wechatRefused');
+    const auth = input.userInfo;
+    if (!auth || typeof auth !== 'object' || Array.isArray(auth)) throw refuse.bad('wechatRefused');
+    const a = auth as Input;
+    const pick = (k: string) => (typeof a[k] === 'string' && (a[k] as string).length <= 128 ? (a[k] as string).trim() : '');
+    const code = pick('code');
+    const identity = pick('unionid') || pick('unionId') || pick('openid') || (code.startsWith('sim-wechat-') ? code : '');
+    if (!identity) throw refuse.bad('wechatRefused');
+    const nickname = (pick('nickName') || pick('nickname')).slice(0, 40);
+    const u = (db.prepare('SELECT * FROM users WHERE union_id = ?').get(identity) as UserRow | undefined) ?? createUser({ unionId: identity, nickname });
+    return signedIn(u);
+  }, { auth: false });
+
+  s.api('POST', 'index/modifyPw', ({ input, req }) => {
+    const phone = mobile(input, 'mobile');
+    const password = typeof input.password === 'string' ? input.password : '';
+    if (password.length < 6) throw refuse.bad('weakPassword');
+    if (password.length > 128) throw refuse.bad();
+    const code = text(input, 'mobileCode', 16);
+    const u = userByMobile.get(phone) as UserRow | undefined;
+    if (!u) throw refuse.bad('noAccount');
+    // A signed-in caller changes only their own account's password.
+    const token = req.headers.token;
+    if (typeof token === 'string' && token !== '') {
+      const me = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(digest(token)) as { user_id: string } | undefined;
+      if (me && me.user_id !== u.id) throw refuse.forbidden();
+    }
+    consumeCode(phone, code);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), u.id);
+    return null;
+  }, { auth: false });
+
+  s.api('GET', 'user/userInfo', ({ user }) => userRecord(s, user));
+
+  s.api('POST', 'user/updateUser', ({ input, user }) => {
+    const nickname = input.nickname === undefined ? user.nickname : optText(input, 'nickname', 40);
+    let head = user.head_img_url;
+    if (input.headImgUrl !== undefined) {
+      head = optText(input, 'headImgUrl', 500);
+      if (head && !httpUrl(head)) throw refuse.bad();
+    }
+    let gender = user.gender;
+    if (input.gender !== undefined && input.gender !== null && input.gender !== '') gender = whole(input, 'gender', 0, 1);
+    const age = input.age === undefined ? user.age : optText(input, 'age', 3);
+    if (age && !/^\d{1,3}$/.test(age)) throw refuse.bad();
+    const height = input.height === undefined ? user.height : optText(input, 'height', 6);
+    if (height && !(/^\d{3}cm$/.test(height) && +height.slice(0, -2) >= 130 && +height.slice(0, -2) <= 210)) throw refuse.bad();
+    const weight = input.weight === undefined ? user.weight : optText(input, 'weight', 8);
+    if (weight && !(/^\d{2,3}(\.\d)?kg$/.test(weight) && parseFloat(weight) >= 30 && parseFloat(weight) < 201)) throw refuse.bad();
+    let phone = user.mobile;
+    if (input.mobile !== undefined && input.mobile !== null && input.mobile !== '') {
+      const wanted = mobile(input, 'mobile');
+      if (user.mobile && wanted !== user.mobile) throw refuse.forbidden();
+      if (!user.mobile) {
+        const other = userByMobile.get(wanted) as UserRow | undefined;
+        if (other && other.id !== user.id) throw refuse.bad('mobileTaken');
+        phone = wanted;
+      }
+    }
+    db.prepare('UPDATE users SET nickname = ?, head_img_url = ?, gender = ?, age = ?, height = ?, weight = ?, mobile = ? WHERE id = ?').run(
+      nickname,
+      head,
+      gender,
+      age,
+      height,
+      weight,
+      phone,
+      user.id,
+    );
+    return userRecord(s, userById.get(user.id) as UserRow);
+  });
+
+  s.api('POST', 'user/closeAnAccount', ({ user }) => {
+    db.transaction(() => {
+      const owned = 'SELECT device_id FROM bindings WHERE user_id = ?';
+      db.prepare(`DELETE FROM shares WHERE device_id IN (${owned})`).run(user.id);
+      db.prepare(`DELETE FROM device_uuids WHERE device_id IN (${owned})`).run(user.id);
+      db.prepare('UPDATE devices SET admin_id = NULL WHERE admin_id = ?').run(user.id);
+      if (user.mobile) {
+        db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.mobile);
+        db.prepare('DELETE FROM line_checks WHERE phone = ?').run(user.mobile);
+      }
+      // Sessions, bindings, shares received, group, membership and uploads go with the user.
+      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    })();
+    return null;
+  });
+
+  s.api('POST', 'upload/upload', async ({ req, user }) => {
+    if (!req.isMultipart()) throw refuse.bad('noFile');
+    let file;
+    try {
+      file = await req.file();
+    } catch {
+      throw refuse.bad('noFile');
+    }
+    if (!file || file.fieldname !== 'file') throw refuse.bad('noFile');
+    let bytes: Buffer;
+    try {
+      bytes = await file.toBuffer();
+    } catch {
+      throw refuse.bad('fileTooLarge');
+    }
+    const mime = pictureType(bytes);
+    if (!mime) throw refuse.bad('badPicture');
+    const id = randomBytes(16).toString('hex');
+    db.prepare('INSERT INTO uploads (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(id, user.id, mime, bytes, s.now());
+    const url = s.abs(`media/uploads/${id}`);
+    return new Beside({ url, data: { url } });
+  });
+
+  s.api('GET', 'device/getOne', () => {
+    const v = db.prepare('SELECT * FROM app_versions ORDER BY version_code DESC LIMIT 1').get() as
+      | { version_code: number; version_name: string; file_name: string; file_size: number }
+      | undefined;
+    if (!v) return null;
+    return { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+  });
+
+  s.api('GET', 'sys/config/getConfigValue/:key', ({ req }) => {
+    const key = (req.params as { key: string }).key;
+    if (!PUBLIC_SETTINGS.has(key)) throw refuse.notFound();
+    const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined;
+    return { paramKey: key, paramValue: row?.value ?? '' };
+  }, { auth: false });
+
+  s.api('GET', 'index/getTreaty', ({ input, lang }) => {
+    const type = whole(input, 'type', 1, 4);
+    const row = db.prepare('SELECT html FROM treaties WHERE type = ? AND lang = ?').get(type, lang) as { html: string } | undefined;
+    if (!row) throw refuse.notFound();
+    return row.html;
+  }, { auth: false });
+
+  if (s.dev) {
+    // The cloud function `login` of the simulated carrier: turns the one-tap result into the
+    // phone's number. The sim names the line by its masked number ("sim-line-138x8000").
+    app.post('/dev/cloud/login', async (req) => {
+      const body = (req.body ?? {}) as Input;
+      const openid = typeof body.openid === 'string' ? body.openid : '';
+      const m = /^sim-line-(\d{3})x(\d{4})$/.exec(openid) ?? /^sim-line-(\d{11})$/.exec(openid);
+      let phone = '';
+      if (m && m.length === 3) {
+        const rows = db.prepare('SELECT mobile FROM users WHERE mobile GLOB ?').all(`${m[1]}[0-9][0-9][0-9][0-9]${m[2]}`) as { mobile: string }[];
+        if (rows.length === 1) phone = rows[0].mobile;
+      } else if (m) phone = m[1];
+      if (!phone || typeof body.access_token !== 'string' || body.access_token === '') {
+        return { result: { code: 1, message: langOf(req.headers.language) === 'zh-Hans' ? '无法识别本机号码' : 'The line is not known' } };
+      }
+      db.prepare('INSERT OR REPLACE INTO line_checks (phone, expires_at) VALUES (?, ?)').run(phone, s.now() + LINE_CHECK_LIFETIME_MS);
+      return { result: { code: 0, data: { phoneNumber: phone } } };
+    });
+    app.get('/dev/outbox', async () => ({ code: 0, msg: 'ok', data: s.outbox.slice() }));
+  }
+}
+
+/** The picture kind from its first bytes; SVG and everything else are refused. */
+function pictureType(b: Buffer): string | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
+}
+

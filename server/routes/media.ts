@@ -1,0 +1,101 @@
+// Files referred to by answers: pictures, manuals, firmware images, the app package, invitation
+// QR pictures and uploads; plus the PDF preview page and the privacy-policy page.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Services } from '../app';
+import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } from '../assets';
+import { fail, httpUrl, langOf } from '../http';
+import { media } from '../seed';
+
+const escapeHtml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function mediaRoutes(app: FastifyInstance, s: Services): void {
+  const { db } = s;
+
+  const send = (reply: FastifyReply, type: string, body: string | Uint8Array, cache = true) => {
+    reply.header('content-type', type).header('x-content-type-options', 'nosniff');
+    if (cache) reply.header('cache-control', 'public, max-age=3600');
+    return reply.send(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  };
+  const missing = (reply: FastifyReply, lang: unknown) => reply.code(404).send(fail(404, 'notFound', langOf(lang)));
+
+  app.get('/media/products/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const p = db.prepare('SELECT code, type, picture FROM products WHERE picture = ?').get(`media/products/${file}`) as
+      | { code: string; type: number }
+      | undefined;
+    if (!p) return missing(reply, req.headers.language);
+    return send(reply, 'image/svg+xml', productSvg(p.code, p.type));
+  });
+
+  app.get('/media/covers/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const m = /^(goods|health)-(\d{1,4})\.svg$/.exec(file);
+    if (!m) return missing(reply, req.headers.language);
+    return send(reply, 'image/svg+xml', coverSvg(m[1] === 'goods' ? 'Pelora' : 'Health', Number(m[2])));
+  });
+
+  app.get('/media/heads/default.svg', async (_req, reply) => send(reply, 'image/svg+xml', headSvg()));
+
+  app.get('/media/manuals/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const p = db.prepare('SELECT code, name_en FROM products WHERE manual = ?').get(`media/manuals/${file}`) as
+      | { code: string; name_en: string }
+      | undefined;
+    if (!p) return missing(reply, req.headers.language);
+    return send(reply, 'application/pdf', manualPdf(`${p.name_en} - user manual`));
+  });
+
+  app.get('/media/firmware/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const v = db
+      .prepare('SELECT p.code, f.version_number FROM firmware_versions f JOIN products p ON p.id = f.product_id WHERE f.file_name = ?')
+      .get(`media/firmware/${file}`) as { code: string; version_number: string } | undefined;
+    if (!v) return missing(reply, req.headers.language);
+    return send(reply, 'application/octet-stream', firmwareImage(v.code, v.version_number));
+  });
+
+  app.get('/media/packages/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const v = db.prepare('SELECT version_name FROM app_versions WHERE file_name = ?').get(`media/packages/${file}`) as
+      | { version_name: string }
+      | undefined;
+    if (!v || media.appPackage(v.version_name) !== `media/packages/${file}`) return missing(reply, req.headers.language);
+    return send(reply, 'application/vnd.android.package-archive', appPackage(v.version_name));
+  });
+
+  app.get('/media/qr/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const m = /^([0-9a-f]{32})\.png$/.exec(file);
+    const row = m
+      ? (db.prepare('SELECT png FROM invitations WHERE picture_id = ? AND expires_at >= ?').get(m[1], s.now()) as { png: Buffer } | undefined)
+      : undefined;
+    if (!row) return missing(reply, req.headers.language);
+    return send(reply, 'image/png', row.png, false);
+  });
+
+  app.get('/media/uploads/:id', async (req, reply) => {
+    const { id } = req.params as { id: string };
+    const row = /^[0-9a-f]{32}$/.test(id)
+      ? (db.prepare('SELECT mime, bytes FROM uploads WHERE id = ?').get(id) as { mime: string; bytes: Buffer } | undefined)
+      : undefined;
+    if (!row) return missing(reply, req.headers.language);
+    return send(reply, row.mime, row.bytes);
+  });
+
+  // A stand-in for the PDF preview service: shows the document named by `file` in the page.
+  app.get('/preview/', async (req, reply) => {
+    let file = String((req.query as { file?: unknown }).file ?? '');
+    if (file.startsWith('?file=')) file = file.slice('?file='.length);
+    const body = httpUrl(file)
+      ? `<object data="${escapeHtml(file)}" type="application/pdf" style="width:100%;height:100vh"><p><a href="${escapeHtml(file)}">${escapeHtml(file)}</a></p></object>`
+      : '<p>No document.</p>';
+    reply.header('content-security-policy', "default-src 'none'; object-src http: https:; style-src 'unsafe-inline'");
+    return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Preview</title><body style="margin:0">${body}</body>`, false);
+  });
+
+  app.get('/pages/privacy.html', async (_req, reply) => {
+    const rows = db.prepare('SELECT lang, html FROM treaties WHERE type = 2 ORDER BY lang').all() as { lang: string; html: string }[];
+    const html = rows.map((r) => `<section lang="${r.lang === 'zh-Hans' ? 'zh-Hans' : 'en'}">${r.html}</section>`).join('<hr>');
+    return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Privacy Policy</title><body style="font-family:sans-serif;padding:16px">${html}</body>`, false);
+  });
+}
