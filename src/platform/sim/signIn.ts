@@ -11,6 +11,7 @@ import {
   type Runtime,
   type SignIn,
 } from '../types';
+import demo from '../../../fixtures/demo.json';
 
 /** Codes the simulated carrier reports; the login screen stays silent on the user's own choices. */
 export const ONE_TAP_CLOSED_BY_USER = 30003;
@@ -43,6 +44,23 @@ export interface SimSignInOptions {
   /** How the sheet is drawn; a DOM sheet in a page, the platform's modal elsewhere. */
   prompt?: OneTapPrompt;
   timeoutMs?: number;
+}
+
+/** The demo phone's services: the demo user's line and a WeChat account of its own. */
+export function createDemoSignIn(deps: {
+  http: HttpClient;
+  dialogs: DialogService;
+  runtime: Pick<Runtime, 'openUrl'>;
+  serverBaseUrl: string;
+}): SignIn {
+  return createSimSignIn({
+    phoneNumber: demo.users[0].mobile,
+    http: deps.http,
+    cloudLoginUrl: new URL('dev/cloud/login', deps.serverBaseUrl).href,
+    wechatIdentity: { openid: 'sim-wechat-openid-demo', unionid: 'sim-wechat-unionid-demo', nickName: 'WeChat Demo' },
+    dialogs: deps.dialogs,
+    runtime: deps.runtime,
+  });
 }
 
 export function maskNumber(phone: string): string {
@@ -103,7 +121,7 @@ export function createSimSignIn(opts: SimSignInOptions): SignIn {
       return body as CloudLoginReply;
     },
     async wechatLogin() {
-      return { ...opts.wechatIdentity, code: randomText(8) };
+      return { ...opts.wechatIdentity, code: 'sim-wechat-' + randomText(8) };
     },
   };
 }

@@ -1,0 +1,56 @@
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, screenshot } from './support';
+
+const DEMO_MOBILE = '13800138000';
+
+/** The newest SMS code the server stand-in "sent" to a number. */
+async function latestSmsCode(serverUrl: string, mobile: string): Promise<string> {
+  const res = await fetch(`${serverUrl}dev/outbox`);
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+  const body = (await res.json()) as { data?: { phone: string; code: string }[] };
+  const mine = (body.data ?? []).filter((m) => m.phone === mobile);
+  if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
+  return mine[mine.length - 1].code;
+}
+
+describe('signing in in the browser', () => {
+  it('takes a newcomer from the login screen through an SMS code to the device list', async () => {
+    const serverUrl = inject('serverUrl');
+    expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
+    const app = await openApp({ language: 'zh-Hans' });
+    const { page } = app;
+    await app.waitForRoute('pages/login/index');
+    const login = page.locator('[data-route="pages/login/index"]');
+    await login.getByText('赶紧登录吧!').waitFor();
+    await screenshot('login-index');
+
+    // a document title opens the text and leaves the box as it was
+    const row = login.locator('[data-test="agreement"]');
+    await row.locator('[data-test="agreement-privacy"]').click();
+    await app.waitForRoute('pages/login/richtext');
+    expect(await row.getAttribute('aria-checked')).toBe('false');
+    await page.locator('[data-route="pages/login/richtext"]').getByRole('button', { name: /back/i }).first().click();
+    await app.waitForRoute('pages/login/index');
+
+    await login.locator('[data-test="mobile-login"]').click();
+    await app.waitForRoute('pages/login/mobileLogin');
+    const screen = page.locator('[data-route="pages/login/mobileLogin"]');
+    await screen.locator('[data-test="agreement"]').click();
+    expect(await screen.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('true');
+    await screen.locator('[data-test="mobile"]').fill(DEMO_MOBILE);
+    await screen.locator('[data-test="get-code"]').click();
+    await expect.poll(() => screen.locator('[data-test="get-code"]').textContent()).toMatch(/^\s*5\ds重新获取\s*$/);
+    const code = await latestSmsCode(serverUrl, DEMO_MOBILE);
+    await screen.locator('[data-test="code"]').fill(code);
+    await screenshot('login-mobile');
+    await screen.locator('[data-test="submit"]').click();
+
+    await app.waitForRoute('pages/equipment/index');
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
+      'pages/equipment/index',
+    ]);
+    const stored = await page.evaluate(() => localStorage.getItem('pelora:token'));
+    expect(stored && JSON.parse(stored)).toBeTruthy();
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
