@@ -20,6 +20,8 @@ export interface ServerOptions {
   /** Address the app reaches this server at, ending in "/"; absolute addresses in answers start with it. */
   publicBaseUrl: string;
   log?: boolean;
+  /** Where request logs go when `log` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   now?: () => number;
   /** Development helpers (SMS outbox, simulated carrier and WeChat); on unless switched off. */
   dev?: boolean;
@@ -106,6 +108,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
   const app = Fastify({
     logger: opts.log
       ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Only method, path and status: queries, headers and bodies may carry tokens or codes.
           serializers: {
             req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),

@@ -90,7 +90,8 @@ export function sharingRoutes(_app: FastifyInstance, s: Services): void {
     const expiresAt = s.now() + INVITATION_LIFETIME_MS;
     db.prepare('DELETE FROM invitations WHERE group_id = ? AND (expires_at < ? OR used_at IS NOT NULL)').run(g.id, s.now());
     db.prepare('INSERT INTO invitations (token_hash, group_id, picture_id, png, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(token), g.id, pictureId, png, expiresAt);
-    return { qrCodeUrl: s.abs(`media/qr/${pictureId}.png`), expireTime: expiresAt };
+    // The administrator also gets the text the picture holds, e.g. to pass it on another way.
+    return { qrCodeUrl: s.abs(`media/qr/${pictureId}.png`), qrContent: INVITE_PREFIX + token, expireTime: expiresAt };
   });
 
   s.api('POST', 'shared/saveMember', ({ user, input }) => {
