@@ -266,19 +266,19 @@ export class SimCentral implements BleCentral, DeviceHost {
   }
 
   async setMtu(deviceId: string, mtu: number): Promise<number> {
-    await this.gattDelay();
+    await this.gattDelay(deviceId);
     const link = this.needLink(deviceId);
     link.mtu = Math.max(23, Math.min(mtu, link.device.maxMtu));
     return link.mtu;
   }
 
   async getServices(deviceId: string): Promise<string[]> {
-    await this.gattDelay();
+    await this.gattDelay(deviceId);
     return this.needLink(deviceId).device.services().map((s) => s.uuid);
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
-    await this.gattDelay();
+    await this.gattDelay(deviceId);
     const svc = this.needLink(deviceId).device.services().find((s) => s.uuid === serviceId.toUpperCase());
     if (!svc) throw new PlatformError('not-found', `no service ${serviceId}`, 10004);
     return svc.characteristics.map((c) => ({ uuid: c.uuid, properties: { ...c.properties } }));
@@ -304,7 +304,7 @@ export class SimCentral implements BleCentral, DeviceHost {
   }
 
   async setNotify(deviceId: string, serviceId: string, characteristicId: string, on: boolean): Promise<void> {
-    await this.gattDelay();
+    await this.gattDelay(deviceId);
     const link = this.needLink(deviceId);
     const chrId = characteristicId.toUpperCase();
     const chr = link.device
@@ -329,7 +329,7 @@ export class SimCentral implements BleCentral, DeviceHost {
   }
 
   async getRssi(deviceId: string): Promise<number> {
-    await this.gattDelay();
+    await this.gattDelay(deviceId);
     return this.needLink(deviceId).device.rssi;
   }
 
@@ -389,7 +389,9 @@ export class SimCentral implements BleCentral, DeviceHost {
     return link;
   }
 
-  private gattDelay(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, this.timing.gattMs));
+  /** A GATT exchange: refused at once without a link, answered after the GATT time. */
+  private async gattDelay(deviceId: string): Promise<void> {
+    this.needLink(deviceId);
+    await new Promise((resolve) => setTimeout(resolve, this.timing.gattMs));
   }
 }
