@@ -16,7 +16,7 @@ const [SOH, EOT, ACK, NAK, C] = [0x01, 0x04, 0x06, 0x15, 0x43];
 function block(num: number, payload: ArrayLike<number>): number[] {
   const data = new Uint8Array(128).fill(0);
   data.set(Array.from(payload));
-  const crc = crc16ccitt(data);
+  const crc = crc16ccitt(Buffer.from(data));
   return [SOH, num & 0xff, 0xff - (num & 0xff), ...data, crc >> 8, crc & 0xff];
 }
 const ascii = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
