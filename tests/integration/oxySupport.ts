@@ -1,5 +1,5 @@
-// The concentrator screens on the test platform: a real context, stack, server client, transport,
-// router and timer store; the device is the test central, driven byte by byte from the test.
+// The concentrator screens on a real context, stack, server client, transport, router and timer
+// store, with either the test central (driven byte by byte from the test) or the simulated devices.
 import { vi } from 'vitest';
 import { createAppContext } from '../../src/app/createContext';
 import { readSettings } from '../../src/app/settings';
@@ -10,6 +10,8 @@ import { createTestPlatform, type TestPlatform } from '../../src/platform/testin
 import { deviceServices } from '../../src/platform/testing/testPeripheral';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import type { HttpRequest } from '../../src/platform/types';
+import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import { writeDeviceRecord } from '../../src/common/deviceRecord';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import OxygenSet from '../../src/pages/equipment/oxygenGenerator/set';
 import MolecularSieve from '../../src/pages/equipment/oxygenGenerator/molecularSieve';
@@ -127,3 +129,79 @@ export function createOxyWorld(opts: OxyWorldOptions = {}) {
 }
 
 export type OxyWorld = ReturnType<typeof createOxyWorld>;
+
+// ---------------------------------------------------------------- on the simulated concentrator
+
+/** The demo world's bound PN270. */
+export const SIM_PN270 = 'C4:7F:0E:2A:10:01';
+
+/**
+ * The control screen's world with the simulated devices: the app's own transport connects the
+ * concentrator, stores its record and passes the open-mode handshake before the screen opens.
+ */
+export async function createSimOxyWorld(opts: { mac?: string; code?: string } = {}) {
+  const mac = opts.mac ?? SIM_PN270;
+  const code = opts.code ?? 'PN270';
+  const settings = readSettings(import.meta.env);
+  const platform = createSimTestPlatform({ settings, stored: { userId: USER_ID } });
+  platform.system.appLanguage = 'en';
+  platform.http.on(
+    'GET',
+    'equipment/myEquipmentOne',
+    ok({ id: RECORD_ID, deviceId: mac, uuid: null, mallSystemDeviceEntityl: { type: 1, code, nameZh: '制氧机', nameEn: 'Concentrator', picture: '' } }),
+  );
+  const ctx = createAppContext(platform, settings, {
+    resolveScreen: async (route, c) => {
+      const page = findPage(route);
+      if (!page) return undefined;
+      const Cls = SCREENS[route];
+      return { isTab: page.isTab, create: () => (Cls ? new Cls(c) : {}) };
+    },
+  });
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  const bt = ctx.blueTooth;
+
+  await bt.initBluetooth();
+  const connecting = bt.connectToDevice(mac);
+  await advance(1000);
+  await connecting;
+  const discovering = bt.getDeviceServicesAndCharacteristics(mac);
+  await advance(500);
+  const services = await discovering;
+  writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId: mac, type: 1, code, Aid: mac });
+  const verdicts: string[] = [];
+  ctx.bus.once('FFC2ValueChange', (p) => verdicts.push(p.value[0]));
+  const notifying = bt.notifyBLECharacteristicValueChange(mac, 'FFC0', 'FFC2', services);
+  await advance(200);
+  await notifying;
+  const ffc1 = bt.getCharacterInfo('FFC0', 'FFC1', services);
+  const writing = bt.writeBLECharacteristicValue(mac, ffc1.serviceUuid, ffc1.characteristicUuid, settings.openModePassword);
+  await advance(500);
+  await writing;
+  if (verdicts[0] !== '00') throw new Error(`the simulated device refused the open-mode password: ${verdicts.join(',')}`);
+
+  const device = platform.world.concentrator(mac);
+  const textOf = (hexText: string) => String.fromCharCode(...hexText.split(' ').map((h) => parseInt(h, 16)));
+  return {
+    ctx,
+    platform,
+    device,
+    mac,
+    advance,
+    settle: () => advance(0),
+    top: <T>() => ctx.nav.top()?.instance as T,
+    route: () => ctx.nav.currentRoute(),
+    toasts: () => platform.dialogs.toastTitles(),
+    async open(url: string) {
+      await ctx.nav.switchTab('/pages/equipment/index');
+      await ctx.nav.navigateTo(url);
+      await advance(0);
+    },
+    /** Commands the device received on FFE9, with the time they arrived. */
+    received: () =>
+      platform.ble.trace.filter((t) => t.dir === 'write' && t.characteristic === 'FFE9').map((t) => ({ atMs: t.atMs, text: textOf(t.hex) })),
+    commands() {
+      return this.received().map((r) => r.text);
+    },
+  };
+}
