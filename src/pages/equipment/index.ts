@@ -120,8 +120,9 @@ export default class EquipmentIndex extends Screen {
     try {
       connected = await this.ctx.blueTooth.getConnectedBluetoothDevices();
     } catch (err) {
+      // A closed or switched-off adapter holds no connection: rows must not stay "Connected".
       this.log('connected devices unknown', err);
-      return;
+      connected = [];
     }
     if (connected.length > 0) {
       this.ctx.platform.dialogs.hideLoading();

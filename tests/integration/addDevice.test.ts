@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type AddEquipment from '../../src/pages/equipment/addEquipment';
+import { MAC, createDeviceWorld, type DeviceWorld, type DeviceWorldOptions } from './deviceListWorld';
+
+const ADD = 'pages/equipment/addEquipment';
+let w: DeviceWorld | undefined;
+vi.setConfig({ testTimeout: 30_000 });
+
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+/** Opens the add-device screen and lets the search run until the scan has reported a few times. */
+async function openAdd(opts: DeviceWorldOptions = {}) {
+  w = await createDeviceWorld(opts);
+  await w.ctx.nav.reLaunch('/' + ADD);
+  await w.advance(4000);
+  return { w, screen: w.top<AddEquipment>() };
+}
+
+const t = (w: DeviceWorld, key: Parameters<DeviceWorld['ctx']['i18n']['t']>[0]) => w.ctx.i18n.t(key);
+const serialOf = (w: DeviceWorld, mac: string) => w.world.device(mac)!.serialCode();
+
+describe('search and admission', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s admits only the unbound devices of the catalogue as bubbles, after the permission and a closed adapter',
+    async (os) => {
+      const { w, screen } = await openAdd({ os });
+      if (os === 'android') expect(w.platform.permissions.requests).toEqual(['android.permission.ACCESS_COARSE_LOCATION']);
+      expect(w.calls.closeAdapter[0].at).toBeLessThanOrEqual(w.calls.openAdapter[0].at);
+
+      expect(screen.deviceList.map((d) => d.Aid).sort()).toEqual([MAC.freePn270, MAC.freeAw300]);
+      expect(screen.deviceIdList).toHaveLength(2); // repeated reports are not admitted twice
+      // bound devices are seen (QR and serial code look there) but get no bubble
+      expect(new Set(screen.searchList.map((d) => d.Aid))).toEqual(new Set(Object.values(MAC)));
+      expect(screen.placedDevices).toHaveLength(2);
+      for (const b of screen.placedDevices) expect([b.row, b.column]).not.toEqual([2, 2]);
+      // the merged device carries the product's name and id, and keeps its Bluetooth id
+      const pn = screen.deviceList.find((d) => d.Aid === MAC.freePn270)!;
+      expect(pn).toMatchObject({ code: 'PN270', name: screen.equimentData.find((e) => e.code === 'PN270')!.name });
+      expect(pn.deviceId).toBe(w.central.idOf(w.world.device(MAC.freePn270)!));
+    },
+  );
+
+  it('shows at most eight bubbles, in eight different cells around the middle', async () => {
+    const nine = Array.from({ length: 9 }, (_, i) => `D0:00:00:00:00:1${i}`);
+    const { screen } = await openAdd({
+      on: nine,
+      setup: (world) => {
+        for (const mac of nine) world.addConcentrator({ mac, code: 'PN270' });
+      },
+    });
+    expect(screen.deviceList).toHaveLength(9);
+    expect(screen.placedDevices).toHaveLength(8);
+    const cells = screen.placedDevices.map((b) => `${b.row},${b.column}`);
+    expect(new Set(cells).size).toBe(8);
+    expect(cells).not.toContain('2,2');
+  });
+
+  it('clears the bubbles when the screen comes back to the front and does not admit the same devices again', async () => {
+    const { w, screen } = await openAdd();
+    await w.ctx.nav.navigateTo('/pages/equipment/linkAuthority?deviceId=x&Aid=x');
+    await w.ctx.nav.navigateBack();
+    await w.advance(3000);
+    expect(screen.placedDevices).toEqual([]);
+    expect(screen.deviceList).toHaveLength(2);
+  });
+});
+
+describe('binding', () => {
+  it('binds a tapped bubble, proves access and opens the new device on its control screen', async () => {
+    const { w, screen } = await openAdd();
+    const bubble = screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!;
+    w.platform.dialogs.answerModals('confirm');
+    void screen.linkDevice(bubble);
+    await w.until(() => w!.route() !== ADD, 15_000);
+
+    expect(w.platform.dialogs.modals[0]).toMatchObject({ title: t(w, 'equipment.add.提示'), content: t(w, 'equipment.add.是否要绑定并连接此设备') });
+    expect(screen.bindData).toMatchObject({ deviceId: MAC.freePn270 });
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+    expect(w.ctx.nav.top()?.query).toEqual({ id: String(screen.bindData!.id) });
+    expect(w.platform.dialogs.loadings.filter((l) => l.shown).map((l) => l.shown && l.title)).toContain(t(w, 'equipment.add.校验'));
+    expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: t(w, 'equipment.add.连接成功'), icon: 'success' });
+    expect(w.platform.store.get(`blueToothServices:${MAC.freePn270}`)).toMatchObject({ type: 1, code: 'PN270', Aid: MAC.freePn270 });
+  });
+
+  it('does nothing when the bind question is cancelled', async () => {
+    const { w, screen } = await openAdd();
+    w.platform.dialogs.answerModals('cancel');
+    await screen.linkDevice(screen.placedDevices[0]);
+    await w.advance(6000);
+    expect(w.calls.connect).toEqual([]);
+    expect(w.requests.filter((r) => r.path === 'equipment/addEquipment')).toEqual([]);
+  });
+
+  it.each([
+    ['an already bound device says so', MAC.pn270, 'equipment.add.您已经绑定过此设备了'],
+    ['a device that is not nearby says so', MAC.freeAw300, 'equipment.add.附近没有搜索到此设备'],
+  ] as const)('by QR code, %s', async (_name, mac, message) => {
+    const { w, screen } = await openAdd({ on: [MAC.pn270, MAC.freePn270] });
+    w.platform.qrScanner.results.push(serialOf(w, mac));
+    await screen.rightClick();
+    await w.advance(100);
+    expect(w.toasts().at(-1)).toBe(t(w, message));
+    expect(w.calls.connect).toEqual([]);
+  });
+
+  it('by QR code binds a nearby unbound device without the question', async () => {
+    const { w, screen } = await openAdd();
+    w.platform.qrScanner.results.push(serialOf(w, MAC.freeAw300));
+    void screen.rightClick();
+    await w.until(() => w!.route() !== ADD, 15_000);
+    expect(w.platform.dialogs.modals).toEqual([]);
+    expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
+    expect(screen.bindData).toMatchObject({ deviceId: MAC.freeAw300 });
+  });
+
+  it('ignores a cancelled QR scan', async () => {
+    const { w, screen } = await openAdd();
+    const sent = w.requests.length;
+    await screen.rightClick();
+    await w.advance(100);
+    expect(w.requests.length).toBe(sent);
+  });
+
+  it.each([
+    ['binds the device of the chosen product and closes the popup on its verdict', 'AW300', undefined],
+    ['refuses a serial code typed under another product', 'PN270', 'equipment.add.附近没有搜索到此设备'],
+  ] as const)('by serial code, %s', async (_name, product, message) => {
+    const { w, screen } = await openAdd();
+    screen.chooseProduct(screen.equimentData.find((e) => e.code === product)!);
+    expect(screen.modal).toBe(true);
+    screen.typeSerial(serialOf(w, MAC.freeAw300));
+    void screen.handMoveBind();
+    if (message) {
+      await w.advance(100);
+      expect(w.toasts().at(-1)).toBe(t(w, message));
+      expect(screen.modal).toBe(true);
+      expect(w.calls.connect).toEqual([]);
+      return;
+    }
+    await w.until(() => !screen.modal, 15_000);
+    expect(screen.bindData).toMatchObject({ deviceId: MAC.freeAw300 });
+    await w.advance(1100);
+    expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
+  });
+
+  it('leaves the device bound when the handshake fails after the binding', async () => {
+    const { w, screen } = await openAdd();
+    const device = w.world.device(MAC.freePn270)!;
+    device.wrongPassword = true;
+    w.platform.dialogs.answerModals('confirm');
+    void screen.linkDevice(screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!);
+    await w.advance(12_000);
+    expect(w.route()).toBe(ADD);
+    expect(w.toasts()).toContain(t(w, 'equipment.add.连接失败'));
+    expect(device.connected).toBe(false);
+    const list = await w.ctx.utils.request<{ deviceId: string }[]>('equipment/myEquipment', {}, 'get', undefined, false, true);
+    expect(list.data!.map((d) => d.deviceId)).toContain(MAC.freePn270);
+  });
+});

@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type EquipmentIndex from '../../src/pages/equipment/index';
+import type { DeviceRecord } from '../../src/pages/equipment/index';
+import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
+
+const LIST = 'pages/equipment/index';
+let w: DeviceWorld | undefined;
+vi.setConfig({ testTimeout: 30_000 });
+
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+async function openList(opts: Parameters<typeof createDeviceWorld>[0] = {}) {
+  w = await createDeviceWorld(opts);
+  await w.ctx.nav.switchTab('/' + LIST);
+  await w.advance(20);
+  const screen = w.top<EquipmentIndex>();
+  const row = (mac: string) => screen.dataList.find((r) => r.Aid === mac) as DeviceRecord;
+  return { w, screen, row };
+}
+
+const t = (w: DeviceWorld, key: Parameters<DeviceWorld['ctx']['i18n']['t']>[0]) => w.ctx.i18n.t(key);
+
+describe('automatic connection', () => {
+  it('connects two bound devices in range one after the other without a tap, the second no sooner than 1500 ms after the first record', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.rw540Private] });
+    expect(screen.dataList.map((r) => r.status)).toEqual([0, 0, 0]);
+    const listAt = w.requests.find((r) => r.path === 'equipment/myEquipment')!.at;
+
+    await w.advance(2400);
+    expect(w.calls.startScan.filter((c) => c.at < listAt + 2000)).toEqual([]);
+
+    await w.until(() => w.acceptedAt(MAC.pn270).length > 0 && w.acceptedAt(MAC.rw540Private).length > 0, 40_000);
+    await w.advance(200);
+    expect([row(MAC.pn270).status, row(MAC.rw540Private).status]).toEqual([1, 1]);
+    const [first, second] = w.calls.connect;
+    expect([first.args[0], second.args[0]]).toEqual([MAC.pn270, MAC.rw540Private]);
+    expect(second.at - w.recordStoredAt.get(MAC.pn270)!).toBeGreaterThanOrEqual(1500);
+    // the private device took the administrator's password at the first try
+    expect(w.acceptedAt(MAC.rw540Private)).toHaveLength(1);
+    expect(row(MAC.aw300).status).toBe(0);
+
+    // proven devices found by the scan leave the user on the list, with no failure after the watchdog
+    await w.advance(16_000, 100);
+    expect(w.route()).toBe(LIST);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
+  });
+
+  it.each([
+    ['scans again 2000 ms after the reload', undefined, true],
+    ['stays without scanning after a failed firmware update', 1, false],
+  ])('when the last device goes away it reloads the list, stops both timers and %s', async (_name, paused, scansAgain) => {
+    const { w, row } = await openList({ on: [MAC.pn270] });
+    await w.until(() => row(MAC.pn270).status === 1, 20_000);
+    const timer = w.ctx.store.timer;
+    await timer.startCountdown({ initialSeconds: 600, Aid: MAC.pn270 });
+    timer.setGlobalTimer(setInterval(() => undefined, 3000));
+    if (paused) w.platform.store.set('isOpenBluetoothAdapter', paused);
+    await w.advance(3000);
+    const lists = w.requests.filter((r) => r.path === 'equipment/myEquipment').length;
+    const scans = w.calls.startScan.length;
+
+    w.world.device(MAC.pn270)!.powerOff();
+    await w.advance(1500);
+    expect(w.requests.filter((r) => r.path === 'equipment/myEquipment').length).toBeGreaterThan(lists);
+    expect(timer.countdownInterval).toBeNull();
+    expect(timer.globalTimer).toBeNull();
+    expect(row(MAC.pn270).status).toBe(0);
+    const seconds = timer.countdownSeconds;
+    expect(seconds).toBeGreaterThan(590);
+
+    const reloadAt = w.requests.filter((r) => r.path === 'equipment/myEquipment').at(-1)!.at;
+    await w.advance(3000);
+    expect(timer.countdownSeconds).toBe(seconds); // stopped, not reset
+    const later = w.calls.startScan.slice(scans);
+    if (scansAgain) {
+      expect(later.length).toBeGreaterThan(0);
+      expect(later[0].at - reloadAt).toBeGreaterThanOrEqual(2000);
+    } else {
+      expect(later).toEqual([]);
+      expect(w.platform.store.get('isOpenBluetoothAdapter')).toBeUndefined();
+    }
+  });
+
+  it('on iOS stores the phone identifier with the first connection and uses it at the next list load', async () => {
+    const { w, screen, row } = await openList({ os: 'ios', on: [MAC.pn270] });
+    const iosId = w.central.idOf(w.world.device(MAC.pn270)!);
+    expect(row(MAC.pn270).deviceId).toBe(MAC.pn270);
+
+    await w.until(() => row(MAC.pn270).status === 1, 20_000);
+    const updates = w.requests.filter((r) => r.path === 'equipment/updateEquipment');
+    expect(updates.map((u) => u.data)).toEqual([{ id: row(MAC.pn270).id, uuid: iosId }]);
+
+    await screen.getList();
+    expect(row(MAC.pn270)).toMatchObject({ Aid: MAC.pn270, deviceId: iosId, uuid: iosId, status: 1 });
+  });
+});
+
+describe('tapping a row', () => {
+  it('searches for a device that is off, ignores taps while connecting, and gives up after 15 s', async () => {
+    const { w, screen, row } = await openList({ on: [] });
+    await w.advance(3000);
+    const target = row(MAC.pn270);
+
+    screen.equipmentDetail(target);
+    await w.advance(490);
+    expect(target.status).toBe(0);
+    await w.advance(10);
+    expect(target.status).toBe(3);
+
+    const scans = w.calls.startScan.length;
+    const stops = w.calls.stopScan.length;
+    screen.equipmentDetail(target);
+    await w.advance(1000);
+    expect(w.calls.stopScan.length).toBe(stops);
+    expect(w.calls.startScan.length).toBe(scans + 1);
+    const scanAt = w.calls.startScan.at(-1)!.at;
+
+    await w.advance(scanAt + 15_000 - 10 - Date.now());
+    expect(w.toasts()).not.toContain(t(w, 'equipment.index.没有搜索到你的设备'));
+    expect(target.status).toBe(3);
+    await w.advance(20);
+    expect(w.toasts()).toContain(t(w, 'equipment.index.没有搜索到你的设备'));
+    expect(target.status).toBe(0);
+  });
+
+  it('opens the control screen of a connected device', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270] });
+    await w.until(() => row(MAC.pn270).status === 1, 20_000);
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.advance(20);
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+    expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.pn270).id) });
+    expect(screen.deviceIdTimer).toBeNull();
+  });
+});
+
+describe('deleting and adding', () => {
+  it.each([
+    ['refuses a private-mode device before asking the server', MAC.rw540Private, undefined, 'equipment.index.该设备属于私人管理'],
+    ['keeps the row when the server refuses', MAC.pn270, 987654, undefined],
+    ['removes an open-mode device the server deletes', MAC.pn270, undefined, 'equipment.index.删除成功'],
+  ] as const)('%s', async (_name, mac, foreignId, message) => {
+    const { w, screen, row } = await openList({ on: [] });
+    if (foreignId) row(mac).id = foreignId;
+    const before = w.toasts().length;
+
+    await screen.delItem(screen.dataList.indexOf(row(mac)));
+    await w.advance(100);
+
+    expect(w.platform.dialogs.modals.at(-1)?.content).toBe(t(w, 'equipment.index.您确定要删除这台设备吗'));
+    const deletes = w.requests.filter((r) => r.path === 'equipment/deleteEquipment');
+    const shown = w.toasts().slice(before);
+    if (message === 'equipment.index.删除成功') {
+      expect(row(mac)).toBeUndefined();
+      expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: t(w, message), icon: 'success' });
+    } else {
+      expect(row(mac)).toBeDefined();
+      expect(shown).not.toContain(t(w, 'equipment.index.删除成功'));
+      if (message) {
+        expect(deletes).toEqual([]);
+        expect(shown).toEqual([t(w, message)]);
+      } else {
+        expect(deletes).toHaveLength(1);
+        expect(shown.length).toBeGreaterThan(0); // the server client's message
+      }
+    }
+  });
+
+  it.each([
+    ['asks first while a device is connected, and stays on cancel', true, 'cancel', LIST],
+    ['asks first while a device is connected, and opens on confirm', true, 'confirm', 'pages/equipment/addEquipment'],
+    ['opens at once with no device connected', false, 'confirm', 'pages/equipment/addEquipment'],
+  ] as const)('the plus icon %s', async (_name, connected, answer, route) => {
+    const { w, screen, row } = await openList({ on: connected ? [MAC.pn270] : [] });
+    if (connected) await w.until(() => row(MAC.pn270).status === 1, 20_000);
+    w.platform.dialogs.answerModals(answer);
+    await screen.addEquipment();
+    await w.advance(20);
+    const asked = w.platform.dialogs.modals.filter((m) => m.content === t(w, 'equipment.index.添加设备会自动断开当前已连接设备'));
+    expect(asked).toHaveLength(connected ? 1 : 0);
+    expect(w.route()).toBe(route);
+  });
+});

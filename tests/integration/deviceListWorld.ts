@@ -1,0 +1,154 @@
+// The device list and add-device screens on the simulated devices and the in-process server
+// stand-in, wired as the app wires them. Fake timers drive the app and the simulated radio; the
+// server answers on real I/O turns, which `advance` lets run between small steps of simulated time.
+import { vi } from 'vitest';
+import { buildServer, type PeloraServer } from '../../server/app';
+import { SimCentral, createDemoWorld, type SimWorld } from '../../sim';
+import { APP_TIMERS, createTestContext, injectHttp, testSettings } from '../support/context';
+import type { AppContext } from '../../src/app/context';
+import type { HttpRequest } from '../../src/platform/types';
+import type { TestPlatform } from '../../src/platform/testing/testPlatform';
+
+export const USER_ID = '1880000001';
+/** The demo world: three devices bound to the demo user, two nobody has bound. */
+export const MAC = {
+  pn270: 'C4:7F:0E:2A:10:01',
+  rw540Private: 'C4:7F:0E:2A:10:02',
+  aw300: 'C4:7F:0E:2A:10:03',
+  freePn270: 'C4:7F:0E:2A:10:04',
+  freeAw300: 'C4:7F:0E:2A:10:05',
+} as const;
+
+const SCREEN_MODULES = [
+  () => import('../../src/pages/equipment/index'),
+  () => import('../../src/pages/equipment/addEquipment'),
+  () => import('../../src/pages/equipment/oxygenGenerator/equipmentDetail'),
+  () => import('../../src/pages/equipment/linkAuthority'),
+];
+
+export interface DeviceWorldOptions {
+  os?: 'android' | 'ios';
+  /** Devices switched on; every other device of the world is off. All are on by default. */
+  on?: string[];
+  stored?: Record<string, unknown>;
+  /** Adds devices to the simulated world before the app starts. */
+  setup?: (world: SimWorld) => void;
+}
+
+export interface Stamped {
+  at: number;
+  args: unknown[];
+}
+
+export interface DeviceWorld {
+  ctx: AppContext;
+  platform: TestPlatform;
+  central: SimCentral;
+  world: SimWorld;
+  server: PeloraServer;
+  /** Calls of the central's operations with their simulated time. */
+  calls: Record<'connect' | 'startScan' | 'stopScan' | 'closeAdapter' | 'openAdapter', Stamped[]>;
+  /** Server requests (path after the API prefix) with their simulated time. */
+  requests: { path: string; method: string; data: unknown; at: number }[];
+  /** When each connection record was stored, by `Aid`. */
+  recordStoredAt: Map<string, number>;
+  /** Simulated times of the FFC2 "00" verdicts, by MAC. */
+  acceptedAt(mac: string): number[];
+  toasts(): string[];
+  route(): string;
+  top<T>(): T;
+  /** Moves simulated time on; server answers land within `stepMs`. */
+  advance(ms: number, stepMs?: number): Promise<void>;
+  /** Advances until `done` holds (or `limitMs` passed); returns the simulated time it took. */
+  until(done: () => boolean, limitMs?: number, stepMs?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function flushIo(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<DeviceWorld> {
+  vi.useFakeTimers({ toFake: [...APP_TIMERS], now: new Date('2026-03-02T09:00:00Z') });
+  const os = opts.os ?? 'android';
+  const settings = testSettings();
+  const server = buildServer({ dbPath: ':memory:', publicBaseUrl: settings.serverBaseUrl });
+  await server.ready();
+  const token = server.issueToken(USER_ID);
+
+  // Loaded before the clock is faked, so opening them takes no real time inside a test step.
+  await Promise.all(SCREEN_MODULES.map((load) => load()));
+  const world = createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller });
+  opts.setup?.(world);
+  if (opts.on) for (const d of world.devices) if (!opts.on.includes(d.mac)) d.powerOff();
+  const central = new SimCentral({ devices: () => world.devices, flavour: os });
+
+  const calls: DeviceWorld['calls'] = { connect: [], startScan: [], stopScan: [], closeAdapter: [], openAdapter: [] };
+  for (const op of Object.keys(calls) as (keyof DeviceWorld['calls'])[]) {
+    const original = (central[op] as (...a: unknown[]) => Promise<unknown>).bind(central);
+    (central as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      calls[op].push({ at: Date.now(), args });
+      return original(...args);
+    };
+  }
+
+  const requests: DeviceWorld['requests'] = [];
+  const http = injectHttp(server, settings.serverBaseUrl);
+  const request = http.request.bind(http);
+  http.request = (req: HttpRequest) => {
+    requests.push({ path: req.url.slice((settings.serverBaseUrl + 'platform-api/app/').length), method: req.method, data: req.data, at: Date.now() });
+    return request(req);
+  };
+
+  const { ctx, platform } = createTestContext({
+    platform: { os, ble: central, http, stored: { token, userId: USER_ID, ...opts.stored } },
+    reactiveScreens: true,
+  });
+
+  const recordStoredAt = new Map<string, number>();
+  const set = platform.store.set.bind(platform.store);
+  platform.store.set = (key: string, value: unknown) => {
+    if (key.startsWith('blueToothServices:')) recordStoredAt.set(key.slice('blueToothServices:'.length), Date.now());
+    set(key, value);
+  };
+
+  const startedAt = Date.now();
+  const advance = async (ms: number, stepMs = 20) => {
+    let left = ms;
+    while (left > 0) {
+      const step = Math.min(stepMs, left);
+      await vi.advanceTimersByTimeAsync(step);
+      await flushIo();
+      left -= step;
+    }
+  };
+
+  return {
+    ctx,
+    platform: platform as unknown as TestPlatform,
+    central,
+    world,
+    server,
+    calls,
+    requests,
+    recordStoredAt,
+    acceptedAt: (mac) =>
+      central.trace.filter((t) => t.mac === mac && t.dir === 'notify' && t.characteristic === 'FFC2' && t.hex === '00').map((t) => startedAt + t.atMs),
+    toasts: () => platform.dialogs.toastTitles(),
+    route: () => ctx.nav.currentRoute(),
+    top: <T>() => ctx.nav.top()?.instance as T,
+    advance,
+    async until(done, limitMs = 60_000, stepMs = 20) {
+      const from = Date.now();
+      while (!done() && Date.now() - from < limitMs) await advance(stepMs, stepMs);
+      return Date.now() - from;
+    },
+    async close() {
+      vi.useRealTimers();
+      await server.close();
+    },
+  };
+}
