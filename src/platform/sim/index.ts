@@ -1,0 +1,109 @@
+// The demo and test platform: the browser's pieces with the simulated devices behind a simulated
+// central, and a demo panel over the app to switch devices on and off and to plant faults.
+import { defineComponent, h, ref, type Component } from 'vue';
+import { showConfirmDialog } from 'vant/es/dialog';
+import { Field } from 'vant/es/field';
+import 'vant/es/dialog/style';
+import 'vant/es/field/style';
+import demo from '../../../fixtures/demo.json';
+import { SimCentral, type SimFlavour } from '../../../sim/central';
+import { createDemoWorld, type SimWorld } from '../../../sim/world';
+import type { Settings } from '../../app/settings';
+import { createWebPieces } from '../web/index';
+import { PlatformError, type AlbumPicker, type DialogService, type Permissions, type Platform, type QrScanner, type Telephone } from '../types';
+import { createSimSignIn } from './signIn';
+import DemoPanel from './DemoPanel.vue';
+import demoPictureUrl from './demoPicture.png';
+
+export { createSimTestPlatform, type SimTestPlatform, type SimTestPlatformOptions } from './testPlatform';
+
+export interface SimPlatformOptions {
+  settings: Settings;
+  flavour?: SimFlavour;
+  world?: SimWorld;
+  seed?: number;
+}
+
+/** How long the simulated phone takes to answer a permission request. */
+export const PERMISSION_ANSWER_MS = 300;
+
+function delayedPermissions(web: Permissions): Permissions {
+  return {
+    request: (p) =>
+      new Promise((resolve) => setTimeout(() => resolve({ granted: [p], deniedPresent: [], deniedAlways: [] }), PERMISSION_ANSWER_MS)),
+    showBanner: (title, text) => web.showBanner(title, text),
+    closeBanner: () => web.closeBanner(),
+  };
+}
+
+/** The phone's QR scanner as a dialog with the scanned text, pre-filled with a device's serial code. */
+function dialogQrScanner(prefill: () => string): QrScanner {
+  return {
+    async scan() {
+      const text = ref(prefill());
+      try {
+        await showConfirmDialog({
+          title: 'QR code',
+          message: () => h(Field, { modelValue: text.value, 'onUpdate:modelValue': (v: string) => (text.value = v), placeholder: 'serial code', clearable: true }),
+          confirmButtonText: 'Scan',
+        });
+      } catch {
+        throw new PlatformError('cancelled', 'scan cancelled');
+      }
+      const scanned = text.value.trim();
+      if (!scanned) throw new PlatformError('cancelled', 'nothing scanned');
+      return scanned;
+    },
+  };
+}
+
+function toastTelephone(dialogs: DialogService): Telephone {
+  return {
+    async call(number) {
+      dialogs.toast({ title: `☎ ${number}`, durationMs: 2000, icon: 'none', mask: false });
+    },
+  };
+}
+
+const bundledAlbum: AlbumPicker = { chooseImage: async () => demoPictureUrl };
+
+export async function createSimPlatform(
+  opts: SimPlatformOptions,
+): Promise<{ platform: Platform; overlay?: Component; world: SimWorld }> {
+  const { settings } = opts;
+  const flavour = opts.flavour ?? (/iphone|ipad|ipod/i.test(globalThis.navigator?.userAgent ?? '') ? 'ios' : 'android');
+  const world =
+    opts.world ??
+    createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed });
+  const ble = new SimCentral({ devices: () => world.devices, flavour, seed: opts.seed });
+  const pieces = await createWebPieces({ platformName: flavour });
+  const unbound = demo.devices.find((d) => !d.bound);
+
+  const platform: Platform = {
+    ...pieces,
+    ble,
+    permissions: delayedPermissions(pieces.permissions),
+    qrScanner: dialogQrScanner(() => (unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : '')),
+    telephone: toastTelephone(pieces.dialogs),
+    album: bundledAlbum,
+    signIn: createSimSignIn({
+      phoneNumber: demo.users[0].mobile,
+      http: pieces.http,
+      cloudLoginUrl: new URL('/dev/cloud/login', settings.serverBaseUrl).toString(),
+      wechatIdentity: { openid: 'wx-demo' },
+      dialogs: pieces.dialogs,
+      runtime: pieces.runtime,
+    }),
+  };
+  if (flavour === 'android') {
+    platform.androidBluetooth = {
+      getDefaultAdapter: () => ({ isEnabled: () => ble.knobs.bluetoothOn, enable: () => ble.setBluetooth(true) }),
+    };
+  }
+
+  const overlay = defineComponent({
+    name: 'SimDemoOverlay',
+    setup: () => () => h(DemoPanel, { world, central: ble }),
+  });
+  return { platform, overlay, world };
+}
