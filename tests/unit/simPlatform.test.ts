@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBlueTooth } from '../../src/common/blueTooth';
+import { createEventBus } from '../../src/common/bus';
+import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import demo from '../../fixtures/demo.json';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the sim test platform', () => {
+  it('puts the demo devices behind a simulated central, with Android Bluetooth tied to the phone switch', async () => {
+    const p = createSimTestPlatform();
+    expect(p.world.devices.map((d) => d.mac)).toEqual(demo.devices.map((d) => d.mac));
+    p.ble.setBluetooth(false);
+    const adapter = p.androidBluetooth!.getDefaultAdapter()!;
+    expect(adapter.isEnabled()).toBe(false);
+    await expect(p.ble.openAdapter()).rejects.toMatchObject({ kind: 'unavailable' });
+    adapter.enable();
+    await expect(p.ble.openAdapter()).resolves.toBeUndefined();
+    expect(createSimTestPlatform({ flavour: 'ios' }).androidBluetooth).toBeUndefined();
+  });
+
+  it.each(['android', 'ios'] as const)('lets the app transport on %s unlock the private demo concentrator with its administrator password', async (flavour) => {
+    const p = createSimTestPlatform({ flavour });
+    const bus = createEventBus(() => {});
+    const bt = createBlueTooth({ platform: p, bus, currentRoute: () => 'pages/equipment/index' });
+    const rw = p.world.concentrator('C4:7F:0E:2A:10:02');
+    const id = p.ble.idOf(rw);
+    const verdicts: unknown[] = [];
+    bus.on('FFC2ValueChange', (e) => verdicts.push(e));
+
+    await bt.initBluetooth();
+    const connected = bt.connectToDevice(id);
+    await vi.advanceTimersByTimeAsync(500);
+    await connected;
+    const listing = bt.getDeviceServicesAndCharacteristics(id);
+    await vi.advanceTimersByTimeAsync(100);
+    const list = await listing;
+    const on = bt.notifyBLECharacteristicValueChange(id, 'FFC0', 'FFC2', list);
+    await vi.advanceTimersByTimeAsync(100);
+    await on;
+    const ref = bt.getCharacterInfo('FFC0', 'FFC1', list);
+    await bt.writeBLECharacteristicValue(id, ref.serviceUuid, ref.characteristicUuid, '000001000001');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(verdicts).toEqual([{ value: ['00'], deviceId: id }]);
+    expect(rw.unlocked).toBe(true);
+  });
+});
