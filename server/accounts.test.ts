@@ -203,7 +203,7 @@ describe('settings, agreements and app version', () => {
     const entries = JSON.parse((tel.data as { paramValue: string }).paramValue) as { type: string; label: string; value: string }[];
     expect(new Set(entries.map((e) => e.type))).toEqual(new Set(['zh-Hans', 'en']));
     for (const e of entries) expect(e.label && e.value).toBeTruthy();
-    expect(Number.parseInt((await t.call('GET', 'sys/config/getConfigValue/isOTA')).data!.paramValue as string)).toBe(1);
+    expect(Number.parseInt(((await t.call('GET', 'sys/config/getConfigValue/isOTA')).data as { paramValue: string }).paramValue)).toBe(1);
     expect(((await t.call('GET', 'sys/config/getConfigValue/CHILDREN_HEALTH_EN')).data as { paramValue: string }).paramValue).toMatch(/<h3>.*children/i);
     expect((await t.call('GET', 'sys/config/getConfigValue/secretThing')).code).toBe(404);
   });
