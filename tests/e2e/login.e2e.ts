@@ -35,13 +35,14 @@ describe('signing in in the browser', () => {
     await login.locator('[data-test="mobile-login"]').click();
     await app.waitForRoute('pages/login/mobileLogin');
     const screen = page.locator('[data-route="pages/login/mobileLogin"]');
-    await screen.locator('[data-test="agreement"]').click();
+    await screen.locator('[data-test="agreement-box"]').click();
     expect(await screen.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('true');
     await screen.locator('[data-test="mobile"]').fill(DEMO_MOBILE);
     await screen.locator('[data-test="get-code"]').click();
     await expect.poll(() => screen.locator('[data-test="get-code"]').textContent()).toMatch(/^\s*5\ds重新获取\s*$/);
     const code = await latestSmsCode(serverUrl, DEMO_MOBILE);
     await screen.locator('[data-test="code"]').fill(code);
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await screenshot('login-mobile');
     await screen.locator('[data-test="submit"]').click();
 
@@ -51,6 +52,24 @@ describe('signing in in the browser', () => {
     ]);
     const stored = await page.evaluate(() => localStorage.getItem('pelora:token'));
     expect(stored && JSON.parse(stored)).toBeTruthy();
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('signs in with the simulated carrier: its sheet wants its own terms ticked, then opens the device list', async () => {
+    const app = await openApp({ language: 'zh-Hans' });
+    const { page } = app;
+    await app.waitForRoute('pages/login/index');
+    await page.locator('[data-test="one-tap"]').click();
+    const sheet = page.locator('[data-test="one-tap-sheet"]');
+    await sheet.getByText('138****8000').waitFor();
+    await sheet.locator('[data-test="one-tap-confirm"]').click();
+    await sheet.getByText('请先阅读并同意《隐私政策》').waitFor();
+    await screenshot('login-one-tap-sheet');
+    await sheet.locator('[data-test="one-tap-terms"]').check();
+    await sheet.locator('[data-test="one-tap-confirm"]').click();
+    await app.waitForRoute('pages/equipment/index');
+    expect(await sheet.count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('pelora:userId') ?? 'null'))).toBe('1880000001');
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -5,13 +5,14 @@ import { showConfirmDialog } from 'vant/es/dialog';
 import { Field } from 'vant/es/field';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
-import demo from '../../../fixtures/demo.json';
+// Named imports keep the rest of the fixture (its demo accounts) out of the bundle.
+import { devices as demoDevices } from '../../../fixtures/demo.json';
 import { SimCentral, type SimFlavour } from '../../../sim/central';
 import { createDemoWorld, type SimWorld } from '../../../sim/world';
 import type { Settings } from '../../app/settings';
 import { createWebPieces } from '../web/index';
 import { PlatformError, type AlbumPicker, type DialogService, type Permissions, type Platform, type QrScanner, type Telephone } from '../types';
-import { createSimSignIn } from './signIn';
+import { createDemoSignIn, withWechatInstalled } from './signIn';
 import DemoPanel from './DemoPanel.vue';
 import demoPictureUrl from './demoPicture.png';
 
@@ -77,7 +78,7 @@ export async function createSimPlatform(
     createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed });
   const ble = new SimCentral({ devices: () => world.devices, flavour, seed: opts.seed });
   const pieces = await createWebPieces({ platformName: flavour });
-  const unbound = demo.devices.find((d) => !d.bound);
+  const unbound = demoDevices.find((d) => !d.bound);
 
   const platform: Platform = {
     ...pieces,
@@ -86,14 +87,8 @@ export async function createSimPlatform(
     qrScanner: dialogQrScanner(() => (unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : '')),
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
-    signIn: createSimSignIn({
-      phoneNumber: demo.users[0].mobile,
-      http: pieces.http,
-      cloudLoginUrl: new URL('/dev/cloud/login', settings.serverBaseUrl).toString(),
-      wechatIdentity: { openid: 'wx-demo' },
-      dialogs: pieces.dialogs,
-      runtime: pieces.runtime,
-    }),
+    runtime: withWechatInstalled(pieces.runtime),
+    signIn: createDemoSignIn({ http: pieces.http, dialogs: pieces.dialogs, runtime: pieces.runtime, serverBaseUrl: settings.serverBaseUrl }),
   };
   if (flavour === 'android') {
     platform.androidBluetooth = {

@@ -11,7 +11,8 @@ import {
   type Runtime,
   type SignIn,
 } from '../types';
-import demo from '../../../fixtures/demo.json';
+// Only the phone number: the fixture's demo accounts stay out of the bundle.
+import { simPhoneNumber } from '../../../fixtures/demo.json';
 
 /** Codes the simulated carrier reports; the login screen stays silent on the user's own choices. */
 export const ONE_TAP_CLOSED_BY_USER = 30003;
@@ -54,13 +55,22 @@ export function createDemoSignIn(deps: {
   serverBaseUrl: string;
 }): SignIn {
   return createSimSignIn({
-    phoneNumber: demo.users[0].mobile,
+    phoneNumber: simPhoneNumber,
     http: deps.http,
-    cloudLoginUrl: new URL('dev/cloud/login', deps.serverBaseUrl).href,
+    cloudLoginUrl: new URL('/dev/cloud/login', deps.serverBaseUrl).href,
     wechatIdentity: { openid: 'sim-wechat-openid-demo', unionid: 'sim-wechat-unionid-demo', nickName: 'WeChat Demo' },
     dialogs: deps.dialogs,
     runtime: deps.runtime,
   });
+}
+
+/** The demo phone has WeChat installed (Android package or iOS scheme). */
+export function withWechatInstalled(runtime: Runtime): Runtime {
+  return {
+    ...runtime,
+    isAppInstalled: (androidPackage, iosScheme) =>
+      androidPackage === 'com.tencent.mm' || iosScheme.startsWith('weixin:') || runtime.isAppInstalled(androidPackage, iosScheme),
+  };
 }
 
 export function maskNumber(phone: string): string {
@@ -195,6 +205,9 @@ function domPrompt(runtime: Pick<Runtime, 'openUrl'>): OneTapPrompt {
     terms.append(box, termsText);
     const hint = el('div', 'font-size:12px;color:#ee4d4d;height:16px;margin-top:6px;', '');
 
+    box.addEventListener('change', () => {
+      if (box.checked) hint.textContent = '';
+    });
     confirm.addEventListener('click', () => {
       if (!box.checked) {
         hint.textContent = `请先阅读并同意《${view.privacyTitle}》`;
