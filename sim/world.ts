@@ -1,5 +1,5 @@
 // The simulated devices of one session, built from the demo fixture that the server stand-in seeds too.
-import demo from '../fixtures/demo.json';
+import { devices as demoDevices, products as demoProducts } from '../fixtures/demo.json';
 import { AirWaveMassager } from './airWave';
 import type { AccessSecrets, SimDevice } from './device';
 import { OxygenConcentrator } from './oxygenConcentrator';
@@ -82,7 +82,7 @@ export class SimWorld {
 
 /** The demo world: every device of the fixture, bound or not, switched on and in range. */
 export function createDemoWorld(secrets: AccessSecrets, opts: { seed?: number; fixture?: DemoFixture } = {}): SimWorld {
-  const fixture: DemoFixture = opts.fixture ?? demo;
+  const fixture: DemoFixture = opts.fixture ?? { devices: demoDevices, products: demoProducts };
   const world = new SimWorld(secrets, opts.seed ?? 1);
   const typeOf = new Map(fixture.products.map((p) => [p.code, p.type]));
   for (const d of fixture.devices) {
