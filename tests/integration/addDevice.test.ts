@@ -58,6 +58,16 @@ describe('search and admission', () => {
     expect(cells).not.toContain('2,2');
   });
 
+  it('keeps its scan when opened from the device list before the list scanned', async () => {
+    w = await createDeviceWorld();
+    await w.ctx.nav.switchTab('/pages/equipment/index');
+    await w.advance(100);
+    await w.top<{ addEquipment(): Promise<void> }>().addEquipment();
+    await w.advance(6000);
+    expect(w.route()).toBe(ADD);
+    expect(w.top<AddEquipment>().placedDevices).toHaveLength(2);
+  });
+
   it('clears the bubbles when the screen comes back to the front and does not admit the same devices again', async () => {
     const { w, screen } = await openAdd();
     await w.ctx.nav.navigateTo('/pages/equipment/linkAuthority?deviceId=x&Aid=x');

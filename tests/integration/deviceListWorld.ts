@@ -103,10 +103,12 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
     return request(req);
   };
 
-  const { ctx, platform } = createTestContext({
+  const built = createTestContext({
     platform: { os, ble: central, http, stored: { token, userId: USER_ID, ...opts.stored } },
     reactiveScreens: true,
   });
+  const ctx = built.ctx;
+  const platform = built.platform as unknown as TestPlatform;
 
   const recordStoredAt = new Map<string, number>();
   const set = platform.store.set.bind(platform.store);
@@ -128,7 +130,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
 
   return {
     ctx,
-    platform: platform as unknown as TestPlatform,
+    platform,
     central,
     world,
     server,

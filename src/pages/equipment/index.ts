@@ -82,6 +82,8 @@ export default class EquipmentIndex extends Screen {
    * advertisement; without this a device still in its handshake would be queued again.
    */
   linking: string[] = [];
+  /** Counts scan stops, so that a scan waiting to start knows it was called off. */
+  scanRun = 0;
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -212,7 +214,10 @@ export default class EquipmentIndex extends Screen {
 
   // ------------------------------------------------------------ scanning
 
+  /** Stops the scan, and any scan still waiting to start: the add-device screen scans next. */
   private stopScan(): void {
+    this.scanRun += 1;
+    this.clearTimer('autoScanTimer');
     this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
   }
 
@@ -220,7 +225,9 @@ export default class EquipmentIndex extends Screen {
   async openBluetoothAdapter(target?: DeviceRecord): Promise<void> {
     const bt = this.ctx.blueTooth;
     this.stopScan();
+    const run = this.scanRun;
     await new Promise((resolve) => setTimeout(resolve, SCAN_START_DELAY_MS));
+    if (run !== this.scanRun) return;
     try {
       await bt.initBluetooth();
     } catch (err) {
