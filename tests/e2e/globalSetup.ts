@@ -1,7 +1,7 @@
 // Builds the app in test mode, serves it on 127.0.0.1:4179 and, when the server stand-in is in the
 // tree, starts it on 127.0.0.1:8797 with a fresh database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,7 +33,41 @@ function waitForPort(port: number, timeoutMs: number, child?: ChildProcess): Pro
   });
 }
 
+// The ports and the build folder are fixed, so two runs on one machine take turns.
+const LOCK_DIR = join(tmpdir(), 'pelora-e2e.lock');
+
+function holderAlive(): boolean {
+  try {
+    const pid = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function takeLock(timeoutMs: number): Promise<() => void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
+      return () => rmSync(LOCK_DIR, { recursive: true, force: true });
+    } catch {
+      if (!holderAlive()) {
+        // A run that died left its lock behind; give the writer a moment, then take it over.
+        await new Promise((r) => setTimeout(r, 500));
+        if (!holderAlive()) rmSync(LOCK_DIR, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`another browser-test run holds ${LOCK_DIR}`);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
 export default async function setup(project: TestProject) {
+  const releaseLock = await takeLock(30 * 60_000);
   await build({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
   const server: PreviewServer = await preview({
     root: ROOT,
@@ -67,6 +101,7 @@ export default async function setup(project: TestProject) {
     }
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     await server.close();
+    releaseLock();
   };
 }
 
