@@ -1,0 +1,85 @@
+// Time from the device list's server answer to three bound devices proven (FFC2 verdict "00"),
+// against the floor that the list's own delays and the simulated radio's latencies add up to.
+// The simulated devices run on the real clock here, so this takes about twenty seconds.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../server/app';
+import { SimCentral, createDemoWorld } from '../sim';
+import { createAppContext } from '../src/app/createContext';
+import { readSettings } from '../src/app/settings';
+import { createTestPlatform } from '../src/platform/testing/testPlatform';
+import type { HttpClient, Platform } from '../src/platform/types';
+import EquipmentIndex, { AUTO_SCAN_DELAY_MS, HANDSHAKE_DELAY_MS, SCAN_START_DELAY_MS } from '../src/pages/equipment/index';
+import { DEVICE_LIST_HANDSHAKE, QUEUE_NEXT_DELAY_MS } from '../src/common/handshake';
+
+const BOUND = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03'];
+
+function envFile(): Record<string, string> {
+  const text = readFileSync(fileURLToPath(new URL('../.env.test', import.meta.url)), 'utf8');
+  const env: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const m = /^\s*([A-Z_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (m) env[m[1]] = m[2];
+  }
+  return env;
+}
+
+export default async function connectBench(): Promise<void> {
+  const settings = readSettings(envFile());
+  const server = buildServer({ dbPath: ':memory:', publicBaseUrl: settings.serverBaseUrl });
+  await server.ready();
+  const token = server.issueToken('1880000001');
+  const world = createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller });
+  for (const d of world.devices) if (!BOUND.includes(d.mac)) d.powerOff();
+  const centralStart = Date.now();
+  const central = new SimCentral({ devices: () => world.devices });
+
+  let listAt = 0;
+  const prefix = settings.serverBaseUrl.replace(/\/$/, '');
+  const http: HttpClient = {
+    async request(req) {
+      let url = req.url.slice(prefix.length);
+      let payload: string | undefined;
+      if (req.method.toUpperCase() === 'GET') {
+        const q = new URLSearchParams(Object.entries((req.data ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString();
+        if (q) url += '?' + q;
+      } else payload = JSON.stringify(req.data ?? {});
+      const res = await server.inject({ method: req.method.toUpperCase() as 'GET', url, headers: req.headers, payload });
+      if (url.includes('equipment/myEquipment') && listAt === 0) listAt = Date.now();
+      return { statusCode: res.statusCode, data: JSON.parse(res.body) };
+    },
+    upload: () => Promise.reject(new Error('not used')),
+    download: () => Promise.reject(new Error('not used')),
+  };
+
+  const platform = createTestPlatform({ ble: central, http, stored: { token, userId: '1880000001' } });
+  const ctx = createAppContext(platform as unknown as Platform, settings, {
+    resolveScreen: async (route, c) =>
+      route === 'pages/equipment/index' ? { isTab: true, create: () => new EquipmentIndex(c) } : { isTab: false, create: () => ({}) },
+  });
+  await ctx.nav.switchTab('/pages/equipment/index');
+
+  const proven = () => BOUND.map((mac) => central.trace.find((t) => t.mac === mac && t.dir === 'notify' && t.characteristic === 'FFC2' && t.hex === '00'));
+  const deadline = Date.now() + 60_000;
+  while (proven().some((p) => !p) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const all = proven();
+  const { timing } = central;
+  // Per device: link up, the handshake delay, service list then characteristics; the queue waits
+  // 1500 ms after each record; the last device then switches FFC2 on, waits for the password write
+  // and hears its verdict.
+  const perDevice = timing.connectMs + HANDSHAKE_DELAY_MS + 2 * timing.gattMs;
+  const floor =
+    AUTO_SCAN_DELAY_MS + SCAN_START_DELAY_MS + timing.firstReportMs +
+    BOUND.length * perDevice + (BOUND.length - 1) * QUEUE_NEXT_DELAY_MS +
+    timing.gattMs + DEVICE_LIST_HANDSHAKE.passwordDelayMs + timing.notifyMs;
+
+  if (all.some((p) => !p) || listAt === 0) {
+    console.log('connect: not all three devices were proven within 60 s');
+  } else {
+    const measured = Math.max(...all.map((p) => centralStart + p!.atMs)) - listAt;
+    console.log('connect: list answer → three devices proven (simulated radio, real clock)');
+    console.log(`  measured ${measured} ms   floor ${floor} ms   ratio ${(measured / floor).toFixed(3)} ×   (target ≤ 1.02 ×)`);
+  }
+  ctx.nav.reLaunch('/pages/login/index').catch(() => undefined);
+  await server.close();
+}
