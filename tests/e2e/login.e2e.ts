@@ -19,6 +19,8 @@ describe('signing in in the browser', () => {
     expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
     const app = await openApp({ language: 'zh-Hans' });
     const { page } = app;
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
     await app.waitForRoute('pages/login/index');
     const login = page.locator('[data-route="pages/login/index"]');
     await login.getByText('赶紧登录吧!').waitFor();
@@ -52,6 +54,9 @@ describe('signing in in the browser', () => {
     ]);
     const stored = await page.evaluate(() => localStorage.getItem('pelora:token'));
     expect(stored && JSON.parse(stored)).toBeTruthy();
+    expect(consoleLines.length).toBeGreaterThan(0);
+    // the code as a word of its own: short codes also occur inside unrelated numbers
+    expect(consoleLines.filter((l) => new RegExp(`(^|\\D)${code}(\\D|$)`).test(l))).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
   });
 
