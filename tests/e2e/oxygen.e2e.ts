@@ -1,14 +1,18 @@
 // The concentrator control screen in Chromium, on a simulated concentrator and the server stand-in.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openApp, screenshot, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const USER = demo.users[0];
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
+const LIST = 'pages/equipment/index';
 const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
+// The ring's colour while running and during a fault.
+const GREEN = 'rgb(0, 181, 97)';
+const RED = 'rgb(244, 65, 65)';
+// Longer than the screen's hold-off after a press (2 s) plus one status frame (1 s).
+const AFTER_HOLD_OFF_MS = 3500;
 
 /** Signs the demo user in at the server stand-in and returns what a login stores. */
 async function signIn(serverUrl: string): Promise<{ token: string; userInfo: { id: string } }> {
@@ -17,78 +21,112 @@ async function signIn(serverUrl: string): Promise<{ token: string; userInfo: { i
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobile: USER.mobile, password: USER.password }),
   });
-  const body = (await res.json()) as { code: number; token: string; userInfo: { id: string } };
-  if (body.code !== 0) throw new Error(`login refused: ${JSON.stringify(body)}`);
-  return body;
+  const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
+  if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`login refused: ${JSON.stringify(body.code)}`);
+  return { token: body.token, userInfo: body.userInfo };
 }
 
-/** Opens the app signed in, waits for the concentrator to connect and opens its control screen. */
+const inList = (page: Page, test: string) => page.locator(`[data-route="${LIST}"] [data-test="${test}"]`);
+const inDetail = (page: Page, test: string) => page.locator(`[data-route="${DETAIL}"] [data-test="${test}"]`);
+
+/** Waits for the concentrator to be connected in the list, taps it and waits for its first status frame. */
+async function enterControl(app: OpenedApp): Promise<void> {
+  await app.waitForRoute(LIST);
+  const row = inList(app.page, `device-${PN270.mac}`);
+  await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+  await row.click();
+  await app.waitForRoute(DETAIL, 15_000);
+  // The oxygen tile stays empty until the device has sent a status frame.
+  await expect.poll(() => inDetail(app.page, 'oxygen').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
+}
+
+/** Opens the app signed in on the concentrator's control screen. */
 async function openControl(language: 'en' | 'zh-Hans'): Promise<OpenedApp> {
   const serverUrl = inject('serverUrl');
   expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
   const login = await signIn(serverUrl);
   const app = await openApp({ token: login.token, language, stored: { userInfo: login.userInfo, userId: login.userInfo.id } });
-  await app.waitForRoute('pages/equipment/index');
-  const row = app.page.locator(`[data-route="pages/equipment/index"] [data-test="device-${PN270.mac}"]`);
-  await expect.poll(() => row.getAttribute('data-status'), { timeout: 30_000, interval: 250 }).toBe('1');
-  await row.click();
-  await app.waitForRoute(DETAIL, 15_000);
+  await enterControl(app);
   return app;
 }
 
-const inDetail = (page: Page, test: string) => page.locator(`[data-route="${DETAIL}"] [data-test="${test}"]`);
+const ringColour = (ring: Locator) => ring.locator('.oxy__ring-spin').evaluate((el) => getComputedStyle(el).borderTopColor);
 
-// The browser build connects to devices only with the simulated platform in the tree; without it the
-// device list never reaches a connected concentrator.
-const simulatedDevices = existsSync(resolve(import.meta.dirname, '../../src/platform/sim/index.ts'));
+/** The concentrator's card in the demo panel, with the panel open. */
+async function panelCard(page: Page): Promise<Locator> {
+  const panel = page.locator('[data-test="sim-panel"]');
+  if (!(await panel.isVisible())) {
+    await page.locator('[data-test="sim-panel-toggle"]').click();
+    await panel.waitFor({ state: 'visible' });
+  }
+  return panel.locator(`[data-test="sim-device-${PN270.mac}"]`);
+}
 
-describe.skipIf(!simulatedDevices)('the concentrator control screen in the browser', () => {
+async function closePanel(page: Page): Promise<void> {
+  const panel = page.locator('[data-test="sim-panel"]');
+  await panel.locator('.van-popup__close-icon').click();
+  await panel.waitFor({ state: 'hidden' });
+}
+
+describe('the concentrator control screen in the browser', () => {
   it('raises the device gear, toggles its sound, shows a fault from the demo panel and powers off', async () => {
     const app = await openControl('en');
     const { page } = app;
     const gear = inDetail(page, 'gear');
-    await expect.poll(() => gear.textContent(), { timeout: 10_000 }).toMatch(/^\d+$/);
+    const audio = inDetail(page, 'sound').locator('img');
+
     const before = Number(await gear.textContent());
+    expect(before).toBeGreaterThanOrEqual(1);
     const target = before < 5 ? before + 1 : before - 1;
     await inDetail(page, target > before ? 'plus' : 'minus').click();
     expect(Number(await gear.textContent())).toBe(target);
-    // After the hold-off the shown gear comes from the device's own status frames again.
-    await page.waitForTimeout(3500);
-    expect(Number(await gear.textContent())).toBe(target);
 
-    const sound = inDetail(page, 'sound').locator('img');
-    const soundBefore = await sound.getAttribute('data-audio');
-    await inDetail(page, 'sound').click();
+    const soundBefore = await audio.getAttribute('data-audio');
     const flipped = soundBefore === 'on' ? 'off' : 'on';
-    expect(await sound.getAttribute('data-audio')).toBe(flipped);
-    await page.waitForTimeout(3500);
-    expect(await sound.getAttribute('data-audio')).toBe(flipped);
+    await inDetail(page, 'sound').click();
+    expect(await audio.getAttribute('data-audio')).toBe(flipped);
 
+    // Once the hold-off is over the screen shows the device's status frames again.
+    await page.waitForTimeout(AFTER_HOLD_OFF_MS);
+    expect(Number(await gear.textContent())).toBe(target);
+    expect(await audio.getAttribute('data-audio')).toBe(flipped);
+    expect(await ringColour(inDetail(page, 'ring'))).toBe(GREEN);
     await screenshot('oxygen-control-en', page);
 
-    await setFaultFromPanel(page, '04');
-    await expect.poll(() => inDetail(page, 'ring').getAttribute('data-fault'), { timeout: 5000 }).toBe('true');
+    // A fresh control screen knows only what the device reports.
+    await app.nav('navigateBack');
+    await enterControl(app);
+    await expect.poll(() => gear.textContent(), { timeout: 5000 }).toBe(String(target));
+    expect(await audio.getAttribute('data-audio')).toBe(flipped);
+
+    const card = await panelCard(page);
+    await card.locator('[data-test="sim-fault"]').selectOption({ label: '04' });
+    await closePanel(page);
+    const ring = inDetail(page, 'ring');
+    await expect.poll(() => ring.getAttribute('data-fault'), { timeout: 5000 }).toBe('true');
+    expect(await ringColour(ring)).toBe(RED);
     expect(await inDetail(page, 'fault').textContent()).toContain('System high temperature');
-    await setFaultFromPanel(page, '00');
+    await screenshot('oxygen-control-fault', page);
+
+    await (await panelCard(page)).locator('[data-test="sim-fault"]').selectOption({ label: 'none' });
+    await closePanel(page);
+    await expect.poll(() => ring.getAttribute('data-fault'), { timeout: 5000 }).toBe('false');
+    expect(await inDetail(page, 'fault').count()).toBe(0);
+    expect(await ringColour(ring)).toBe(GREEN);
 
     await inDetail(page, 'power').click();
     await inDetail(page, 'shutdown').click();
-    await app.waitForRoute('pages/equipment/index', 10_000);
+    await app.waitForRoute(LIST, 10_000);
+    expect(await (await panelCard(page)).locator('[data-test="sim-state"]').textContent()).toContain('off');
     expect(app.consoleErrors).toEqual([]);
   });
 
   it('draws the control screen in Chinese', async () => {
     const app = await openControl('zh-Hans');
-    await inDetail(app.page, 'flow').waitFor();
-    await expect.poll(() => app.page.locator(`[data-route="${DETAIL}"]`).textContent()).toContain('氧气浓度');
+    const screen = app.page.locator(`[data-route="${DETAIL}"]`);
+    await expect.poll(() => screen.textContent()).toContain('氧气浓度');
+    expect(await screen.textContent()).not.toMatch(/Oxygen|Flow|Running/);
     await screenshot('oxygen-control-zh', app.page);
+    expect(app.consoleErrors).toEqual([]);
   });
 });
-
-/** Sets the concentrator's fault code from the simulated devices' demo panel. */
-async function setFaultFromPanel(page: Page, code: string): Promise<void> {
-  const panel = page.locator('[data-test="sim-panel"]');
-  if (!(await panel.isVisible())) await page.locator('[data-test="sim-panel-toggle"]').click();
-  const device = panel.locator(`[data-test="sim-device-${PN270.mac}"]`);
-  await device.locator('[data-test="sim-fault"]').selectOption(code);
-}
