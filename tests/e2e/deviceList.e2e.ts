@@ -1,27 +1,11 @@
-import { describe, expect, inject, it } from 'vitest';
-import { openApp, screenshot } from './support';
+import { describe, expect, it } from 'vitest';
+import { openSignedInApp, screenshot } from './support';
 
-const DEMO = { mobile: '13800138000', password: 'pelora2026' };
 const BOUND = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03'];
-
-/** Signs the demo user in at the server stand-in, as the login screen would. */
-async function signIn(serverUrl: string): Promise<{ token: string; userInfo: { id: string } }> {
-  const res = await fetch(`${serverUrl}platform-api/app/auth/loginByMobile`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
-  if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`sign-in refused: ${JSON.stringify(body.code)}`);
-  return { token: body.token, userInfo: body.userInfo };
-}
 
 describe('the device list in the browser', () => {
   it('connects the bound devices without a tap and opens a tapped one on its control screen', async () => {
-    const serverUrl = inject('serverUrl');
-    expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
-    const { token, userInfo } = await signIn(serverUrl);
-    const app = await openApp({ token, language: 'en', stored: { userInfo, userId: userInfo.id } });
+    const app = await openSignedInApp({ language: 'en' });
     const { page } = app;
     await app.waitForRoute('pages/equipment/index');
     const list = page.locator('[data-route="pages/equipment/index"]');
@@ -45,10 +29,7 @@ describe('the device list in the browser', () => {
   });
 
   it('shows nearby unbound devices as bubbles on the add-device screen', async () => {
-    const serverUrl = inject('serverUrl');
-    expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
-    const { token, userInfo } = await signIn(serverUrl);
-    const app = await openApp({ token, language: 'en', stored: { userInfo, userId: userInfo.id } });
+    const app = await openSignedInApp({ language: 'en' });
     await app.waitForRoute('pages/equipment/index');
     await app.page.locator('[data-test="add-device"]').click();
     // with devices connected the list asks first; without, it opens at once

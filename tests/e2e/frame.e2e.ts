@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot } from './support';
+import { openSignedInApp, screenshot } from './support';
 
 describe('app frame in the browser', () => {
   it('starts signed in on the device list tab and keeps tab screens alive across tab switches', async () => {
-    const app = await openApp({ token: 'e2e-token', language: 'en' });
+    const app = await openSignedInApp({ language: 'en' });
     await app.waitForRoute('pages/equipment/index');
     const tabs = app.page.locator('nav[aria-label="tabs"] button');
     expect(await tabs.count()).toBe(4);
@@ -22,7 +22,7 @@ describe('app frame in the browser', () => {
     ['/pages/component/component', 'pages/component/component', 'Component', 'No Data'],
     ['/pages/schema/schema', 'pages/schema/schema', 'Schema', 'Add'],
   ])('opens %s by route under the platform title bar', async (url, route, title, text) => {
-    const app = await openApp({ token: 'e2e-token', language: 'en' });
+    const app = await openSignedInApp({ language: 'en' });
     await app.waitForRoute('pages/equipment/index');
     await app.nav('navigateTo', url);
     await app.waitForRoute(route);

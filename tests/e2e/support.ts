@@ -130,3 +130,26 @@ export async function screenshot(name: string, page: Page | undefined = lastPage
   await page.screenshot({ path: file });
   return file;
 }
+
+/** The demo user of the seeded server stand-in. */
+export const DEMO_ACCOUNT = { mobile: '13800138000', password: 'pelora2026' };
+
+/** Signs the demo user in at the server stand-in, as the login screen would. */
+export async function signInDemo(): Promise<{ token: string; userInfo: { id: string } }> {
+  const serverUrl = inject('serverUrl');
+  if (!serverUrl) throw new Error('the server stand-in must run for this test');
+  const res = await fetch(`${serverUrl}platform-api/app/auth/loginByMobile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO_ACCOUNT),
+  });
+  const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
+  if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`sign-in refused: ${JSON.stringify(body.code)}`);
+  return { token: body.token, userInfo: body.userInfo };
+}
+
+/** Opens the app with the demo user signed in (token, user record and id stored as a login leaves them). */
+export async function openSignedInApp(opts: Omit<OpenAppOptions, 'token'> = {}): Promise<OpenedApp> {
+  const { token, userInfo } = await signInDemo();
+  return openApp({ ...opts, token, stored: { userInfo, userId: userInfo.id, ...opts.stored } });
+}
