@@ -84,6 +84,35 @@ describe('automatic connection', () => {
     }
   });
 
+  it('keeps its poll quiet while the queue is connecting a device, and resumes it once the queue is handed on', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270] });
+    await w.until(() => row(MAC.pn270).status === 1 && screen.deviceIdArray.length > 0, 20_000);
+    await w.advance(1600);
+
+    w.world.device(MAC.aw300)!.powerOn();
+    await w.until(() => w.calls.connect.some((c) => c.args[0] === MAC.aw300), 10_000);
+    const connectAt = w.calls.connect.find((c) => c.args[0] === MAC.aw300)!.at;
+    const shown: number[] = [];
+    await w.until(() => {
+      shown.push(row(MAC.aw300).status);
+      return w.recordStoredAt.has(MAC.aw300);
+    }, 10_000);
+    const handedOnAt = w.recordStoredAt.get(MAC.aw300)! + 1500;
+    await w.until(() => {
+      shown.push(row(MAC.aw300).status);
+      return Date.now() >= handedOnAt - 20;
+    }, 3000);
+
+    // a poll tick here would show the unproven device as "Connected"
+    expect(w.calls.getConnectedDevices.filter((c) => c.at >= connectAt)).toEqual([]);
+    expect(new Set(shown)).toEqual(new Set([3]));
+
+    await w.advance(1600);
+    expect(w.calls.getConnectedDevices.filter((c) => c.at > handedOnAt).length).toBeGreaterThan(0);
+    await w.until(() => row(MAC.aw300).status === 1, 10_000);
+    expect(w.acceptedAt(MAC.aw300)).toHaveLength(1);
+  });
+
   it('on iOS stores the phone identifier with the first connection and uses it at the next list load', async () => {
     const { w, screen, row } = await openList({ os: 'ios', on: [MAC.pn270] });
     const iosId = w.central.idOf(w.world.device(MAC.pn270)!);

@@ -47,7 +47,7 @@ export interface DeviceWorld {
   world: SimWorld;
   server: PeloraServer;
   /** Calls of the central's operations with their simulated time. */
-  calls: Record<'connect' | 'startScan' | 'stopScan' | 'closeAdapter' | 'openAdapter', Stamped[]>;
+  calls: Record<'connect' | 'startScan' | 'stopScan' | 'closeAdapter' | 'openAdapter' | 'getConnectedDevices', Stamped[]>;
   /** Server requests (path after the API prefix) with their simulated time. */
   requests: { path: string; method: string; data: unknown; at: number }[];
   /** When each connection record was stored, by `Aid`. */
@@ -86,7 +86,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
   if (opts.on) for (const d of world.devices) if (!opts.on.includes(d.mac)) d.powerOff();
   const central = new SimCentral({ devices: () => world.devices, flavour: os });
 
-  const calls: DeviceWorld['calls'] = { connect: [], startScan: [], stopScan: [], closeAdapter: [], openAdapter: [] };
+  const calls: DeviceWorld['calls'] = { connect: [], startScan: [], stopScan: [], closeAdapter: [], openAdapter: [], getConnectedDevices: [] };
   for (const op of Object.keys(calls) as (keyof DeviceWorld['calls'])[]) {
     const original = (central[op] as (...a: unknown[]) => Promise<unknown>).bind(central);
     (central as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
