@@ -3,7 +3,7 @@
 import { PlatformError, type Platform } from '../platform/types';
 import type { ScreenStack } from '../platform/screenStack';
 import type { Settings } from '../app/settings';
-import type { Catalogue } from '../locale';
+import { resolveLanguage, type Catalogue } from '../locale';
 import { appConfig } from '../app/config';
 
 /** The server's answer envelope; endpoints may add fields beside these. */
@@ -91,8 +91,9 @@ export function createUtils(deps: UtilsDeps): Utils {
   const { platform, settings, nav, i18n } = deps;
   const { dialogs, store, http, system } = platform;
   const interfaceUrl = `${settings.serverBaseUrl}platform-api/app/`;
-  // Read once: a language change takes effect with the restart that follows it.
-  const appLocale: 'zh-Hans' | 'en' = system.getAppLanguageSetting() === 'zh-Hans' ? 'zh-Hans' : 'en';
+  // Read once: a language change takes effect with the restart that follows it. "auto" follows the
+  // system like the catalogue does, so server names and screen texts share one language.
+  const appLocale: 'zh-Hans' | 'en' = resolveLanguage(system.getAppLanguageSetting(), system.systemLanguage());
 
   // The one pending-loading handle of the whole app, shared by every request.
   let pendingLoading: ReturnType<typeof setTimeout> | null = null;

@@ -24,9 +24,12 @@ interface Setup {
   relaunches: string[];
 }
 
-function setup(opts: { os?: 'android' | 'ios'; lang?: 'auto' | 'en' | 'zh-Hans'; token?: string } = {}): Setup {
+function setup(
+  opts: { os?: 'android' | 'ios'; lang?: 'auto' | 'en' | 'zh-Hans'; system?: string; token?: string } = {},
+): Setup {
   const platform = createTestPlatform({ os: opts.os, stored: opts.token ? { token: opts.token } : {} });
   platform.system.appLanguage = opts.lang ?? 'en';
+  platform.system.language = opts.system ?? 'en-US';
   const relaunches: string[] = [];
   const nav = {
     currentRoute: () => 'pages/equipment/index',
@@ -282,11 +285,16 @@ describe('shared operations', () => {
     expect(ios.utils.existWx()).toBe(true);
   });
 
-  it('gives appLocale zh-Hans only for the exact zh-Hans setting', () => {
-    expect(['zh-Hans', 'en', 'auto'].map((lang) => setup({ lang: lang as 'en' }).utils.appLocale)).toEqual([
-      'zh-Hans',
-      'en',
-      'en',
-    ]);
+  it.each([
+    ['zh-Hans', 'en-US', 'zh-Hans'],
+    ['en', 'zh-CN', 'en'],
+    ['auto', 'zh-CN', 'zh-Hans'],
+    ['auto', 'zh-Hant-TW', 'en'],
+    ['auto', 'fr-FR', 'en'],
+  ] as const)('with the language setting %s on a %s system gives appLocale %s', (lang, system, want) => {
+    const { platform, utils } = setup({ lang, system });
+    // Read once at start: a later change waits for the restart.
+    platform.system.appLanguage = lang === 'en' ? 'zh-Hans' : 'en';
+    expect(utils.appLocale).toBe(want);
   });
 });
