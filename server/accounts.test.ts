@@ -76,17 +76,29 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['a known union id signs in its user', { unionid: 'sim-wechat-1880000001', code: 'a1b2c3' }, DEMO.id],
-    ['a "sim-wechat-" code names a new identity', { code: 'sim-wechat-newcomer' }, 'new'],
-    ['a bare random code is no identity', { code: 'a1b2c3d4' }, null],
-  ])('WeChat: %s', async (_name, authorisation, who) => {
+    ['a union id', { unionid: 'wx-union-7', code: 'a1b2c3' }, true],
+    ['a "sim-wechat-" code', { code: 'sim-wechat-newcomer' }, true],
+    ['a bare random code is no identity', { code: 'a1b2c3d4' }, false],
+  ])('WeChat: %s names one account of its own, found again at the next sign-in', async (_name, authorisation, accepted) => {
     t = testServer();
-    const r = await t.call('POST', 'auth/AppLoginByWx', { data: { userInfo: authorisation } });
-    if (who === null) return expect(r.code).not.toBe(0);
-    expect(r.code).toBe(0);
-    const id = (r.userInfo as { id: string }).id;
-    if (who === 'new') expect([DEMO.id, FAMILY.id]).not.toContain(id);
-    else expect(id).toBe(who);
+    const first = await t.call('POST', 'auth/AppLoginByWx', { data: { userInfo: authorisation } });
+    if (!accepted) return expect(first.code).not.toBe(0);
+    const again = await t.call('POST', 'auth/AppLoginByWx', { data: { userInfo: authorisation } });
+    const [a, b] = [first, again].map((r) => r.userInfo as { id: string; unionId: string });
+    expect([first.code, again.code]).toEqual([0, 0]);
+    expect([DEMO.id, FAMILY.id]).not.toContain(a.id);
+    expect(b.id).toBe(a.id);
+    expect(a.unionId).not.toBe('');
+  });
+
+  it('gives the demo accounts no WeChat identity, so WeChat cannot sign them in and they may change their password', async () => {
+    t = testServer();
+    for (const u of [DEMO, FAMILY]) {
+      const r = await t.call('POST', 'auth/loginByMobile', { data: { mobile: u.mobile, password: u.password } });
+      expect(r.userInfo).toMatchObject({ id: u.id, unionId: '' });
+      const wx = await t.call('POST', 'auth/AppLoginByWx', { data: { userInfo: { unionid: `sim-wechat-${u.id}` } } });
+      expect((wx.userInfo as { id: string }).id).not.toBe(u.id);
+    }
   });
 
   it('refuses WeChat sign-in outside development, where no WeChat service checks the code', async () => {

@@ -20,11 +20,6 @@ export function readDemo(path = DEMO_PATH): DemoWorld {
   return JSON.parse(readFileSync(path, 'utf8')) as DemoWorld;
 }
 
-/** The WeChat identity the sim phone presents for a demo user (see server/README.md). */
-export function wechatIdentityOf(userId: string, world: DemoWorld): string {
-  const u = world.users.find((x) => x.id === userId);
-  return u?.wechat ?? `sim-wechat-${userId}`;
-}
 
 /** Stands for the public base address inside stored HTML; the answer puts the real one in. */
 export const BASE = '{{base}}';
@@ -98,7 +93,9 @@ export function seed(db: Db, world: DemoWorld, now: number): void {
     const addUser = db.prepare(
       'INSERT INTO users (id, mobile, password_hash, nickname, union_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (const u of world.users) addUser.run(u.id, u.mobile, hashPassword(u.password), u.nickname, wechatIdentityOf(u.id, world), now);
+    // Only a user the fixture gives a WeChat identity has one: an account with a union id has no
+    // password of its own, so the app offers it no password change.
+    for (const u of world.users) addUser.run(u.id, u.mobile, hashPassword(u.password), u.nickname, u.wechat ?? null, now);
 
     const addProduct = db.prepare(
       'INSERT INTO products (code, type, name_zh, name_en, picture, hardware_version, manual, help_zh, help_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
