@@ -317,8 +317,8 @@ async function disconnectThenRefresh(
   try {
     await ctx.blueTooth.closeBLEConnection(deviceId);
   } catch (err) {
+    // Completed all the same: the refresh shows whatever link is left.
     ctx.platform.console.error('disconnection failed', deviceId, err);
-    return;
   }
   if (!refresh) return;
   if (refreshDelayMs > 0) setTimeout(refresh, refreshDelayMs);

@@ -134,8 +134,12 @@ describe('access handshake', () => {
     expect(w.calls).toContain(`accepted ${D1}`);
   });
 
-  it('disconnects after a second "01", shows "Fail" 100 ms later and refreshes 2000 ms after the disconnection', async () => {
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('disconnects after a second "01", shows "Fail" 100 ms later and refreshes 2000 ms after the disconnection %s', async (_name, disconnectFails) => {
     const w = setUp();
+    if (disconnectFails) w.platform.ble.fail('disconnect');
     w.access.set(D1, [open]);
     w.verdicts.set(D1, ['01', '01']);
     const outcome = w.run(D1, {});
@@ -253,8 +257,12 @@ describe('access handshake on the add-device screen', () => {
     expect(w.toasts()).toEqual([]);
   });
 
-  it('disconnects and refreshes at once after a second "01"', async () => {
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('disconnects and refreshes at once after a second "01" when the disconnection %s', async (_name, disconnectFails) => {
     const w = setUp();
+    if (disconnectFails) w.platform.ble.fail('disconnect');
     w.access.set(D1, [open]);
     w.verdicts.set(D1, ['01', '01']);
     const outcome = w.run(D1, ADD_DEVICE_HANDSHAKE, { queueNext: undefined });
