@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type EquipmentIndex from '../../src/pages/equipment/index';
 import type { DeviceRecord } from '../../src/pages/equipment/index';
+import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
 
 const LIST = 'pages/equipment/index';
@@ -153,6 +154,60 @@ describe('tapping a row', () => {
     await w.advance(20);
     expect(w.toasts()).toContain(t(w, 'equipment.index.没有搜索到你的设备'));
     expect(target.status).toBe(0);
+  });
+
+  it('connects a tapped device once it shows up and opens its control screen 1000 ms after its verdict', async () => {
+    const { w, screen, row } = await openList({ on: [] });
+    await w.advance(3000);
+    screen.equipmentDetail(row(MAC.aw300));
+    await w.advance(1200);
+    w.world.device(MAC.aw300)!.powerOn();
+    await w.until(() => w.acceptedAt(MAC.aw300).length > 0, 20_000);
+    const verdictAt = w.acceptedAt(MAC.aw300)[0];
+
+    await w.advance(verdictAt + 980 - Date.now());
+    expect(w.route()).toBe(LIST);
+    expect(row(MAC.aw300).status).toBe(1);
+    await w.advance(60);
+    expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
+    expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.aw300).id) });
+    expect(screen.deviceIdTimer).toBeNull();
+    // found in time: the not-found timer was called off
+    await w.advance(15_000, 200);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.index.没有搜索到你的设备'));
+  });
+
+  it.each([
+    ['with Bluetooth switched off it stays "connecting" without a message', 'adapter', []],
+    ['when the scan cannot start it asks for the location permission and stays "connecting"', 'scan', ['equipment.index.请确保您的应用定位权限正常开通']],
+  ] as const)('%s', async (_name, failing, messages) => {
+    const { w, screen, row } = await openList({ on: [] });
+    await w.advance(3000);
+    if (failing === 'adapter') w.central.setBluetooth(false);
+    else w.central.startScan = () => Promise.reject(new PlatformError('unavailable', 'no location permission'));
+    const before = w.toasts().length;
+
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.advance(17_000, 100);
+    expect(w.toasts().slice(before)).toEqual(messages.map((k) => t(w, k)));
+    expect(row(MAC.pn270).status).toBe(3);
+  });
+
+  it('marks a device whose connection times out as not connected and connects the next one in the queue', async () => {
+    const { w, row } = await openList({ on: [MAC.pn270, MAC.aw300] });
+    await w.until(() => w.calls.connect.length > 0, 10_000);
+    const first = w.calls.connect[0];
+    expect(first.args[0]).toBe(MAC.pn270);
+    w.world.device(MAC.pn270)!.powerOff();
+
+    await w.advance(first.at + 5000 - 20 - Date.now());
+    expect(row(MAC.pn270).status).toBe(3);
+    expect(w.calls.connect.map((c) => c.args[0])).toEqual([MAC.pn270]);
+    await w.advance(60);
+    expect(row(MAC.pn270).status).toBe(0);
+    expect(w.calls.connect.map((c) => c.args[0])).toEqual([MAC.pn270, MAC.aw300]);
+    await w.until(() => row(MAC.aw300).status === 1, 20_000);
+    expect(row(MAC.pn270).status).toBe(0);
   });
 
   it('opens the control screen of a connected device', async () => {
