@@ -286,6 +286,13 @@ export interface CloudLoginReply {
 }
 
 export interface OneTapDialogOptions {
+  /** A sheet over the screen rather than a page of its own. */
+  fullScreen: boolean;
+  backgroundColor: string;
+  /** The carrier's own "other ways to sign in" button. */
+  showOtherLoginButton: boolean;
+  /** Whether the dialog's privacy-terms box starts ticked. */
+  privacyChecked: boolean;
   /** Privacy item shown in the carrier's dialog. */
   privacyTitle: string;
   privacyUrl: string;

@@ -72,7 +72,16 @@ describe('one-tap login', () => {
     const { w, s } = await login();
     await s.oneClickLogin();
     const p = w.platform;
-    expect(p.signIn.oneTapDialogs).toEqual([{ privacyTitle: '隐私政策', privacyUrl: w.ctx.settings.privacyPolicyUrl }]);
+    expect(p.signIn.oneTapDialogs).toEqual([
+      {
+        fullScreen: false,
+        backgroundColor: '#ffffff',
+        showOtherLoginButton: false,
+        privacyChecked: false,
+        privacyTitle: '隐私政策',
+        privacyUrl: w.ctx.settings.privacyPolicyUrl,
+      },
+    ]);
     expect(p.signIn.cloudCalls).toEqual([{ access_token: 'test-access', openid: 'test-openid' }]);
     expect(s.userPhone).toBe('13800138000');
     expect(bodyOf(p.http.requestsTo('auth/quickLogin')[0])).toEqual({ phone: '13800138000' });

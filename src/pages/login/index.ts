@@ -78,6 +78,10 @@ export default class LoginIndex extends Screen {
     let auth: OneTapAuthResult;
     try {
       auth = await signIn.oneTapLogin({
+        fullScreen: false,
+        backgroundColor: '#ffffff',
+        showOtherLoginButton: false,
+        privacyChecked: false,
         privacyTitle: ONE_TAP_PRIVACY_TITLE,
         privacyUrl: this.ctx.settings.privacyPolicyUrl,
       });

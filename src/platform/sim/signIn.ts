@@ -152,8 +152,8 @@ function modalPrompt(dialogs: DialogService): OneTapPrompt {
 }
 
 /**
- * The carrier's sheet in a page: not full screen, white, no "other ways" button, its own privacy
- * box unticked at first and one privacy item. It stays up after confirming until the app closes it.
+ * The carrier's sheet in a page, as the app asks for it: a sheet in its colour, no "other ways" button,
+ * its own privacy box as asked and one privacy item. It stays up after confirming until the app closes it.
  */
 function domPrompt(runtime: Pick<Runtime, 'openUrl'>): OneTapPrompt {
   return (view) => {
@@ -176,8 +176,8 @@ function domPrompt(runtime: Pick<Runtime, 'openUrl'>): OneTapPrompt {
     backdrop.setAttribute('data-test', 'one-tap-sheet');
     const sheet = el(
       'div',
-      'width:100%;max-width:430px;background:#fff;border-radius:16px 16px 0 0;padding:20px 24px 28px;box-sizing:border-box;' +
-        'font-family:inherit;color:#1d2330;text-align:center;position:relative;',
+      `width:100%;max-width:430px;background:${view.backgroundColor};border-radius:16px 16px 0 0;padding:20px 24px 28px;box-sizing:border-box;' +
+        'font-family:inherit;color:#1d2330;text-align:center;position:relative;`,
     );
     const closeBtn = el('button', 'position:absolute;right:12px;top:10px;border:0;background:none;font-size:22px;color:#8a90a0;cursor:pointer;', '×');
     closeBtn.setAttribute('aria-label', 'close');
@@ -192,7 +192,7 @@ function domPrompt(runtime: Pick<Runtime, 'openUrl'>): OneTapPrompt {
     const terms = el('label', 'display:flex;align-items:flex-start;gap:6px;margin-top:14px;font-size:12px;line-height:18px;color:#8a90a0;text-align:left;cursor:pointer;');
     const box = document.createElement('input');
     box.type = 'checkbox';
-    box.checked = false;
+    box.checked = view.privacyChecked;
     box.setAttribute('data-test', 'one-tap-terms');
     const link = el('a', 'color:#1a9e9a;cursor:pointer;', `《${view.privacyTitle}》`);
     link.addEventListener('click', (e) => {
