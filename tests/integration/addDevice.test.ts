@@ -43,6 +43,16 @@ describe('search and admission', () => {
     },
   );
 
+  it('does not search when the location permission is refused', async () => {
+    w = await createDeviceWorld();
+    w.platform.permissions.answers.set('android.permission.ACCESS_COARSE_LOCATION', { granted: [], deniedPresent: ['android.permission.ACCESS_COARSE_LOCATION'], deniedAlways: [] });
+    await w.ctx.nav.reLaunch('/' + ADD);
+    await w.advance(4000);
+    expect(w.platform.permissions.requests).toEqual(['android.permission.ACCESS_COARSE_LOCATION']);
+    expect([w.calls.closeAdapter, w.calls.startScan]).toEqual([[], []]);
+    expect(w.top<AddEquipment>().placedDevices).toEqual([]);
+  });
+
   it('shows at most eight bubbles, in eight different cells around the middle', async () => {
     const nine = Array.from({ length: 9 }, (_, i) => `D0:00:00:00:00:1${i}`);
     const { screen } = await openAdd({
@@ -79,8 +89,8 @@ describe('search and admission', () => {
 });
 
 describe('binding', () => {
-  it('binds a tapped bubble, proves access and opens the new device on its control screen', async () => {
-    const { w, screen } = await openAdd();
+  it.each(['android', 'ios'] as const)('on %s binds a tapped bubble, proves access and opens the new device on its control screen', async (os) => {
+    const { w, screen } = await openAdd({ os });
     const bubble = screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!;
     w.platform.dialogs.answerModals('confirm');
     void screen.linkDevice(bubble);
@@ -88,11 +98,31 @@ describe('binding', () => {
 
     expect(w.platform.dialogs.modals[0]).toMatchObject({ title: t(w, 'equipment.add.提示'), content: t(w, 'equipment.add.是否要绑定并连接此设备') });
     expect(screen.bindData).toMatchObject({ deviceId: MAC.freePn270 });
+    const product = screen.equimentData.find((e) => e.code === 'PN270')!;
+    const bluetoothId = w.central.idOf(w.world.device(MAC.freePn270)!);
+    expect(w.requests.filter((r) => r.path === 'equipment/addEquipment').map((r) => r.data)).toEqual([
+      os === 'ios' ? { equipmentId: product.id, deviceId: MAC.freePn270, uuid: bluetoothId } : { equipmentId: product.id, deviceId: MAC.freePn270 },
+    ]);
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(screen.bindData!.id) });
     expect(w.platform.dialogs.loadings.filter((l) => l.shown).map((l) => l.shown && l.title)).toContain(t(w, 'equipment.add.校验'));
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: t(w, 'equipment.add.连接成功'), icon: 'success' });
     expect(w.platform.store.get(`blueToothServices:${MAC.freePn270}`)).toMatchObject({ type: 1, code: 'PN270', Aid: MAC.freePn270 });
+  });
+
+  it('says "Fail" and binds nothing when the chosen device cannot be connected within 5000 ms', async () => {
+    const { w, screen } = await openAdd();
+    w.world.device(MAC.freePn270)!.powerOff();
+    w.platform.dialogs.answerModals('confirm');
+    void screen.linkDevice(screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!);
+    await w.advance(100);
+    expect(w.platform.dialogs.loadings.at(-1)).toMatchObject({ shown: true, title: t(w, 'equipment.add.连接中') });
+    await w.advance(4850);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
+    await w.advance(100);
+    expect(w.toasts().at(-1)).toBe(t(w, 'equipment.add.连接失败'));
+    expect(w.platform.dialogs.loadings.at(-1)).toMatchObject({ shown: false });
+    expect(w.requests.filter((r) => r.path === 'equipment/addEquipment')).toEqual([]);
   });
 
   it('does nothing when the bind question is cancelled', async () => {
