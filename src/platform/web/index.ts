@@ -11,6 +11,9 @@ import { createWebRuntime } from './runtime';
 import { createWebConsole } from './console';
 import { createFileInputAlbum, createPromptQrScanner, createWebPermissions, createWebTelephone } from './standIns';
 
+/** Height of the title bar row under the status bar. */
+const TITLE_BAR_PX = 44;
+
 export type WebPieces = Omit<Platform, 'ble' | 'androidBluetooth' | 'signIn'>;
 
 export interface WebPiecesOptions extends WebSystemOptions {
@@ -23,14 +26,15 @@ export async function createWebPieces(opts: WebPiecesOptions = {}): Promise<WebP
   const store = await createKeyValueStore(opts.backend ?? createLocalStorageBackend(opts.storage), {
     onWriteError: (err) => console.error('storing a value failed', err),
   });
+  const system = createWebSystem(opts);
   return {
     store,
     http: createFetchHttp(),
     dialogs: createVantDialogs(),
-    system: createWebSystem(opts),
+    system,
     haptics: createWebHaptics(),
     runtime: createWebRuntime(console),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(() => system.statusBarHeight() + TITLE_BAR_PX),
     qrScanner: createPromptQrScanner(),
     telephone: createWebTelephone(),
     album: createFileInputAlbum(),

@@ -2,7 +2,8 @@
 // album picker.
 import { PlatformError, type AlbumPicker, type Permissions, type QrScanner, type Telephone } from '../types';
 
-export function createWebPermissions(): Permissions {
+/** `topPx`: where the banner starts, below the status bar and the title bar. */
+export function createWebPermissions(topPx: () => number = () => 0): Permissions {
   let banner: HTMLElement | null = null;
   return {
     async request(p) {
@@ -11,17 +12,22 @@ export function createWebPermissions(): Permissions {
     showBanner(title, text) {
       if (typeof document === 'undefined') return;
       banner?.remove();
+      // A dark band across the full width holding a white box; a tap on it does nothing.
       banner = document.createElement('div');
       banner.className = 'pelora-permission-banner';
       banner.style.cssText =
-        'position:fixed;top:0;left:0;right:0;z-index:3000;padding:12px 16px;background:#fff;' +
-        'box-shadow:0 2px 8px rgba(0,0,0,.15);font-size:14px;';
+        `position:fixed;top:${topPx()}px;left:0;right:0;z-index:3000;box-sizing:border-box;` +
+        'padding:10px 12px;background:rgba(0,0,0,.6);';
+      const box = document.createElement('div');
+      box.style.cssText = 'background:#fff;border-radius:8px;padding:12px 14px;';
       const t = document.createElement('div');
-      t.style.fontWeight = 'bold';
+      t.style.cssText = 'font-size:15px;font-weight:bold;color:#333;';
       t.textContent = title;
       const b = document.createElement('div');
+      b.style.cssText = 'margin-top:6px;font-size:14px;line-height:1.5;color:#666;overflow-wrap:anywhere;';
       b.textContent = text;
-      banner.append(t, b);
+      box.append(t, b);
+      banner.append(box);
       document.body.appendChild(banner);
     },
     closeBanner() {
