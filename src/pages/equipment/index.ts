@@ -385,6 +385,11 @@ export default class EquipmentIndex extends Screen {
     }, SCAN_START_DELAY_MS);
   }
 
+  /** Private mode: the device has an administrator; open mode: none. */
+  isPrivateMode(record: DeviceRecord): boolean {
+    return hasText(record.adminId);
+  }
+
   async delItem(index: number): Promise<void> {
     const { dialogs } = this.ctx.platform;
     const answer = await dialogs.modal({
@@ -395,7 +400,7 @@ export default class EquipmentIndex extends Screen {
     if (!answer.confirm) return;
     const record = this.dataList[index];
     if (!record) return;
-    if (hasText(record.adminId)) {
+    if (this.isPrivateMode(record)) {
       this.utils.toast(this.t('equipment.index.该设备属于私人管理'), MESSAGE_MS);
       return;
     }
