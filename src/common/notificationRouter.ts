@@ -34,17 +34,6 @@ function routable(value: unknown): value is { deviceId: string; type: number | s
   return typeof deviceId === 'string' && (typeof type === 'number' || typeof type === 'string');
 }
 
-/** Kind of the device from the stored records: the record read last wins; none gives 1. */
-export function lookUpDeviceType(store: KeyValueStore, deviceId: string): unknown {
-  let type: unknown = 1;
-  for (const key of store.keys()) {
-    if (!key.includes(RECORD_KEY_MARK)) continue;
-    const record = store.get(key);
-    if (routable(record) && record.deviceId === deviceId) type = record.type;
-  }
-  return type;
-}
-
 /** Bluetooth id → type of every stored record, in reading order (so the last read wins). */
 function indexRecords(store: KeyValueStore): Map<string, unknown> {
   const index = new Map<string, unknown>();
@@ -62,7 +51,9 @@ function indexRecords(store: KeyValueStore): Map<string, unknown> {
  * since the last write; any write, of any key, rebuilds it before the next lookup.
  */
 function deviceTypeLookup(store: KeyValueStore): (deviceId: string) => unknown {
-  if (!store.revision) return (deviceId) => lookUpDeviceType(store, deviceId);
+  // No record of the device: a concentrator.
+  const typeIn = (index: Map<string, unknown>, deviceId: string) => (index.has(deviceId) ? index.get(deviceId) : 1);
+  if (!store.revision) return (deviceId) => typeIn(indexRecords(store), deviceId);
   let builtAt = NaN;
   let index = new Map<string, unknown>();
   return (deviceId) => {
@@ -71,7 +62,7 @@ function deviceTypeLookup(store: KeyValueStore): (deviceId: string) => unknown {
       index = indexRecords(store);
       builtAt = revision ?? NaN;
     }
-    return index.has(deviceId) ? index.get(deviceId) : 1;
+    return typeIn(index, deviceId);
   };
 }
 
