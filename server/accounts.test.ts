@@ -120,13 +120,16 @@ describe('signing in', () => {
 });
 
 describe('password change', () => {
-  it('sets a new password with the SMS code of the account number', async () => {
+  it.each(['fresh-secret', ' spaced out '])('sets the new password "%s" with the SMS code of the account number, exactly as typed', async (password) => {
     t = testServer();
     await t.call('POST', 'index/smsCode', { data: { phone: DEMO.mobile } });
-    const r = await t.call('POST', 'index/modifyPw', { data: { mobile: DEMO.mobile, password: 'fresh-secret', mobileCode: t.lastCode(DEMO.mobile) } });
+    const r = await t.call('POST', 'index/modifyPw', { data: { mobile: DEMO.mobile, password, mobileCode: t.lastCode(DEMO.mobile) } });
     expect(r.code).toBe(0);
-    expect((await t.call('POST', 'auth/loginByMobile', { data: { mobile: DEMO.mobile, password: 'fresh-secret' } })).code).toBe(0);
+    expect((await t.call('POST', 'auth/loginByMobile', { data: { mobile: DEMO.mobile, password } })).code).toBe(0);
     expect((await t.call('POST', 'auth/loginByMobile', { data: { mobile: DEMO.mobile, password: DEMO.password } })).code).not.toBe(0);
+    if (password.trim() !== password) {
+      expect((await t.call('POST', 'auth/loginByMobile', { data: { mobile: DEMO.mobile, password: password.trim() } })).code).not.toBe(0);
+    }
   });
 
   it.each([

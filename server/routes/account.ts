@@ -89,7 +89,9 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
 
   s.api('POST', 'auth/loginByMobile', ({ input }) => {
     const phone = mobile(input, 'mobile');
-    const password = text(input, 'password', 128);
+    // Compared exactly as typed, as it was stored: spaces are part of a password.
+    const password = input.password;
+    if (typeof password !== 'string' || password === '' || password.length > 128) throw refuse.bad();
     const u = userByMobile.get(phone) as UserRow | undefined;
     if (!u || !checkPassword(password, u.password_hash)) throw refuse.bad('badLogin');
     return signedIn(u);
