@@ -8,6 +8,12 @@ describe('app frame in the browser', () => {
     const tabs = app.page.locator('nav[aria-label="tabs"] button');
     expect(await tabs.count()).toBe(4);
     expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    const bar = await app.page.locator('nav[aria-label="tabs"]').evaluate((nav) => ({
+      height: nav.getBoundingClientRect().height,
+      background: getComputedStyle(nav).backgroundColor,
+      pictures: [...nav.querySelectorAll('img')].map((img) => img.getBoundingClientRect().width),
+    }));
+    expect(bar).toEqual({ height: 64, background: 'rgb(243, 244, 248)', pictures: [36, 36, 36, 36] });
     await screenshot('frame-device-list');
 
     await tabs.nth(3).click();
