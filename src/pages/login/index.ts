@@ -2,15 +2,13 @@
 // Every way ends in the same place: session stored, device tab in front.
 import { Screen } from '../../app/screen';
 import type { OneTapAuthResult } from '../../platform/types';
-import { storeLogin, type LoginReply } from './loginSession';
-import { AGREEMENT_URL, DEVICE_LIST_URL } from './mobileLogin';
+import { AGREEMENT_URL, DEVICE_LIST_URL, storeLogin, SUCCESS_TOAST_MS, type LoginReply } from './loginSession';
 
 export const MOBILE_LOGIN_URL = '/pages/login/mobileLogin';
 /** Title of the privacy item in the carrier's dialog; the same in both languages. */
 export const ONE_TAP_PRIVACY_TITLE = '隐私政策';
 /** After the success toast, how long before the device tab opens. */
 export const FINISH_DELAY_MS = 1500;
-export const SUCCESS_TOAST_MS = 2000;
 /** One-tap failures the user caused (switching method, closing the dialog…): nothing to show. */
 const SILENT_ONE_TAP_CODES = new Set([30002, 30003, 30006]);
 

@@ -8,6 +8,10 @@ export interface LoginReply extends Envelope {
   userInfo?: { id?: string | number; [field: string]: unknown };
 }
 
+export const DEVICE_LIST_URL = '/pages/equipment/index';
+export const AGREEMENT_URL = '/pages/login/richtext';
+export const SUCCESS_TOAST_MS = 2000;
+
 export const TOKEN_KEY = 'token';
 export const USER_INFO_KEY = 'userInfo';
 export const USER_ID_KEY = 'userId';

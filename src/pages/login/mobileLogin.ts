@@ -10,10 +10,7 @@ import {
   smsCodeTexts,
   type SmsCodeTexts,
 } from './smsCountdown';
-import { storeLogin, type LoginReply } from './loginSession';
-
-export const DEVICE_LIST_URL = '/pages/equipment/index';
-export const AGREEMENT_URL = '/pages/login/richtext';
+import { AGREEMENT_URL, DEVICE_LIST_URL, storeLogin, SUCCESS_TOAST_MS, type LoginReply } from './loginSession';
 
 export default class MobileLogin extends Screen {
   isTcp = false;
@@ -108,7 +105,7 @@ export default class MobileLogin extends Screen {
       this.utils.toast(reply.msg);
       return;
     }
-    this.utils.toast(this.t('login.success'), 2000);
+    this.utils.toast(this.t('login.success'), SUCCESS_TOAST_MS);
     storeLogin(this.ctx.platform.store, reply);
     await this.ctx.nav.reLaunch(DEVICE_LIST_URL);
   }

@@ -22,10 +22,6 @@ export const COUNTDOWN_START_SECONDS = 59;
 export const COUNTDOWN_TICK_MS = 1000;
 export const COUNTDOWN_BLOCK_MS = 60000;
 
-export function initialCountdownState(): SmsCountdownState {
-  return { codeTextShow: 0, count: COUNTDOWN_START_SECONDS, disabled: false };
-}
-
 /** `getCode`, `countDown` ("s" + reacquire) and `getAgain` from the catalogue's two texts. */
 export function smsCodeTexts(getCode: string, reacquire: string): SmsCodeTexts {
   return { getCode, countDown: 's' + reacquire, getAgain: reacquire };
@@ -46,7 +42,6 @@ export interface SmsCountdown {
   start(state: SmsCountdownState): void;
   /** Ends the countdown without releasing (the screen is going away). */
   stop(): void;
-  readonly running: boolean;
 }
 
 export function createSmsCountdown(): SmsCountdown {
@@ -78,8 +73,5 @@ export function createSmsCountdown(): SmsCountdown {
       }, COUNTDOWN_BLOCK_MS);
     },
     stop,
-    get running() {
-      return tick !== undefined;
-    },
   };
 }
