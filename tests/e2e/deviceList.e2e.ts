@@ -41,6 +41,15 @@ describe('the device list in the browser', () => {
     await add.locator('[data-test="product-PN270"]').waitFor();
     await app.page.waitForTimeout(500); // the bubbles' entry animation
     await screenshot('add-device');
+
+    await add.locator('[data-test="product-AW300"]').click();
+    const popup = app.page.locator('.manual');
+    await popup.waitFor();
+    expect(await popup.locator('.manual__title').textContent()).toBe('手动添加');
+    expect(await popup.locator('input').getAttribute('placeholder')).toBe('请输入串码');
+    expect((await popup.locator('[data-test="manual-confirm"]').textContent())?.trim()).toBe('确认');
+    await app.page.waitForTimeout(400); // the popup's entry animation
+    await screenshot('add-device-manual');
     expect(app.consoleErrors).toEqual([]);
   });
 });
