@@ -176,8 +176,8 @@ function domPrompt(runtime: Pick<Runtime, 'openUrl'>): OneTapPrompt {
     backdrop.setAttribute('data-test', 'one-tap-sheet');
     const sheet = el(
       'div',
-      `width:100%;max-width:430px;background:${view.backgroundColor};border-radius:16px 16px 0 0;padding:20px 24px 28px;box-sizing:border-box;' +
-        'font-family:inherit;color:#1d2330;text-align:center;position:relative;`,
+      `width:100%;max-width:430px;background:${view.backgroundColor};border-radius:16px 16px 0 0;padding:20px 24px 28px;box-sizing:border-box;` +
+        'font-family:inherit;color:#1d2330;text-align:center;position:relative;',
     );
     const closeBtn = el('button', 'position:absolute;right:12px;top:10px;border:0;background:none;font-size:22px;color:#8a90a0;cursor:pointer;', '×');
     closeBtn.setAttribute('aria-label', 'close');
