@@ -19,7 +19,6 @@ import {
   type Permissions,
   type QrScanner,
   type Runtime,
-  type SignIn,
   type SystemInfo,
   type Telephone,
 } from '../types';
@@ -251,22 +250,5 @@ export function createCapacitorAlbum(): AlbumPicker {
         throw new PlatformError('rejected', err instanceof Error ? err.message : String(err));
       }
     },
-  };
-}
-
-/**
- * The carrier's one-tap login needs the carrier's SDK and WeChat login the WeChat SDK; neither ships in
- * this build, so both say 'unavailable' and the login screen offers SMS and password instead.
- */
-export function createCapacitorSignIn(): SignIn {
-  const unavailable = async (): Promise<never> => {
-    throw new PlatformError('unavailable', 'this sign-in needs an SDK that is not in this build');
-  };
-  return {
-    preLogin: unavailable,
-    oneTapLogin: unavailable,
-    closeOneTap() {},
-    callCloudLogin: unavailable,
-    wechatLogin: unavailable,
   };
 }

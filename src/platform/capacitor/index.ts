@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types';
 import { createWebPieces } from '../web';
+import { createWebSignIn } from '../web/signIn';
 import { createCapacitorBle, type NativeOs } from './ble';
 import { createPreferencesBackend } from './store';
 import {
@@ -11,7 +12,6 @@ import {
   createCapacitorPermissions,
   createCapacitorQrScanner,
   createCapacitorRuntime,
-  createCapacitorSignIn,
   createCapacitorSystem,
   createCapacitorTelephone,
 } from './device';
@@ -36,7 +36,9 @@ export async function createCapacitorPlatform(): Promise<{ platform: Platform }>
     haptics: createCapacitorHaptics(console),
     runtime: createCapacitorRuntime({ os, ble, console, knownApps: [WECHAT] }),
     permissions: createCapacitorPermissions(os, pieces.permissions),
-    signIn: createCapacitorSignIn(),
+    // The carrier's one-tap login and WeChat login need vendor SDKs this build does not ship, so they
+    // are unavailable as in a browser, and the login screen offers SMS and password.
+    signIn: createWebSignIn(),
     qrScanner: createCapacitorQrScanner(os),
     telephone: createCapacitorTelephone(),
     album: createCapacitorAlbum(),
