@@ -221,6 +221,34 @@ describe('tapping a row', () => {
   });
 });
 
+describe('a device that goes away while others stay connected', () => {
+  it('opens its control screen when the user taps it back, although the automatic scan had found it first', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.aw300] });
+    await w.until(() => row(MAC.pn270).status === 1 && row(MAC.aw300).status === 1, 40_000);
+    w.world.device(MAC.pn270)!.powerOff();
+    await w.until(() => row(MAC.pn270).status === 0, 5_000);
+    expect(row(MAC.aw300).status).toBe(1);
+
+    w.world.device(MAC.pn270)!.powerOn();
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.until(() => w.route() !== LIST, 30_000);
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+    expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.pn270).id) });
+  });
+
+  it('shows a device that refused both passwords as not connected, so a tap can try again', async () => {
+    const { w, row } = await openList({
+      on: [MAC.pn270, MAC.aw300],
+      setup: (world) => void (world.device(MAC.pn270)!.wrongPassword = true),
+    });
+    await w.until(() => row(MAC.aw300).status === 1, 40_000);
+    await w.until(() => w.toasts().includes(t(w, 'equipment.add.连接失败')), 40_000);
+    await w.advance(2_500);
+    expect(row(MAC.pn270).status).toBe(0);
+    expect(row(MAC.aw300).status).toBe(1);
+  });
+});
+
 describe('deleting and adding', () => {
   it.each([
     ['refuses a private-mode device before asking the server', MAC.rw540Private, undefined, 'equipment.index.该设备属于私人管理'],

@@ -350,7 +350,12 @@ export default class EquipmentIndex extends Screen {
             this.stopPoll();
           }, OPEN_AFTER_ACCEPT_MS);
         },
-        refresh: () => void this.getBlueTooth(),
+        // Only a failed attempt ends in a refresh, after its disconnection: the row must not stay
+        // "connecting" (which ignores taps) while other devices keep the list from reloading.
+        refresh: () => {
+          this.setStatus(id, STATUS_NOT_CONNECTED);
+          void this.getBlueTooth();
+        },
       },
     );
     // A device left connected but unproven stays out of the automatic queue; a tap retries it.
@@ -377,6 +382,8 @@ export default class EquipmentIndex extends Screen {
       return;
     }
     if (record.status !== STATUS_NOT_CONNECTED) return;
+    // A tap means the user wants this device's screen, even if an earlier automatic scan marked it.
+    record.isAutoLink = undefined;
     this.unlink(record.deviceId);
     this.stopScan();
     setTimeout(() => {
