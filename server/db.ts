@@ -138,6 +138,10 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Earlier seeds gave the demo accounts a WeChat union id, which hid their password change.
+  `
+  UPDATE users SET union_id = NULL WHERE union_id = 'sim-wechat-' || id;
+  `,
 ];
 
 /** Opens (creating when needed) and migrates the database. */

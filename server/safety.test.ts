@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
+import { openDb } from './db';
 import { BASE_URL, DEMO, FAMILY, MAC, testServer, type TestServer } from './testkit';
 
 let t: TestServer;
@@ -154,6 +155,28 @@ describe('start, methods, origins and logs', () => {
       const catalogue = await second.inject({ method: 'GET', url: '/platform-api/app/system/queryAll', headers: { token } });
       expect(catalogue.json().list).toHaveLength(3);
       await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('brings an older database forward: seeded demo accounts lose their WeChat union id, real WeChat accounts keep theirs', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelora-server-'));
+    const dbPath = join(dir, 'old.sqlite');
+    try {
+      const old = openDb(dbPath);
+      const add = old.prepare('INSERT INTO users (id, mobile, nickname, union_id, created_at) VALUES (?, ?, ?, ?, 0)');
+      add.run(DEMO.id, DEMO.mobile, 'Demo', `sim-wechat-${DEMO.id}`);
+      add.run('1880000009', null, 'WeChat Demo', 'sim-wechat-unionid-demo');
+      old.pragma('user_version = 1');
+      old.close();
+
+      const db = openDb(dbPath);
+      expect(db.prepare('SELECT id, union_id FROM users ORDER BY id').all()).toEqual([
+        { id: DEMO.id, union_id: null },
+        { id: '1880000009', union_id: 'sim-wechat-unionid-demo' },
+      ]);
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
