@@ -124,8 +124,7 @@ describe('requesting an SMS code', () => {
     expect(w.platform.http.requestsTo('index/smsCode')).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(60000 - 3000 - 1);
-    expect(s.disabled).toBe(true);
-    expect(s.count).toBeGreaterThanOrEqual(0);
+    expect([s.codeCaption, s.disabled]).toEqual(['0s重新获取', true]);
     await vi.advanceTimersByTimeAsync(1);
     expect([s.codeCaption, s.disabled, s.count]).toEqual(['重新获取', false, 59]);
 
