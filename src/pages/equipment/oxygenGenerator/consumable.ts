@@ -13,7 +13,7 @@ import {
   molecularSieveFiliter,
   type StatusFields,
 } from './protocol';
-import { Visit, connectedDeviceIds, hideLoading, leaveForDeviceList, readConnectionRecord, showLoading, writeCommand } from './link';
+import { Visit, connectedDeviceIds, hideLoading, leaveForDeviceList, readConnectionRecord, showLoading, writeCommandQuietly } from './link';
 import sievePn270a from '../../../static/oxy-sieve-pn270-1.svg';
 import sievePn270b from '../../../static/oxy-sieve-pn270-2.svg';
 import sieveRw540 from '../../../static/oxy-sieve-rw540.svg';
@@ -259,14 +259,17 @@ export abstract class ConsumableScreen extends Screen {
     this.isSuccess = false;
     const loading = this.kind.resetLoading;
     showLoading(this.ctx, 'literal' in loading ? loading.literal : this.t(loading.key));
-    writeCommand(this.ctx, this.deviceId, this.servicesAndCharacteristics, this.kind.command).catch((err) =>
-      this.ctx.platform.console.error('reset command not written', err),
-    );
+    void this.sendBlueToothLink(this.kind.command);
     setTimeout(() => {
       if (this.answeredAttempt >= attempt) return;
       hideLoading(this.ctx);
       this.utils.toast(this.t('equipment.oxy.filtartion.复位失败'));
     }, RESET_CHECK_MS);
+  }
+
+  /** Writes one command; a failed write is not reported, the 8 s check then speaks. */
+  sendBlueToothLink(command: string): Promise<void> {
+    return writeCommandQuietly(this.ctx, this.deviceId, this.servicesAndCharacteristics, command);
   }
 
   /** Counts also after the 8 s check has given up: the device has reset its counter. */

@@ -30,6 +30,15 @@ export function writeCommand(ctx: AppContext, deviceId: string, services: Servic
   return ctx.blueTooth.writeBLECharacteristicValue(deviceId, ref.serviceUuid, ref.characteristicUuid, text);
 }
 
+/** Writes one command whose failure only gets logged: the caller learns of it by the missing reply. */
+export async function writeCommandQuietly(ctx: AppContext, deviceId: string, services: ServiceList, text: string): Promise<void> {
+  try {
+    await writeCommand(ctx, deviceId, services, text);
+  } catch (err) {
+    ctx.platform.console.error('command not written', err);
+  }
+}
+
 export function showLoading(ctx: AppContext, title: string): void {
   ctx.platform.dialogs.showLoading({ title, mask: true });
 }

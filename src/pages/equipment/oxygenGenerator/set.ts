@@ -5,7 +5,7 @@ import type { Query } from '../../../platform/screenStack';
 import type { ServiceList } from '../../../common/blueTooth';
 import type { RouterPayload } from '../../../common/bus';
 import { OXY_COMMANDS, decodeStatusFrame, emptyDataForm, molecularSieveFiliter, versionFromReply, type DataForm } from './protocol';
-import { Visit, connectedDeviceIds, leaveForDeviceList, readConnectionRecord, writeCommand } from './link';
+import { Visit, connectedDeviceIds, leaveForDeviceList, readConnectionRecord, writeCommandQuietly } from './link';
 
 export const VERSION_LOOKUP_DELAY_MS = 1500;
 export const VERSION_NUMBER_DELAY_MS = 1000;
@@ -105,8 +105,13 @@ export default class OxygenSet extends Screen {
     }
     this.deviceId = record.deviceId;
     this.servicesAndCharacteristics = record.servicesAndCharacteristics;
-    writeCommand(this.ctx, this.deviceId, this.servicesAndCharacteristics, OXY_COMMANDS.version).catch(() => {});
+    void this.sendBlueToothLink(OXY_COMMANDS.version);
     setTimeout(() => void this.lookUpVersions(), VERSION_LOOKUP_DELAY_MS);
+  }
+
+  /** Writes one command; a failed write is ignored (no reply then comes). */
+  sendBlueToothLink(command: string): Promise<void> {
+    return writeCommandQuietly(this.ctx, this.deviceId, this.servicesAndCharacteristics, command);
   }
 
   onReply(reply: string): void {
