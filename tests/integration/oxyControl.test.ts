@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AID, RECORD_ID, createOxyWorld, type OxyWorld, type OxyWorldOptions } from './oxySupport';
+import { AID, RECORD_ID, UUID, createOxyWorld, ok, statusFrame, type OxyWorld, type OxyWorldOptions } from './oxySupport';
 import type EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 
 const URL = `/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`;
@@ -59,6 +59,35 @@ describe('opening and keeping the link', () => {
     await w.advance(9000);
     expect(w.commands()).toEqual([]);
     expect(w.ctx.store.timer.globalTimer).toBeNull();
+  });
+
+  it('on an iPhone talks to the Bluetooth id the server keeps as uuid, while the record and settings stay under the MAC', async () => {
+    const PHONE_ID = '6F1C2A90-0B7E-4C11-9D3A-2E5B8C7D1F00';
+    const w = createOxyWorld({
+      setup: (p) => {
+        p.system.os = 'ios';
+        p.ble.connected.delete(AID);
+        p.ble.connected.add(PHONE_ID);
+        const record = p.store.get(`blueToothServices:${AID}`) as Record<string, unknown>;
+        p.store.set(`blueToothServices:${AID}`, { ...record, deviceId: PHONE_ID });
+        p.http.on('GET', 'equipment/myEquipmentOne', ok({ id: RECORD_ID, deviceId: AID, uuid: PHONE_ID, mallSystemDeviceEntityl: { type: 1, code: 'PN270', nameEn: 'Oxygen concentrator' } }));
+      },
+    });
+    await w.open(URL);
+    await w.advance(1);
+    const s = w.top<EquipmentDetail>();
+    expect([s.deviceId, s.equipmentData.Aid]).toEqual([PHONE_ID, AID]);
+    expect(w.platform.ble.writes.map((x) => x.deviceId)).toEqual([PHONE_ID]);
+    expect(w.commands()).toEqual(['AT+SHAKE=GET']);
+
+    w.platform.ble.emitValue({ deviceId: PHONE_ID, serviceId: UUID.FFE0, characteristicId: UUID.FFE4, value: Uint8Array.from(statusFrame({ 3: 4 })) });
+    await w.settle();
+    expect(s.dataForm.gearPosition).toBe(4);
+    expect(w.toasts()).toEqual([]);
+
+    s.openSettings();
+    await w.settle();
+    expect(w.ctx.nav.top()!.query).toEqual({ Aid: AID });
   });
 
   it('runs the record request and one handshake query again when it comes back to the front', async () => {
