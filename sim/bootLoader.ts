@@ -28,7 +28,8 @@ export class BootLoader {
   constructor(private readonly io: BootLoaderIo) {}
 
   receive(value: Uint8Array): void {
-    if (this.state === 'receiving' && this.receiver) {
+    // While programming, the finished receiver still answers a closing block sent again.
+    if ((this.state === 'receiving' || this.state === 'programming') && this.receiver) {
       this.requestsLeft = 0;
       const { replies, file } = this.receiver.receive(value);
       for (const r of replies) this.io.send(r);
@@ -57,8 +58,8 @@ export class BootLoader {
 
   private finish(file: ReceivedFile): void {
     this.lastFile = file;
-    this.receiver = null;
     if (!file.complete) {
+      this.receiver = null;
       this.state = 'menu';
       this.io.after(100, () => this.io.send(textBytes('Programming Failed: size mismatch')));
       return;

@@ -172,6 +172,19 @@ describe('a firmware update over the air', () => {
     expect(phone.texts()).toEqual(['+VERSION:V1.0.3']);
   });
 
+  it('acknowledges the closing block again when the sender missed the first ACK, and programs once', async () => {
+    const phone = createPhone();
+    const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
+    const id = await intoBootLoader(phone, oxy);
+    await send(phone, id, ascii('A'));
+    await send(phone, id, ascii('1'));
+    for (const f of [startBlock('V1.0.3', '203'), ...dataBlocks(image515), [EOT], [EOT]]) await send(phone, id, f);
+    expect(await send(phone, id, closing())).toEqual([ACK]);
+    expect(await send(phone, id, closing())).toEqual([ACK]);
+    await settleFor(PROGRAMMING_MS);
+    expect(phone.texts().filter((t) => t === 'Programming Completed')).toHaveLength(1);
+  });
+
   it('withholds "Programming Completed" for a short image and keeps the old version', async () => {
     const phone = createPhone();
     const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
