@@ -96,10 +96,26 @@ describe('the YMODEM receiver', () => {
     expect(file).toMatchObject({ blocks: 4, complete: false });
   });
 
-  it('reads the size in block 0 as hexadecimal', () => {
+  it.each([
+    { size: '203', reply: [ACK, C], bytes: 515 },
+    { size: '515', reply: [ACK, C], bytes: 0x515 },
+    { size: '1A2B', reply: [ACK, C], bytes: 0x1a2b },
+    { size: '1a2b', reply: [NAK], bytes: 0 },
+    { size: '', reply: [NAK], bytes: 0 },
+    { size: '203 0', reply: [NAK], bytes: 0 },
+  ])('answers block 0 with size text "$size" by $reply', ({ size, reply, bytes }) => {
     const rx = new YmodemReceiver();
-    feed(rx, [startBlock('V1.0.3', '515')]);
-    expect(rx.size).toBe(0x515);
+    expect(feed(rx, [startBlock('V1.0.3', size)]).replies).toEqual([reply]);
+    expect(rx.size).toBe(bytes);
+  });
+
+  it('takes the 256th data block, numbered 0x00, as new data and the 257th as 0x01', () => {
+    const image = Array.from({ length: 257 * 128 }, (_, i) => (i >> 7) & 0xff);
+    const rx = new YmodemReceiver();
+    const { replies, file } = feed(rx, [startBlock('V1.0.3', (257 * 128).toString(16).toUpperCase()), ...dataBlocks(image), [EOT], [EOT], closing()]);
+    expect(replies.slice(255, 258)).toEqual([[ACK], [ACK], [ACK]]);
+    expect(file).toMatchObject({ blocks: 257, complete: true });
+    expect([...file!.image]).toEqual(image);
   });
 
   it('applies the chosen faults once each: a NAK, a lost ACK, a corrupted block', () => {

@@ -142,7 +142,8 @@ export class YmodemReceiver {
     const sizeEnd = payload.indexOf(0, nameEnd + 1);
     if (sizeEnd < 0) return false;
     const sizeText = bytesText(payload.subarray(nameEnd + 1, sizeEnd));
-    if (!/^[0-9A-Fa-f]{1,8}$/.test(sizeText)) return false;
+    // The sender writes the size in upper-case hexadecimal digits; anything else is not a size.
+    if (!/^[0-9A-F]{1,8}$/.test(sizeText)) return false;
     this.name = bytesText(payload.subarray(0, nameEnd));
     this.size = parseInt(sizeText, 16);
     return true;
