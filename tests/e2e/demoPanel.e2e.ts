@@ -30,15 +30,24 @@ describe('the demo panel in the browser', () => {
     const rowState = (mac: string) => page.locator(`[data-route="${LIST}"] [data-test="device-${mac}"] [data-test="state"]`);
     for (const d of BOUND) await rowState(d.mac).filter({ hasText: /^\s*Connected\s*$/ }).waitFor({ timeout: 45_000 });
 
+    // The small dark button at the right edge, apart from the app's own controls.
+    const toggle = page.locator('[data-test="sim-panel-toggle"]');
+    const look = await toggle.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { size: [r.width, r.height], right: window.innerWidth - r.right, background: getComputedStyle(el).backgroundColor };
+    });
+    expect(look).toEqual({ size: [44, 44], right: 16, background: 'rgb(31, 45, 61)' });
+
     const panel = page.locator('[data-test="sim-panel"]');
-    await page.locator('[data-test="sim-panel-toggle"]').click();
+    await toggle.click();
     await panel.waitFor({ state: 'visible' });
     const card = (mac: string) => panel.locator(`[data-test="sim-device-${mac}"]`);
     for (const d of demo.devices) {
       await card(d.mac).waitFor();
       expect(await card(d.mac).textContent()).toContain(d.name);
     }
-    for (const d of BOUND) expect(await card(d.mac).locator('[data-test="sim-state"]').textContent()).toContain('connected');
+    // A row says Connected as soon as the link is up; the panel says connected once the password is accepted.
+    for (const d of BOUND) await card(d.mac).locator('[data-test="sim-state"]').filter({ hasText: /^\s*connected\s*$/ }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(400); // the sheet's slide-in
     await screenshot('demo-panel', page);
 
