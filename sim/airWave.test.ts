@@ -82,6 +82,14 @@ describe('the massager', () => {
     expect([activity[4], activity[6], activity[8], activity[10]].every((a) => a === 0 || a === 1)).toBe(true);
   });
 
+  it('never lengthens a timer that has run below 15 minutes when asked for a shorter one', async () => {
+    await send(0x11);
+    await settleFor(9 * 60_000 + 2000);
+    expect(air.timerMinutes).toBe(11);
+    expect((await send(0x18)).filter((f) => f[2] === 0xa8).map((f) => f[3])).toEqual([11]);
+    expect((await send(0x17)).filter((f) => f[2] === 0xa8).map((f) => f[3])).toEqual([16]);
+  });
+
   it('switches itself off with a power report when its timer runs out', async () => {
     await send(0x11);
     await settleFor(21 * 60_000);

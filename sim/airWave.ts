@@ -226,7 +226,8 @@ export class AirWaveMassager extends SimDevice {
         this.report(REPORT.timer, this.timerMinutes);
         break;
       case AIR.timerDown:
-        this.timerMinutes = Math.max(TIMER_MIN, this.timerMinutes - TIMER_STEP);
+        // Below the shortest setting (the timer has run down) a shorter step changes nothing.
+        if (this.timerMinutes > TIMER_MIN) this.timerMinutes = Math.max(TIMER_MIN, this.timerMinutes - TIMER_STEP);
         this.report(REPORT.timer, this.timerMinutes);
         break;
       default:
