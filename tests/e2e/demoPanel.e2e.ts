@@ -1,30 +1,15 @@
 // The simulated devices' demo panel over the running app, and one of its knobs acting on the app.
-import { describe, expect, inject, it } from 'vitest';
-import { openApp, screenshot } from './support';
+import { describe, expect, it } from 'vitest';
+import { openSignedInApp, screenshot } from './support';
 import demo from '../../fixtures/demo.json';
 
-const USER = demo.users[0];
 const BOUND = demo.devices.filter((d) => d.bound);
 const PN270 = BOUND.find((d) => d.code === 'PN270')!;
 const LIST = 'pages/equipment/index';
 
-async function signIn(serverUrl: string): Promise<{ token: string; userInfo: { id: string } }> {
-  const res = await fetch(`${serverUrl}platform-api/app/auth/loginByMobile`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: USER.mobile, password: USER.password }),
-  });
-  const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
-  if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`login refused: ${JSON.stringify(body.code)}`);
-  return { token: body.token, userInfo: body.userInfo };
-}
-
 describe('the demo panel in the browser', () => {
   it('lists every simulated device and switching one off shows it as not connected in the device list', async () => {
-    const serverUrl = inject('serverUrl');
-    expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
-    const login = await signIn(serverUrl);
-    const app = await openApp({ token: login.token, language: 'en', stored: { userInfo: login.userInfo, userId: login.userInfo.id } });
+    const app = await openSignedInApp({ language: 'en' });
     const { page } = app;
     await app.waitForRoute(LIST);
     const rowState = (mac: string) => page.locator(`[data-route="${LIST}"] [data-test="device-${mac}"] [data-test="state"]`);

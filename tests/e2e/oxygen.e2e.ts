@@ -1,10 +1,9 @@
 // The concentrator control screen in Chromium, on a simulated concentrator and the server stand-in.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, type OpenedApp } from './support';
+import { openSignedInApp, screenshot, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
-const USER = demo.users[0];
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
 const LIST = 'pages/equipment/index';
 const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
@@ -13,18 +12,6 @@ const GREEN = 'rgb(0, 181, 97)';
 const RED = 'rgb(244, 65, 65)';
 // Longer than the screen's hold-off after a press (2 s) plus one status frame (1 s).
 const AFTER_HOLD_OFF_MS = 3500;
-
-/** Signs the demo user in at the server stand-in and returns what a login stores. */
-async function signIn(serverUrl: string): Promise<{ token: string; userInfo: { id: string } }> {
-  const res = await fetch(`${serverUrl}platform-api/app/auth/loginByMobile`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: USER.mobile, password: USER.password }),
-  });
-  const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
-  if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`login refused: ${JSON.stringify(body.code)}`);
-  return { token: body.token, userInfo: body.userInfo };
-}
 
 const inList = (page: Page, test: string) => page.locator(`[data-route="${LIST}"] [data-test="${test}"]`);
 const inDetail = (page: Page, test: string) => page.locator(`[data-route="${DETAIL}"] [data-test="${test}"]`);
@@ -42,10 +29,7 @@ async function enterControl(app: OpenedApp): Promise<void> {
 
 /** Opens the app signed in on the concentrator's control screen. */
 async function openControl(language: 'en' | 'zh-Hans'): Promise<OpenedApp> {
-  const serverUrl = inject('serverUrl');
-  expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
-  const login = await signIn(serverUrl);
-  const app = await openApp({ token: login.token, language, stored: { userInfo: login.userInfo, userId: login.userInfo.id } });
+  const app = await openSignedInApp({ language });
   await enterControl(app);
   return app;
 }
