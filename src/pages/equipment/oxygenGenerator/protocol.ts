@@ -238,8 +238,6 @@ export const OXY_COMMANDS = {
   updateMode: 'AT+DATEUP=GET',
 } as const;
 
-export type OxyCommand = (typeof OXY_COMMANDS)[keyof typeof OXY_COMMANDS];
-
 /** "AT+DOWNUP=" with the gear in decimal digits, no leading zero. */
 export function gearCommand(gear: number): string {
   return `${OXY_COMMANDS.gear}${Math.trunc(gear)}`;
