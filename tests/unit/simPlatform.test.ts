@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBlueTooth } from '../../src/common/blueTooth';
 import { createEventBus } from '../../src/common/bus';
+import { createSimSignIn } from '../../src/platform/sim/signIn';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import { createFakeHttp } from '../../src/platform/testing/fakeHttp';
+import { createRecordingDialogs } from '../../src/platform/testing/recordingDialogs';
 import demo from '../../fixtures/demo.json';
 
 beforeEach(() => vi.useFakeTimers());
@@ -44,5 +47,39 @@ describe('the sim test platform', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(verdicts).toEqual([{ value: ['00'], deviceId: id }]);
     expect(rw.unlocked).toBe(true);
+  });
+});
+
+describe('the simulated carrier sheet', () => {
+  it.each([
+    { verdict: 'refuses the number', result: { code: 1, message: 'not this line' }, closes: 1 },
+    { verdict: 'confirms the number', result: { code: 0, data: { phoneNumber: demo.simPhoneNumber } }, closes: 0 },
+  ])('after the user confirmed, closes itself when the cloud function $verdict: $closes time(s)', async ({ result, closes }) => {
+    const http = createFakeHttp();
+    http.on('POST', '/dev/cloud/login', () => ({ statusCode: 200, data: { result } }));
+    let closed = 0;
+    const signIn = createSimSignIn({
+      phoneNumber: demo.simPhoneNumber,
+      http,
+      cloudLoginUrl: 'http://127.0.0.1:8797/dev/cloud/login',
+      wechatIdentity: {},
+      dialogs: createRecordingDialogs(),
+      runtime: { openUrl: async () => true },
+      prompt: () => ({ answer: Promise.resolve(true), close: () => void closed++ }),
+    });
+    await signIn.preLogin();
+    const auth = await signIn.oneTapLogin({
+      fullScreen: false,
+      backgroundColor: '#ffffff',
+      showOtherLoginButton: false,
+      privacyChecked: false,
+      privacyTitle: '隐私政策',
+      privacyUrl: 'https://example.test/privacy',
+    });
+    await expect(signIn.callCloudLogin(auth)).resolves.toEqual({ result });
+    expect(closed).toBe(closes);
+    // The app's own close afterwards reaches a sheet still up, and never closes one twice.
+    signIn.closeOneTap();
+    expect(closed).toBe(1);
   });
 });

@@ -128,6 +128,12 @@ export function createSimSignIn(opts: SimSignInOptions): SignIn {
       if (res.statusCode !== 200 || !body || typeof body.result !== 'object' || body.result === null) {
         throw new PlatformError('rejected', `the cloud function failed (status ${res.statusCode})`);
       }
+      // A refused number ends this round: the sheet's button was spent on it, so a sheet left up would
+      // hold the user on a disabled button. Closed, the login screen's button starts a fresh round.
+      if (body.result.code !== 0) {
+        open?.close();
+        open = null;
+      }
       return body as CloudLoginReply;
     },
     async wechatLogin() {
@@ -153,7 +159,8 @@ function modalPrompt(dialogs: DialogService): OneTapPrompt {
 
 /**
  * The carrier's sheet in a page, as the app asks for it: a sheet in its colour, no "other ways" button,
- * its own privacy box as asked and one privacy item. It stays up after confirming until the app closes it.
+ * its own privacy box as asked and one privacy item. It stays up after confirming until the app closes it
+ * or the cloud function refuses the number.
  */
 function domPrompt(runtime: Pick<Runtime, 'openUrl'>): OneTapPrompt {
   return (view) => {
