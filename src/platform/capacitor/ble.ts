@@ -16,7 +16,7 @@ import {
   type BleValueChange,
   type Console,
 } from '../types';
-import { DEVICE_SERVICES, bytesView, rebuildManufacturerData, viewBytes } from './advertising';
+import { DEVICE_SERVICES, bytesView, characteristicProperties, rebuildManufacturerData, viewBytes } from '../bleShared';
 
 export type NativeOs = 'android' | 'ios';
 
@@ -202,13 +202,7 @@ export function createCapacitorBle(opts: CapacitorBleOptions): CapacitorBle {
       if (!service) throw new PlatformError('not-found', `no service ${serviceId} on ${deviceId}`);
       return service.characteristics.map((c) => ({
         uuid: upper(c.uuid),
-        properties: {
-          read: c.properties.read,
-          write: c.properties.write,
-          writeNoResponse: c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
+        properties: characteristicProperties(c.properties),
       }));
     },
 

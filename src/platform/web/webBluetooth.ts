@@ -7,7 +7,7 @@
 // its own), no RSSI of a link and no MTU request.
 import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Console, type Platform } from '../types';
 import { createWebSignIn } from './signIn';
-import { DEVICE_SERVICES, rebuildManufacturerData, viewBytes } from '../capacitor/advertising';
+import { DEVICE_SERVICES, characteristicProperties, rebuildManufacturerData, viewBytes } from '../bleShared';
 
 export interface WebBluetoothOptions {
   bluetooth: Bluetooth | undefined;
@@ -257,13 +257,7 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
         characteristics.set(`${deviceId}|${serviceId.toUpperCase()}|${c.uuid.toUpperCase()}`, c);
         return {
           uuid: c.uuid.toUpperCase(),
-          properties: {
-            read: c.properties.read,
-            write: c.properties.write,
-            writeNoResponse: c.properties.writeWithoutResponse,
-            notify: c.properties.notify,
-            indicate: c.properties.indicate,
-          },
+          properties: characteristicProperties(c.properties),
         };
       });
     },

@@ -1,4 +1,6 @@
-// Helpers shared by the native and the Web Bluetooth central: advertisement bytes and UUID forms.
+// Helpers shared by the native and the Web Bluetooth central: advertisement bytes, UUID forms and
+// characteristic flags.
+import type { BleCharacteristicProperties } from './types';
 
 /**
  * Manufacturer-specific data as the device sends it. Both the plugin and Web Bluetooth key the data by
@@ -38,4 +40,15 @@ export function viewBytes(view: DataView | undefined): Uint8Array {
 /** A DataView over a private copy of the bytes, for handing to a platform write. */
 export function bytesView(bytes: Uint8Array): DataView {
   return new DataView(bytes.slice().buffer);
+}
+
+/** The flags both the plugin and Web Bluetooth report, under the app's names. */
+export function characteristicProperties(p: {
+  read: boolean;
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}): BleCharacteristicProperties {
+  return { read: p.read, write: p.write, writeNoResponse: p.writeWithoutResponse, notify: p.notify, indicate: p.indicate };
 }
