@@ -43,7 +43,7 @@ describe('who may switch', () => {
     ['no administrator', null, 0, false],
     ['the user as administrator', USER_ID, 1, false],
     ['another administrator', 'u7', 0, true],
-  ])('with %s the selection is %i and changes are refused: %s', async (_name, adminId, tab, disabled) => {
+  ])('with %s (%s) the selection is %i and changes are refused: %s', async (_name, adminId, tab, disabled) => {
     const { s } = await openLinkAuthority(adminId);
     expect([s.tabIndex, s.disable]).toEqual([tab, disabled]);
   });
@@ -134,26 +134,30 @@ describe('switching', () => {
 });
 
 describe('when the server refuses the new administrator', () => {
-  it('keeps the selection, puts the device back into its former mode and shows the refusal', async () => {
+  it('keeps the selection, shows the refusal once and, while it shows, puts the device back into its former mode', async () => {
     const { w, s } = await openLinkAuthority(null, refused('Not allowed', 403));
     s.tabClick(1);
     await w.advance(3000);
     w.verdict('00');
     await w.settle();
-    expect(w.toasts()).not.toContain('Successful setting');
     expect(s.tabIndex).toBe(0);
-    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Not allowed' });
 
+    s.tabClick(1); // ignored until the device is back
     await w.advance(3000);
     expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`, `${DIGITS}${FILLER}`]);
     w.verdict('00');
     await w.settle();
     expect(w.requestsTo('foundation/updateEquipment')).toHaveLength(1);
-    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Not allowed' });
+    expect(w.toasts()).toEqual(['Not allowed']);
     expect(s.tabIndex).toBe(0);
+
+    s.tabClick(1);
+    await w.advance(3000);
+    expect(w.accessWrites()).toHaveLength(3);
   });
 
-  it('also puts the device back when the server cannot be reached', async () => {
+  it('also puts the device back when the server cannot be reached, saying so once', async () => {
     const { w, s } = await openLinkAuthority(USER_ID, { statusCode: 502, data: { msg: 'bad gateway' } });
     s.tabClick(0);
     await w.advance(3000);
@@ -163,6 +167,6 @@ describe('when the server refuses the new administrator', () => {
     w.verdict('00');
     await w.settle();
     expect(s.tabIndex).toBe(1);
-    expect(w.toasts()).not.toContain('Successful setting');
+    expect(w.toasts()).toEqual(['The server has deserted']);
   });
 });

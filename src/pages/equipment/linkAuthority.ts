@@ -31,6 +31,8 @@ export default class LinkAuthority extends Screen {
   servicesAndCharacteristics: ServiceList = [];
   tabIndex: Mode = 0;
   disable = true;
+  /** The device is being put back after a refused switch; taps wait until it is done. */
+  private restoring = false;
 
   override onLoad(query: Query): void {
     this.deviceId = query.deviceId ?? '';
@@ -67,7 +69,7 @@ export default class LinkAuthority extends Screen {
   }
 
   tabClick(index: Mode): void {
-    if (index === this.tabIndex) return;
+    if (index === this.tabIndex || this.restoring) return;
     if (this.disable) {
       this.utils.toast(this.t('equipment.linkAuthority.你没有权限修改'));
       return;
@@ -136,7 +138,8 @@ export default class LinkAuthority extends Screen {
   /**
    * Records the new administrator on the server; only its confirmation makes the switch final.
    * When the server refuses, the device is put back into its former mode so that the two agree
-   * and the next connection's password still fits.
+   * and the next connection's password still fits. The server client has already shown the
+   * refusal; no indicator covers it while the device is put back.
    */
   private async recordAdministrator(deviceId: string, mode: Mode): Promise<void> {
     const adminId = mode === 1 ? this.userId : '';
@@ -146,7 +149,7 @@ export default class LinkAuthority extends Screen {
     } catch {
       env = undefined;
     }
-    if (env && env.code === 0) {
+    if (env?.code === 0) {
       this.tabIndex = mode;
       this.ctx.platform.dialogs.toast({
         title: this.t('equipment.linkAuthority.设置成功'),
@@ -157,14 +160,13 @@ export default class LinkAuthority extends Screen {
       return;
     }
     const former: Mode = mode === 1 ? 0 : 1;
-    this.ctx.platform.dialogs.showLoading({ title: '设置中', mask: true });
+    this.restoring = true;
     const back = await this.switchDevice(
       deviceId,
       modeChangeText(former, this.userId, this.ctx.settings.modeChangeFiller),
       () => {},
     );
-    this.ctx.platform.dialogs.hideLoading();
+    this.restoring = false;
     if (back !== 'accepted') this.ctx.platform.console.error('device could not be put back into its former link mode', back);
-    this.utils.toast(env ? text(env.msg) : this.t('index.服务器开小差了'));
   }
 }
