@@ -9,6 +9,7 @@ import { createAppContext } from '../src/app/createContext';
 import { readSettings } from '../src/app/settings';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { HttpClient, Platform } from '../src/platform/types';
+import { injectHttp } from '../tests/support/injectHttp';
 import EquipmentIndex, { AUTO_SCAN_DELAY_MS, HANDSHAKE_DELAY_MS, SCAN_START_DELAY_MS } from '../src/pages/equipment/index';
 import { DEVICE_LIST_HANDSHAKE, QUEUE_NEXT_DELAY_MS } from '../src/common/handshake';
 
@@ -35,21 +36,14 @@ export default async function connectBench(): Promise<void> {
   const central = new SimCentral({ devices: () => world.devices });
 
   let listAt = 0;
-  const prefix = settings.serverBaseUrl.replace(/\/$/, '');
+  const inProcess = injectHttp(server, settings.serverBaseUrl);
   const http: HttpClient = {
+    ...inProcess,
     async request(req) {
-      let url = req.url.slice(prefix.length);
-      let payload: string | undefined;
-      if (req.method.toUpperCase() === 'GET') {
-        const q = new URLSearchParams(Object.entries((req.data ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString();
-        if (q) url += '?' + q;
-      } else payload = JSON.stringify(req.data ?? {});
-      const res = await server.inject({ method: req.method.toUpperCase() as 'GET', url, headers: req.headers, payload });
-      if (url.includes('equipment/myEquipment') && listAt === 0) listAt = Date.now();
-      return { statusCode: res.statusCode, data: JSON.parse(res.body) };
+      const res = await inProcess.request(req);
+      if (req.url.includes('equipment/myEquipment') && listAt === 0) listAt = Date.now();
+      return res;
     },
-    upload: () => Promise.reject(new Error('not used')),
-    download: () => Promise.reject(new Error('not used')),
   };
 
   const platform = createTestPlatform({ ble: central, http, stored: { token, userId: '1880000001' } });

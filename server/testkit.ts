@@ -5,13 +5,14 @@ import type { Envelope } from './http';
 export const BASE_URL = 'http://127.0.0.1:8797/';
 export const DEMO = { id: '1880000001', mobile: '13800138000', password: 'pelora2026' };
 export const FAMILY = { id: '1880000002', mobile: '13900139000', password: 'pelora2026' };
+/** The demo world: three devices bound to the demo user, two nobody has bound. */
 export const MAC = {
   pn270: 'C4:7F:0E:2A:10:01',
   rw540Private: 'C4:7F:0E:2A:10:02',
   aw300: 'C4:7F:0E:2A:10:03',
   freePn270: 'C4:7F:0E:2A:10:04',
   freeAw300: 'C4:7F:0E:2A:10:05',
-};
+} as const;
 
 export interface CallOptions {
   token?: string;

@@ -2,22 +2,17 @@
 // stand-in, wired as the app wires them. Fake timers drive the app and the simulated radio; the
 // server answers on real I/O turns, which `advance` lets run between small steps of simulated time.
 import { vi } from 'vitest';
-import { buildServer, type PeloraServer } from '../../server/app';
+import type { PeloraServer } from '../../server/app';
+import { DEMO, MAC } from '../../server/testkit';
 import { SimCentral, createDemoWorld, type SimWorld } from '../../sim';
-import { APP_TIMERS, createTestContext, injectHttp, testSettings } from '../support/context';
+import { createTestContext, testSettings } from '../support/context';
+import { startInProcessServer } from '../support/inProcessServer';
 import type { AppContext } from '../../src/app/context';
 import type { HttpRequest } from '../../src/platform/types';
 import type { TestPlatform } from '../../src/platform/testing/testPlatform';
 
-export const USER_ID = '1880000001';
-/** The demo world: three devices bound to the demo user, two nobody has bound. */
-export const MAC = {
-  pn270: 'C4:7F:0E:2A:10:01',
-  rw540Private: 'C4:7F:0E:2A:10:02',
-  aw300: 'C4:7F:0E:2A:10:03',
-  freePn270: 'C4:7F:0E:2A:10:04',
-  freeAw300: 'C4:7F:0E:2A:10:05',
-} as const;
+export const USER_ID = DEMO.id;
+export { MAC };
 
 const SCREEN_MODULES = [
   () => import('../../src/pages/equipment/index'),
@@ -64,22 +59,14 @@ export interface DeviceWorld {
   close(): Promise<void>;
 }
 
-async function flushIo(): Promise<void> {
-  for (let i = 0; i < 4; i += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
-
 export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<DeviceWorld> {
-  vi.useFakeTimers({ toFake: [...APP_TIMERS], now: new Date('2026-03-02T09:00:00Z') });
   const os = opts.os ?? 'android';
   const settings = testSettings();
-  const server = buildServer({ dbPath: ':memory:', publicBaseUrl: settings.serverBaseUrl });
-  await server.ready();
+  const io = await startInProcessServer({ baseUrl: settings.serverBaseUrl, now: new Date('2026-03-02T09:00:00Z') });
+  const { server, http } = io;
   const token = server.issueToken(USER_ID);
 
-  // Loaded before the clock is faked, so opening them takes no real time inside a test step.
+  // Loaded up front, so opening a screen takes no real time inside a test step.
   await Promise.all(SCREEN_MODULES.map((load) => load()));
   const world = createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller });
   opts.setup?.(world);
@@ -96,7 +83,6 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
   }
 
   const requests: DeviceWorld['requests'] = [];
-  const http = injectHttp(server, settings.serverBaseUrl);
   const request = http.request.bind(http);
   http.request = (req: HttpRequest) => {
     requests.push({ path: req.url.slice((settings.serverBaseUrl + 'platform-api/app/').length), method: req.method, data: req.data, at: Date.now() });
@@ -123,7 +109,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
     while (left > 0) {
       const step = Math.min(stepMs, left);
       await vi.advanceTimersByTimeAsync(step);
-      await flushIo();
+      await io.settleIo();
       left -= step;
     }
   };
@@ -148,9 +134,6 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
       while (!done() && Date.now() - from < limitMs) await advance(stepMs, stepMs);
       return Date.now() - from;
     },
-    async close() {
-      vi.useRealTimers();
-      await server.close();
-    },
+    close: io.close,
   };
 }

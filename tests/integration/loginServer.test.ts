@@ -1,7 +1,6 @@
 // The three ways in against the server stand-in, in process: SMS code, carrier one-tap, WeChat.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../../server/app';
-import { APP_TIMERS, injectHttp } from '../support/context';
+import { startInProcessServer, type InProcessServer } from '../support/inProcessServer';
 import type LoginIndex from '../../src/pages/login/index';
 import type MobileLogin from '../../src/pages/login/mobileLogin';
 import { createDemoSignIn } from '../../src/platform/sim/signIn';
@@ -11,31 +10,21 @@ import { openLogin } from './loginHarness';
 
 const BASE = 'http://127.0.0.1:8797/';
 const DEMO = demo.users[0];
-let server: ReturnType<typeof buildServer>;
+let io: InProcessServer;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...APP_TIMERS] });
-  server = buildServer({ dbPath: ':memory:', publicBaseUrl: BASE });
+beforeEach(async () => {
+  io = await startInProcessServer({ baseUrl: BASE });
 });
-afterEach(async () => {
-  await server.close();
-  vi.useRealTimers();
-});
+afterEach(() => io.close());
 
 function onServer(p: TestPlatform) {
-  const http = injectHttp(server, BASE);
+  const { http } = io;
   p.http.request = (req) => http.request(req);
   p.signIn = Object.assign(p.signIn, createDemoSignIn({ http, dialogs: p.dialogs, runtime: p.runtime, serverBaseUrl: BASE }));
   p.runtime.installedApps.add('com.tencent.mm');
 }
 
-/** Real I/O of the in-process server runs outside the faked timers. */
-async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) {
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
+const until = (check: () => boolean) => io.until(check);
 
 describe('signing in on the server stand-in', () => {
   it('with the code from the outbox, and the account user is the demo user', async () => {
@@ -44,7 +33,7 @@ describe('signing in on the server stand-in', () => {
     s.toggleTcp();
     s.setField('mobile', DEMO.mobile);
     await s.getCode();
-    const sent = server.outbox().filter((m) => m.phone === DEMO.mobile);
+    const sent = io.server.outbox().filter((m) => m.phone === DEMO.mobile);
     expect(sent).toHaveLength(1);
     expect(s.codeTextShow).toBe(1);
 
