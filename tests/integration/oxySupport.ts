@@ -2,14 +2,14 @@
 // store, with either the test central (driven byte by byte from the test) or the simulated devices.
 import { vi } from 'vitest';
 import { createAppContext } from '../../src/app/createContext';
-import { readSettings } from '../../src/app/settings';
+import { readSettings, type Settings } from '../../src/app/settings';
 import { findPage } from '../../src/app/config';
 import type { AppContext } from '../../src/app/context';
 import type { ScreenClass } from '../../src/app/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import { deviceServices } from '../../src/platform/testing/testPeripheral';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
-import type { HttpRequest } from '../../src/platform/types';
+import type { HttpRequest, Platform } from '../../src/platform/types';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
 import { writeDeviceRecord } from '../../src/common/deviceRecord';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
@@ -54,6 +54,47 @@ export function statusFrame(patch: Record<number, number> = {}): number[] {
 
 const services = () => deviceServices().map((s) => ({ serviceUuid: s.uuid, characteristics: s.characteristics }));
 
+/** The app's context over `platform`, resolving the concentrator screens this file loads. */
+function screenContext(platform: Platform, settings: Settings): AppContext {
+  return createAppContext(platform, settings, {
+    resolveScreen: async (route, c) => {
+      const page = findPage(route);
+      if (!page) return undefined;
+      const Cls = SCREENS[route];
+      return { isTab: page.isTab, create: () => (Cls ? new Cls(c) : {}) };
+    },
+  });
+}
+
+/** The server's record of the bound concentrator, as the control screen loads it. */
+const deviceRecordReply = (mac: string, code: string): FakeHandler =>
+  ok({
+    id: RECORD_ID,
+    deviceId: mac,
+    uuid: null,
+    adminId: null,
+    mallSystemDeviceEntityl: { type: 1, code, nameZh: '制氧机', nameEn: 'Oxygen concentrator', picture: '' },
+  });
+
+/** Moving the clock and reading the stack: the same on the test central and on the simulated devices. */
+function screenDriver(ctx: AppContext, platform: { dialogs: { toastTitles(): string[] } }) {
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  return {
+    advance,
+    /** Lets pending promises and zero-delay timers run. */
+    settle: () => advance(0),
+    top: <T>() => ctx.nav.top()?.instance as T,
+    route: () => ctx.nav.currentRoute(),
+    toasts: () => platform.dialogs.toastTitles(),
+    /** Opens `url` above the device tab, as a tap on the device list does. */
+    async open(url: string) {
+      await ctx.nav.switchTab('/pages/equipment/index');
+      await ctx.nav.navigateTo(url);
+      await advance(0);
+    },
+  };
+}
+
 export function createOxyWorld(opts: OxyWorldOptions = {}) {
   const code = opts.code ?? 'PN270';
   const platform = createTestPlatform({
@@ -70,25 +111,8 @@ export function createOxyWorld(opts: OxyWorldOptions = {}) {
   });
   platform.system.appLanguage = opts.language ?? 'en';
   if (opts.connected !== false) platform.ble.connected.add(AID);
-  platform.http.on(
-    'GET',
-    'equipment/myEquipmentOne',
-    ok({
-      id: RECORD_ID,
-      deviceId: AID,
-      uuid: null,
-      adminId: null,
-      mallSystemDeviceEntityl: { type: 1, code, nameZh: '制氧机', nameEn: 'Oxygen concentrator', picture: '' },
-    }),
-  );
-  const ctx = createAppContext(platform, readSettings(import.meta.env), {
-    resolveScreen: async (route, c) => {
-      const page = findPage(route);
-      if (!page) return undefined;
-      const Cls = SCREENS[route];
-      return { isTab: page.isTab, create: () => (Cls ? new Cls(c) : {}) };
-    },
-  });
+  platform.http.on('GET', 'equipment/myEquipmentOne', deviceRecordReply(AID, code));
+  const ctx = screenContext(platform, readSettings(import.meta.env));
   opts.setup?.(platform, ctx);
 
   const emit = (characteristic: string, service: string, value: number[]) =>
@@ -97,17 +121,7 @@ export function createOxyWorld(opts: OxyWorldOptions = {}) {
   const world = {
     ctx,
     platform,
-    /** Lets pending promises and zero-delay timers run. */
-    settle: () => vi.advanceTimersByTimeAsync(0).then(() => undefined),
-    advance: (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
-    top: <T>() => ctx.nav.top()?.instance as T,
-    route: () => ctx.nav.currentRoute(),
-    toasts: () => platform.dialogs.toastTitles(),
-    async open(url: string) {
-      await ctx.nav.switchTab('/pages/equipment/index');
-      await ctx.nav.navigateTo(url);
-      await world.settle();
-    },
+    ...screenDriver(ctx, platform),
     /** Texts written to FFE9, in order. */
     commands: () =>
       platform.ble.writes.filter((w) => w.characteristicId === UUID.FFE9).map((w) => String.fromCharCode(...w.value)),
@@ -145,20 +159,10 @@ export async function createSimOxyWorld(opts: { mac?: string; code?: string } = 
   const settings = readSettings(import.meta.env);
   const platform = createSimTestPlatform({ settings, stored: { userId: USER_ID } });
   platform.system.appLanguage = 'en';
-  platform.http.on(
-    'GET',
-    'equipment/myEquipmentOne',
-    ok({ id: RECORD_ID, deviceId: mac, uuid: null, mallSystemDeviceEntityl: { type: 1, code, nameZh: '制氧机', nameEn: 'Concentrator', picture: '' } }),
-  );
-  const ctx = createAppContext(platform, settings, {
-    resolveScreen: async (route, c) => {
-      const page = findPage(route);
-      if (!page) return undefined;
-      const Cls = SCREENS[route];
-      return { isTab: page.isTab, create: () => (Cls ? new Cls(c) : {}) };
-    },
-  });
-  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  platform.http.on('GET', 'equipment/myEquipmentOne', deviceRecordReply(mac, code));
+  const ctx = screenContext(platform, settings);
+  const driver = screenDriver(ctx, platform);
+  const { advance } = driver;
   const bt = ctx.blueTooth;
 
   await bt.initBluetooth();
@@ -187,16 +191,7 @@ export async function createSimOxyWorld(opts: { mac?: string; code?: string } = 
     platform,
     device,
     mac,
-    advance,
-    settle: () => advance(0),
-    top: <T>() => ctx.nav.top()?.instance as T,
-    route: () => ctx.nav.currentRoute(),
-    toasts: () => platform.dialogs.toastTitles(),
-    async open(url: string) {
-      await ctx.nav.switchTab('/pages/equipment/index');
-      await ctx.nav.navigateTo(url);
-      await advance(0);
-    },
+    ...driver,
     /** Commands the device received on FFE9, with the time they arrived. */
     received: () =>
       platform.ble.trace.filter((t) => t.dir === 'write' && t.characteristic === 'FFE9').map((t) => ({ atMs: t.atMs, text: textOf(t.hex) })),
