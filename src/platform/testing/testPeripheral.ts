@@ -8,6 +8,7 @@ import {
   type BleScanSettings,
   type BleValueChange,
 } from '../types';
+import { productLineGatt } from '../../../sim/device';
 
 export interface TestService {
   uuid: string;
@@ -56,25 +57,9 @@ export const props = (p: Partial<BleCharacteristicProperties> = {}): BleCharacte
   ...p,
 });
 
-/** The GATT layout the product line's devices share. */
+/** The GATT layout the product line's devices share: the simulated devices' own, so the two never drift. */
 export function deviceServices(): TestService[] {
-  const full = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`;
-  return [
-    {
-      uuid: full('FFC0'),
-      characteristics: [
-        { uuid: full('FFC1'), properties: props({ write: true, writeNoResponse: true }) },
-        { uuid: full('FFC2'), properties: props({ notify: true }) },
-      ],
-    },
-    {
-      uuid: full('FFE0'),
-      characteristics: [
-        { uuid: full('FFE4'), properties: props({ notify: true }) },
-        { uuid: full('FFE9'), properties: props({ write: true, writeNoResponse: true }) },
-      ],
-    },
-  ];
+  return productLineGatt();
 }
 
 export function createTestCentral(services: TestService[] = deviceServices()): TestCentral {
