@@ -1,6 +1,6 @@
-// Helpers shared by the native and the Web Bluetooth central: advertisement bytes, UUID forms and
-// characteristic flags.
-import type { BleCharacteristicProperties } from './types';
+// Helpers shared by the native and the Web Bluetooth central: advertisement bytes, UUID forms,
+// characteristic flags and the connect time-out.
+import { PlatformError, type BleCharacteristicProperties } from './types';
 
 /**
  * Manufacturer-specific data as the device sends it. Both the plugin and Web Bluetooth key the data by
@@ -51,4 +51,28 @@ export function characteristicProperties(p: {
   indicate: boolean;
 }): BleCharacteristicProperties {
   return { read: p.read, write: p.write, writeNoResponse: p.writeWithoutResponse, notify: p.notify, indicate: p.indicate };
+}
+
+/**
+ * Waits for `connecting` at most `timeoutMs`; past that it rejects with a time-out. On any failure the
+ * attempt is cancelled, so a link that comes up late is not left open behind the app's back.
+ */
+export async function connectWithin(
+  deviceId: string,
+  timeoutMs: number,
+  connecting: Promise<unknown>,
+  cancel: () => void,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PlatformError('timeout', `no connection to ${deviceId} within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    await Promise.race([connecting, timedOut]);
+  } catch (err) {
+    cancel();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -16,7 +16,7 @@ import {
   type BleValueChange,
   type Console,
 } from '../types';
-import { DEVICE_SERVICES, bytesView, characteristicProperties, rebuildManufacturerData, viewBytes } from '../bleShared';
+import { DEVICE_SERVICES, bytesView, characteristicProperties, connectWithin, rebuildManufacturerData, viewBytes } from '../bleShared';
 
 export type NativeOs = 'android' | 'ios';
 
@@ -149,24 +149,12 @@ export function createCapacitorBle(opts: CapacitorBleOptions): CapacitorBle {
     },
 
     async connect(deviceId, timeoutMs) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new PlatformError('timeout', `no connection to ${deviceId} within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-      });
       try {
-        await Promise.race([
-          BleClient.connect(deviceId, (id) => forget(id), { timeout: timeoutMs }),
-          timedOut,
-        ]);
+        await connectWithin(deviceId, timeoutMs, BleClient.connect(deviceId, (id) => forget(id), { timeout: timeoutMs }), () => {
+          BleClient.disconnect(deviceId).catch(() => undefined);
+        });
       } catch (err) {
-        // Cancel the attempt, so a link that comes up late is not left open behind the app's back.
-        BleClient.disconnect(deviceId).catch(() => undefined);
         throw toPlatformError(err);
-      } finally {
-        clearTimeout(timer);
       }
       connected.set(deviceId, { deviceId, name: names.get(deviceId) ?? '' });
     },

@@ -7,7 +7,7 @@
 // its own), no RSSI of a link and no MTU request.
 import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Console, type Platform } from '../types';
 import { createWebSignIn } from './signIn';
-import { DEVICE_SERVICES, characteristicProperties, rebuildManufacturerData, viewBytes } from '../bleShared';
+import { DEVICE_SERVICES, characteristicProperties, connectWithin, rebuildManufacturerData, viewBytes } from '../bleShared';
 
 export interface WebBluetoothOptions {
   bluetooth: Bluetooth | undefined;
@@ -206,20 +206,10 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
     async connect(deviceId, timeoutMs) {
       const gatt = devices.get(deviceId)?.gatt;
       if (!gatt) throw new PlatformError('not-found', `${deviceId} has not been chosen in this browser`);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new PlatformError('timeout', `no connection to ${deviceId} within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-      });
       try {
-        await Promise.race([gatt.connect(), timedOut]);
+        await connectWithin(deviceId, timeoutMs, gatt.connect(), () => gatt.disconnect());
       } catch (err) {
-        gatt.disconnect();
         throw toPlatformError(err);
-      } finally {
-        clearTimeout(timer);
       }
       connected.set(deviceId, { deviceId, name: devices.get(deviceId)?.name ?? '' });
     },
