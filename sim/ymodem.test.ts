@@ -165,6 +165,16 @@ describe('a firmware update over the air', () => {
     return phone.heard.slice(before).flatMap((h) => h.bytes);
   }
 
+  /** A PN270 in its boot loader that has been told "A" and "1" and now waits for block 0. */
+  async function waitingForBlockZero() {
+    const phone = createPhone();
+    const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
+    const id = await intoBootLoader(phone, oxy);
+    await send(phone, id, ascii('A'));
+    await send(phone, id, ascii('1'));
+    return { phone, oxy, id };
+  }
+
   it('restarts into the boot loader, answers "A" and "1" with C, takes the image and restarts with the new version', async () => {
     const phone = createPhone();
     const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
@@ -189,11 +199,7 @@ describe('a firmware update over the air', () => {
   });
 
   it('acknowledges the closing block again when the sender missed the first ACK, and programs once', async () => {
-    const phone = createPhone();
-    const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
-    const id = await intoBootLoader(phone, oxy);
-    await send(phone, id, ascii('A'));
-    await send(phone, id, ascii('1'));
+    const { phone, id } = await waitingForBlockZero();
     for (const f of [startBlock('V1.0.3', '203'), ...dataBlocks(image515), [EOT], [EOT]]) await send(phone, id, f);
     expect(await send(phone, id, closing())).toEqual([ACK]);
     expect(await send(phone, id, closing())).toEqual([ACK]);
@@ -202,11 +208,7 @@ describe('a firmware update over the air', () => {
   });
 
   it('withholds "Programming Completed" for a short image and keeps the old version', async () => {
-    const phone = createPhone();
-    const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
-    const id = await intoBootLoader(phone, oxy);
-    await send(phone, id, ascii('A'));
-    await send(phone, id, ascii('1'));
+    const { phone, oxy, id } = await waitingForBlockZero();
     for (const f of [startBlock('V1.0.3', '203'), ...dataBlocks(image515).slice(0, 4), [EOT], [EOT], closing()]) await send(phone, id, f);
     await settleFor(PROGRAMMING_MS + 5000);
     expect(phone.texts()).not.toContain('Programming Completed');
@@ -215,11 +217,7 @@ describe('a firmware update over the air', () => {
   });
 
   it('repeats C while it waits for block 0, and a power cycle abandons the boot loader', async () => {
-    const phone = createPhone();
-    const oxy = phone.world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
-    const id = await intoBootLoader(phone, oxy);
-    await send(phone, id, ascii('A'));
-    await send(phone, id, ascii('1'));
+    const { phone, oxy } = await waitingForBlockZero();
     await settleFor(6000);
     expect(phone.heard.map((h) => h.bytes)).toEqual([[0], [C], [C], [C], [C]]);
     oxy.powerOff();
