@@ -80,6 +80,11 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+/** A call that got no answer, as the platform's typed reason. */
+function networkFailure(err: unknown): PlatformError {
+  return err instanceof PlatformError ? err : new PlatformError('network', textOf((err as Error)?.message));
+}
+
 /** "0" counts as 0; a missing or blank code does not. */
 function isLooseZero(code: unknown): boolean {
   if (typeof code === 'number') return code === 0;
@@ -156,7 +161,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         timeoutMs: appConfig.networkTimeout.requestMs,
       });
       statusCode = res.statusCode;
-      if (shown && !noLoading) dialogs.hideLoading();
+      if (shown) dialogs.hideLoading();
       if (res.statusCode === 200) {
         // A body that is not a JSON object carries no code: it reads as an envelope without one.
         envelope = (
@@ -171,8 +176,9 @@ export function createUtils(deps: UtilsDeps): Utils {
       }
     } catch (err) {
       toast(i18n.t('index.网络不给力请稍后再试'));
-      failure = err instanceof PlatformError ? err : new PlatformError('network', textOf((err as Error)?.message));
-      platform.console.error(`request ${path} got no answer`, (failure as PlatformError).kind);
+      const lost = networkFailure(err);
+      failure = lost;
+      platform.console.error(`request ${path} got no answer`, lost.kind);
     }
 
     // Whichever request completes first cancels the timer armed at this moment.
@@ -201,7 +207,7 @@ export function createUtils(deps: UtilsDeps): Utils {
       body = res.body;
     } catch (err) {
       toast(UPLOAD_NETWORK_MESSAGE);
-      throw err instanceof PlatformError ? err : new PlatformError('network', textOf((err as Error)?.message));
+      throw networkFailure(err);
     }
     dialogs.hideLoading();
     const text = body.replace(/\uFEFF/g, '');
