@@ -1,6 +1,6 @@
 // The one handler of every device notification: names each value and publishes it on the bus.
-// It keeps no state; the device kind comes from the stored connection records each time, so a
-// rewritten record takes effect with the very next notification.
+// The device kind comes from the stored connection records; its only memory is an index of them
+// that any store write invalidates, so a rewritten record takes effect with the very next notification.
 import type { BleValueChange, KeyValueStore } from '../platform/types';
 import type { ByteTexts, EventBus } from './bus';
 import { RECORD_KEY_MARK, deviceKind } from './deviceRecord';
