@@ -3,7 +3,7 @@
 import { SimCentral, type SimFlavour, type SimTiming } from '../../../sim/central';
 import { createDemoWorld, type SimWorld } from '../../../sim/world';
 import { readSettings, type Settings } from '../../app/settings';
-import { createTestPlatform, type TestAndroidBluetooth, type TestPlatform } from '../testing/testPlatform';
+import { createTestAndroidBluetooth, createTestPlatform, type TestAndroidBluetooth, type TestPlatform } from '../testing/testPlatform';
 
 export interface SimTestPlatform extends Omit<TestPlatform, 'ble'> {
   ble: SimCentral;
@@ -25,27 +25,7 @@ export interface SimTestPlatformOptions {
 
 /** Android's adapter switch, tied to the simulated phone's Bluetooth. */
 export function simAndroidBluetooth(central: SimCentral): TestAndroidBluetooth {
-  const bt: TestAndroidBluetooth = {
-    get enabled() {
-      return central.knobs.bluetoothOn;
-    },
-    set enabled(on: boolean) {
-      central.setBluetooth(on);
-    },
-    present: true,
-    enableCalls: 0,
-    getDefaultAdapter() {
-      if (!bt.present) return null;
-      return {
-        isEnabled: () => central.knobs.bluetoothOn,
-        enable() {
-          bt.enableCalls += 1;
-          central.setBluetooth(true);
-        },
-      };
-    },
-  };
-  return bt;
+  return createTestAndroidBluetooth({ get: () => central.knobs.bluetoothOn, set: (on) => central.setBluetooth(on) });
 }
 
 export function createSimTestPlatform(opts: SimTestPlatformOptions = {}): SimTestPlatform {

@@ -166,9 +166,19 @@ export interface TestAndroidBluetooth {
   getDefaultAdapter(): AndroidBluetoothAdapter | null;
 }
 
-export function createTestAndroidBluetooth(enabled = true): TestAndroidBluetooth {
+/** Android's adapter; its switch is a flag of its own, or kept elsewhere when `position` says where. */
+export function createTestAndroidBluetooth(
+  position: boolean | { get(): boolean; set(on: boolean): void } = true,
+): TestAndroidBluetooth {
+  let flag = position === true;
+  const at = typeof position === 'boolean' ? { get: () => flag, set: (on: boolean) => void (flag = on) } : position;
   const bt: TestAndroidBluetooth = {
-    enabled,
+    get enabled() {
+      return at.get();
+    },
+    set enabled(on: boolean) {
+      at.set(on);
+    },
     present: true,
     enableCalls: 0,
     getDefaultAdapter() {
