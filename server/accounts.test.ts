@@ -143,6 +143,15 @@ describe('password change', () => {
     expect((await t.call('POST', 'index/modifyPw', { data: body })).code).not.toBe(0);
     expect((await t.call('POST', 'auth/loginByMobile', { data: { mobile: DEMO.mobile, password: DEMO.password } })).code).toBe(0);
   });
+
+  it("refuses a signed-in user who changes another account's password, even with that number's code", async () => {
+    t = testServer();
+    const family = t.server.issueToken(FAMILY.id);
+    await t.call('POST', 'index/smsCode', { data: { phone: DEMO.mobile } });
+    const body = { mobile: DEMO.mobile, password: 'taken-over', mobileCode: t.lastCode(DEMO.mobile) };
+    expect((await t.call('POST', 'index/modifyPw', { token: family, data: body })).code).not.toBe(0);
+    expect((await t.call('POST', 'auth/loginByMobile', { data: { mobile: DEMO.mobile, password: DEMO.password } })).code).toBe(0);
+  });
 });
 
 describe('profile', () => {

@@ -73,6 +73,8 @@ export interface Services {
   /** Writes an SMS to the outbox (and, when logging, one console line). */
   sendSms(phone: string, code: string): void;
   issueToken(userId: string): string;
+  /** The signed-in user a `token` header names, or null for a missing or unknown token. */
+  userOfToken(token: unknown): UserRow | null;
   /**
    * Registers an endpoint under the API prefix. GET reads the query, other methods the JSON body.
    * The handler's result becomes `data` of a success envelope; an ApiError becomes a refusal.
@@ -171,6 +173,10 @@ export function buildServer(opts: ServerOptions): PeloraServer {
       db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, now());
       return token;
     },
+    userOfToken(token) {
+      if (typeof token !== 'string' || token === '') return null;
+      return (userByToken.get(digest(token)) as UserRow | undefined) ?? null;
+    },
     api(methods, path, handler, o = {}) {
       const auth = o.auth ?? true;
       app.route({
@@ -180,12 +186,8 @@ export function buildServer(opts: ServerOptions): PeloraServer {
           const lang = langOf(req.headers.language);
           try {
             const input = asInput(req.method === 'GET' ? req.query : req.body);
-            let user = null as UserRow | null;
-            if (auth) {
-              const token = req.headers.token;
-              user = typeof token === 'string' && token !== '' ? ((userByToken.get(digest(token)) as UserRow | undefined) ?? null) : null;
-              if (!user) return fail(401, 'notSignedIn', lang);
-            }
+            const user = auth ? services.userOfToken(req.headers.token) : null;
+            if (auth && !user) return fail(401, 'notSignedIn', lang);
             const data = await handler({ input, user: user as UserRow, lang, req, reply });
             if (o.raw) return data;
             return ok(data, lang);

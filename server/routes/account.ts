@@ -49,6 +49,11 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     return userById.get(id) as UserRow;
   }
 
+  /** The account of a phone number; a number new to the server gets one. */
+  function userForMobile(phone: string): UserRow {
+    return (userByMobile.get(phone) as UserRow | undefined) ?? createUser({ mobile: phone });
+  }
+
   function signedIn(u: UserRow) {
     return new Beside({ token: s.issueToken(u.id), userInfo: userRecord(s, u) });
   }
@@ -83,8 +88,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'phone');
     const code = text(input, 'code', 16);
     consumeCode(phone, code);
-    const u = (userByMobile.get(phone) as UserRow | undefined) ?? createUser({ mobile: phone });
-    return signedIn(u);
+    return signedIn(userForMobile(phone));
   }, { auth: false });
 
   s.api('POST', 'auth/loginByMobile', ({ input }) => {
@@ -103,8 +107,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'phone');
     const check = db.prepare('DELETE FROM line_checks WHERE phone = ? AND expires_at >= ? RETURNING phone').get(phone, s.now());
     if (!check) throw refuse.forbidden('lineNotChecked');
-    const u = (userByMobile.get(phone) as UserRow | undefined) ?? createUser({ mobile: phone });
-    return signedIn(u);
+    return signedIn(userForMobile(phone));
   }, { auth: false });
 
   s.api('POST', 'auth/AppLoginByWx', ({ input }) => {
@@ -132,11 +135,8 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const u = userByMobile.get(phone) as UserRow | undefined;
     if (!u) throw refuse.bad('noAccount');
     // A signed-in caller changes only their own account's password.
-    const token = req.headers.token;
-    if (typeof token === 'string' && token !== '') {
-      const me = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(digest(token)) as { user_id: string } | undefined;
-      if (me && me.user_id !== u.id) throw refuse.forbidden();
-    }
+    const me = s.userOfToken(req.headers.token);
+    if (me && me.id !== u.id) throw refuse.forbidden();
     consumeCode(phone, code);
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), u.id);
     return null;
