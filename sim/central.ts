@@ -286,10 +286,7 @@ export class SimCentral implements BleCentral, DeviceHost {
 
   async writeWithoutResponse(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
     const link = this.needLink(deviceId);
-    const svcId = serviceId.toUpperCase();
-    const chrId = characteristicId.toUpperCase();
-    const chr = link.device.services().find((s) => s.uuid === svcId)?.characteristics.find((c) => c.uuid === chrId);
-    if (!chr) throw new PlatformError('not-found', `no characteristic ${serviceId}/${characteristicId}`, 10005);
+    const { svcId, chrId, chr } = characteristicOn(link, serviceId, characteristicId);
     if (!chr.properties.writeNoResponse) throw new PlatformError('rejected', 'characteristic does not take writes', 10007);
     if (this.knobs.enforceMtu && value.length > link.mtu - 3) {
       throw new PlatformError('rejected', `a write of ${value.length} bytes does not fit the MTU of ${link.mtu}`, 10008);
@@ -306,12 +303,7 @@ export class SimCentral implements BleCentral, DeviceHost {
   async setNotify(deviceId: string, serviceId: string, characteristicId: string, on: boolean): Promise<void> {
     await this.gattDelay(deviceId);
     const link = this.needLink(deviceId);
-    const chrId = characteristicId.toUpperCase();
-    const chr = link.device
-      .services()
-      .find((s) => s.uuid === serviceId.toUpperCase())
-      ?.characteristics.find((c) => c.uuid === chrId);
-    if (!chr) throw new PlatformError('not-found', `no characteristic ${serviceId}/${characteristicId}`, 10005);
+    const { chrId, chr } = characteristicOn(link, serviceId, characteristicId);
     if (!chr.properties.notify && !chr.properties.indicate) {
       throw new PlatformError('rejected', 'characteristic does not notify', 10007);
     }
@@ -394,4 +386,13 @@ export class SimCentral implements BleCentral, DeviceHost {
     this.needLink(deviceId);
     await new Promise((resolve) => setTimeout(resolve, this.timing.gattMs));
   }
+}
+
+/** A characteristic of the linked device, by UUIDs in any letter case; a missing one is "not found". */
+function characteristicOn(link: Link, serviceId: string, characteristicId: string) {
+  const svcId = serviceId.toUpperCase();
+  const chrId = characteristicId.toUpperCase();
+  const chr = link.device.services().find((s) => s.uuid === svcId)?.characteristics.find((c) => c.uuid === chrId);
+  if (!chr) throw new PlatformError('not-found', `no characteristic ${serviceId}/${characteristicId}`, 10005);
+  return { svcId, chrId, chr };
 }
