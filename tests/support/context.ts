@@ -1,9 +1,7 @@
 // Builds an AppContext for integration tests exactly as the app builds it (createAppContext and the
 // page registry), on a platform of test doubles, optionally talking to the server stand-in in-process.
 //
-// Fake timers and the in-process server: Fastify's inject answers on microtasks and setImmediate, so
-// tests that use both fake only the timers the app uses:
-//   vi.useFakeTimers({ toFake: APP_TIMERS })
+// Fake timers beside the in-process server: see startInProcessServer in ./inProcessServer.
 import { reactive } from 'vue';
 import { createAppContext } from '../../src/app/createContext';
 import { pageRegistry } from '../../src/app/pages';
