@@ -20,7 +20,8 @@ export interface SimServiceDef {
   characteristics: SimCharacteristicDef[];
 }
 
-const flags = (p: Partial<SimCharacteristicDef['properties']>): SimCharacteristicDef['properties'] => ({
+/** Property flags, all off but those given. */
+export const characteristicFlags = (p: Partial<SimCharacteristicDef['properties']> = {}): SimCharacteristicDef['properties'] => ({
   read: false,
   write: false,
   writeNoResponse: false,
@@ -35,15 +36,15 @@ export function productLineGatt(): SimServiceDef[] {
     {
       uuid: FFC0,
       characteristics: [
-        { uuid: FFC1, properties: flags({ write: true, writeNoResponse: true }) },
-        { uuid: FFC2, properties: flags({ notify: true }) },
+        { uuid: FFC1, properties: characteristicFlags({ write: true, writeNoResponse: true }) },
+        { uuid: FFC2, properties: characteristicFlags({ notify: true }) },
       ],
     },
     {
       uuid: FFE0,
       characteristics: [
-        { uuid: FFE4, properties: flags({ notify: true }) },
-        { uuid: FFE9, properties: flags({ write: true, writeNoResponse: true }) },
+        { uuid: FFE4, properties: characteristicFlags({ notify: true }) },
+        { uuid: FFE9, properties: characteristicFlags({ write: true, writeNoResponse: true }) },
       ],
     },
   ];

@@ -8,7 +8,7 @@ import {
   type BleScanSettings,
   type BleValueChange,
 } from '../types';
-import { productLineGatt } from '../../../sim/device';
+import { characteristicFlags, productLineGatt } from '../../../sim/device';
 
 export interface TestService {
   uuid: string;
@@ -48,14 +48,7 @@ export interface TestCentral extends BleCentral {
   rssi: number;
 }
 
-export const props = (p: Partial<BleCharacteristicProperties> = {}): BleCharacteristicProperties => ({
-  read: false,
-  write: false,
-  writeNoResponse: false,
-  notify: false,
-  indicate: false,
-  ...p,
-});
+export const props: (p?: Partial<BleCharacteristicProperties>) => BleCharacteristicProperties = characteristicFlags;
 
 /** The GATT layout the product line's devices share: the simulated devices' own, so the two never drift. */
 export function deviceServices(): TestService[] {
