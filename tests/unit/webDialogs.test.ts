@@ -25,16 +25,14 @@ describe('Vant dialogs', () => {
 
   it('shares one slot: hiding the loading leaves a toast that replaced it', async () => {
     const d = createVantDialogs();
+    // Vant hides a toast through a leave transition, which a busy machine may finish a frame late.
     d.showLoading({ title: 'Loading', mask: true });
-    await settle();
-    expect(visibleToastText()).toEqual(['Loading']);
+    await vi.waitFor(() => expect(visibleToastText()).toEqual(['Loading']));
     d.toast({ title: 'Saved', durationMs: 2000, icon: 'none', mask: true });
     d.hideLoading();
-    await settle();
-    expect(visibleToastText()).toEqual(['Saved']);
+    await vi.waitFor(() => expect(visibleToastText()).toEqual(['Saved']));
     d.hideToast();
-    await settle();
-    expect(visibleToastText()).toEqual([]);
+    await vi.waitFor(() => expect(visibleToastText()).toEqual([]));
   });
 
   it('answers a confirm dialog with the tapped button', async () => {

@@ -101,7 +101,7 @@ export default class LoginIndex extends Screen {
       await this.quickLogin(phone);
       return;
     }
-    // The carrier's dialog stays open so the user can try again or close it.
+    // The screen leaves the carrier's dialog as it is; what the dialog does next is the carrier's.
     this.utils.toast(result?.message);
   }
 
