@@ -23,8 +23,8 @@ export interface BusEvents {
   FFE9BRERRORChange: RouterPayload<string>;
   FFE9SendChange: RouterPayload<string>;
   FFE9SendChangeAir: RouterPayload<ByteTexts>;
-  /** Firmware transfer progress, 0–100. */
-  updateSchedule: number;
+  /** Firmware transfer progress: acknowledged frames over all frames, from 0 to below 1. */
+  updateSchedule: { data: number };
 }
 
 /** `FFE9PeriodChange` + the last route segment of the screen on top. */
@@ -41,9 +41,10 @@ type Handler = (payload: never) => void;
 export interface EventBus {
   /** Runs every handler of the name at once, in the order of subscription. */
   emit<N extends EventName>(name: N, payload: PayloadOf<N>): void;
-  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): void;
+  /** Returns a function that removes exactly this subscription. */
+  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): () => void;
   /** Runs for the first later publication of the name, whatever its payload, then is removed. */
-  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): void;
+  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): () => void;
   /** Removes every handler of every name. */
   off(): void;
   /** Number of handlers currently subscribed to a name. */
@@ -54,9 +55,15 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
   const handlers = new Map<string, { fn: Handler; once: boolean }[]>();
 
   const add = (name: string, fn: Handler, once: boolean) => {
+    const entry = { fn, once };
     const list = handlers.get(name) ?? [];
-    list.push({ fn, once });
+    list.push(entry);
     handlers.set(name, list);
+    return () => {
+      const now = handlers.get(name);
+      const i = now ? now.indexOf(entry) : -1;
+      if (i >= 0) now!.splice(i, 1);
+    };
   };
 
   return {
@@ -80,10 +87,10 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
       }
     },
     on(name, handler) {
-      add(name, handler as Handler, false);
+      return add(name, handler as Handler, false);
     },
     once(name, handler) {
-      add(name, handler as Handler, true);
+      return add(name, handler as Handler, true);
     },
     off() {
       handlers.clear();

@@ -37,6 +37,23 @@ describe('event bus', () => {
     expect(seen).toEqual(['second']);
   });
 
+  it('removes exactly the one subscription whose remover is called, even during a publication', () => {
+    const bus = createEventBus();
+    const calls: string[] = [];
+    const offA = bus.on('FFE9ChangeACKNAK', () => {
+      calls.push('a');
+      offA();
+    });
+    bus.on('FFE9ChangeACKNAK', () => calls.push('b'));
+    const offC = bus.once('FFE9ChangeACKNAK', () => calls.push('c'));
+    offC();
+    bus.emit('FFE9ChangeACKNAK', reply('D'));
+    bus.emit('FFE9ChangeACKNAK', reply('D'));
+    offA();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(bus.count('FFE9ChangeACKNAK')).toBe(1);
+  });
+
   it('removes every handler of every name, including per-screen status names', () => {
     const bus = createEventBus();
     const handler = vi.fn();
@@ -46,7 +63,7 @@ describe('event bus', () => {
     bus.off();
     bus.emit('FFE9PeriodChangeequipmentDetail', reply('D'));
     bus.emit('FFC2ValueChange', reply('D'));
-    bus.emit('updateSchedule', 50);
+    bus.emit('updateSchedule', { data: 0.5 });
     expect(handler).not.toHaveBeenCalled();
   });
 
