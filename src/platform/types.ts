@@ -163,6 +163,8 @@ export interface HttpDownload {
   url: string;
   timeoutMs: number;
   onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+  /** Ends the download early; it then rejects with PlatformError 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {

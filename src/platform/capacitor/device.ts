@@ -23,6 +23,7 @@ import {
   type Telephone,
 } from '../types';
 import type { NativeOs } from './ble';
+import { installPackage } from './files';
 
 const isCancel = (err: unknown) => /cancel/i.test(err instanceof Error ? err.message : String(err));
 
@@ -147,9 +148,7 @@ export function createCapacitorRuntime(opts: CapacitorRuntimeOptions): Runtime {
     openAppSettings() {
       BleClient.openAppSettings().catch((err) => console.error('opening the app settings failed', err));
     },
-    installPackage: async () => {
-      throw new PlatformError('unavailable', 'installing a package needs an installer plugin this build lacks');
-    },
+    installPackage: (filePath) => installPackage(os, filePath),
     // Android's hardware back key goes to the screen stack, which decides when to leave the app.
     onBackKey(handler) {
       App.addListener('backButton', () => handler()).catch((err) => console.error('back key listener failed', err));
