@@ -48,11 +48,6 @@ export async function createCapacitorSystem(os: NativeOs, web: SystemInfo, conso
     osName: () => (os === 'ios' ? 'iOS' : 'Android'),
     statusBarHeight: () => bar?.height ?? web.statusBarHeight(),
     systemLanguage: () => lang?.value ?? web.systemLanguage(),
-    setAppLanguageSetting(value) {
-      web.setAppLanguageSetting(value);
-      // The app leaves the restart to Android's own language switch; a WebView has none, so do it here.
-      if (os === 'android') globalThis.location.reload();
-    },
     setStatusBarStyle(style) {
       // Capacitor names the style by the background: Light means dark text.
       StatusBar.setStyle({ style: style === 'dark' ? Style.Light : Style.Dark }).catch((err) =>
