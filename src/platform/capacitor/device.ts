@@ -213,7 +213,7 @@ export function createCapacitorQrScanner(os: NativeOs): QrScanner {
       }
       let barcodes;
       try {
-        ({ barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }));
+        ({ barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode], autoZoom: false }));
       } catch (err) {
         if (isCancel(err)) throw new PlatformError('cancelled', 'scan cancelled');
         throw new PlatformError('rejected', err instanceof Error ? err.message : String(err));
