@@ -13,6 +13,12 @@ async function plantTreaty(type: number, lang: 'en' | 'zh-Hans', html: string): 
   expect(res.status).toBe(200);
 }
 
+/** Waits until no loading indicator covers the screen (and a sheet has finished sliding in). */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(350);
+}
+
 async function mineTab(app: OpenedApp): Promise<ReturnType<Page['locator']>> {
   await app.waitForRoute('pages/equipment/index');
   await app.page.locator('nav[aria-label="tabs"] button').nth(3).click();
@@ -67,11 +73,13 @@ describe('account screens in the browser', () => {
     const { page } = app;
     const mine = await mineTab(app);
     await expect.poll(() => mine.locator('[data-test="nickname"]').textContent()).toBe('Demo');
+    await settled(page);
     await screenshot('mine-en');
 
     await mine.locator('[data-test="row-service"]').click();
     const popup = page.locator('[data-test="phone-popup"]');
     await popup.getByText('After-sales service:400 820 6688').waitFor();
+    await settled(page);
     await screenshot('mine-after-sales-en');
     await popup.locator('[data-test="phone-cancel"]').click();
     await popup.waitFor({ state: 'hidden' });
@@ -87,7 +95,10 @@ describe('account screens in the browser', () => {
       const doc = page.locator('[data-route="pages/login/richtext"]');
       await expect.poll(() => doc.locator('h1').textContent()).toBe(titles[i]);
       await doc.locator('[data-test="document"] h3').waitFor();
-      if (id === 4) await screenshot('document-children-en');
+      if (id === 4) {
+        await settled(page);
+        await screenshot('document-children-en');
+      }
       await doc.getByRole('button', { name: 'back' }).click();
       await app.waitForRoute('pages/mine/aboutUs');
     }

@@ -120,8 +120,8 @@ describe('the sharing row', () => {
     const w = await openAccount(MINE, { setup: server() });
     w.platform.http.on('GET', 'shared/getUserIsPass', ok(true));
     await w.top<MineIndex>().sharingEntry();
-    await w.settle();
-    expect(w.routes().at(-1)).toBe('pages/mine/personalShare');
+    // The member screen's module loads on first use.
+    await vi.waitFor(() => expect(w.routes().at(-1)).toBe('pages/mine/personalShare'));
   });
 
   it.each([
@@ -136,6 +136,17 @@ describe('the sharing row', () => {
     await w.settle();
     expect(w.routes()).toEqual(['pages/mine/index']);
     expect(join).toHaveBeenCalledTimes(reply.data && (reply.data as { code: number }).code === 0 ? 1 : 0);
+  });
+
+  it('joins a group with the scanned code when the user has none', async () => {
+    const w = await openAccount(MINE, { setup: server() });
+    w.platform.http.on('GET', 'shared/getUserIsPass', ok(false));
+    w.platform.http.on('POST', 'shared/saveMember', ok());
+    w.platform.qrScanner.results.push('invite-7f3a');
+    await w.top<MineIndex>().sharingEntry();
+    await w.advance(1000);
+    expect(w.body(w.sent('shared/saveMember')[0])).toEqual({ memberId: 'invite-7f3a' });
+    expect(w.toasts()).toContain('绑定成功');
   });
 });
 

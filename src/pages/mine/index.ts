@@ -4,6 +4,7 @@ import { Screen } from '../../app/screen';
 import { getUserInfo, type UserRecord } from '../../api/user';
 import { getConfigValue, parseServiceNumbers, type ServiceNumber } from '../../api/config';
 import { getUserIsPass } from '../../api/shared';
+import { joinShareByScan } from './joinShare';
 
 export const PERSONAL_SHARE_URL = '/pages/mine/personalShare';
 export const PERSONAL_SET_URL = '/pages/mine/personalSet';
@@ -76,7 +77,7 @@ export default class MineIndex extends Screen {
     try {
       const answer = await getUserIsPass(this.utils);
       if (answer.code !== 0) return;
-      hasGroup = answer.hasGroup;
+      hasGroup = answer.data === true;
     } catch {
       return;
     }
@@ -84,8 +85,10 @@ export default class MineIndex extends Screen {
     else await this.joinShareGroup();
   }
 
-  /** Joining an administrator's share group by scanning its QR code (built with the sharing screens). */
-  async joinShareGroup(): Promise<void> {}
+  /** Joining an administrator's share group by scanning its QR code. */
+  async joinShareGroup(): Promise<void> {
+    await joinShareByScan(this.ctx);
+  }
 
   personalSet(): void {
     void this.ctx.nav.navigateTo(PERSONAL_SET_URL);
