@@ -37,23 +37,6 @@ describe('event bus', () => {
     expect(seen).toEqual(['second']);
   });
 
-  it('removes exactly the one subscription whose remover is called, even during a publication', () => {
-    const bus = createEventBus();
-    const calls: string[] = [];
-    const offA = bus.on('FFE9ChangeACKNAK', () => {
-      calls.push('a');
-      offA();
-    });
-    bus.on('FFE9ChangeACKNAK', () => calls.push('b'));
-    const offC = bus.once('FFE9ChangeACKNAK', () => calls.push('c'));
-    offC();
-    bus.emit('FFE9ChangeACKNAK', reply('D'));
-    bus.emit('FFE9ChangeACKNAK', reply('D'));
-    offA();
-    expect(calls).toEqual(['a', 'b', 'b']);
-    expect(bus.count('FFE9ChangeACKNAK')).toBe(1);
-  });
-
   it('removes every handler of every name, including per-screen status names', () => {
     const bus = createEventBus();
     const handler = vi.fn();
@@ -78,5 +61,35 @@ describe('event bus', () => {
     bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
     expect(after).toHaveBeenCalledOnce();
     expect(errors).toHaveLength(1);
+  });
+
+  it('drops exactly the subscription an unsubscribe was returned for', () => {
+    const bus = createEventBus();
+    const calls: string[] = [];
+    const handler = (p: { deviceId: string }) => calls.push(p.deviceId);
+    // The same function twice: only the first subscription goes.
+    const dropFirst = bus.on('FFE9SendChange', handler);
+    bus.on('FFE9SendChange', handler);
+    const dropOnce = bus.once('FFE9SendChange', () => calls.push('once'));
+    dropFirst();
+    dropFirst();
+    dropOnce();
+    bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
+    expect(calls).toEqual(['D']);
+    expect(bus.count('FFE9SendChange')).toBe(1);
+  });
+
+  it('skips a handler unsubscribed by an earlier handler of the same publication', () => {
+    const bus = createEventBus();
+    const calls: string[] = [];
+    let dropSecond = () => {};
+    bus.on('FFE9SendChange', () => {
+      calls.push('first');
+      dropSecond();
+    });
+    dropSecond = bus.on('FFE9SendChange', () => calls.push('second'));
+    bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
+    bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
+    expect(calls).toEqual(['first', 'first']);
   });
 });
