@@ -252,6 +252,15 @@ function deafTo(w: World, text: string) {
   };
 }
 
+/** The platform rejects the first `times` writes of one text. */
+function rejecting(w: World, text: string, times: number) {
+  const write = w.platform.ble.writeWithoutResponse.bind(w.platform.ble);
+  w.platform.ble.writeWithoutResponse = async (id, s, c, value) => {
+    if (String.fromCharCode(...value) === text && times-- > 0) throw new Error('write rejected');
+    return write(id, s, c, value);
+  };
+}
+
 const longer = Uint8Array.from([...IMAGE, 1, 2, 3]);
 
 const CASES: FaultCase[] = [
@@ -294,6 +303,9 @@ const CASES: FaultCase[] = [
     also: (w) => expect(w.platform.dialogs.toasts.filter((t) => t.title === 'The device is encrypted').map((t) => t.icon)).toEqual(['none']),
   },
   { fault: 'no 0x43', arm: (w) => deafTo(w, '1'), expected: { ended: 'failure', step: 'transfer-request', programmed: false } },
+  { fault: 'update-mode request rejected', arm: (w) => rejecting(w, 'AT+DATEUP=GET', 1), expected: { ended: 'failure', step: 'update-mode', programmed: false } },
+  { fault: '"1" rejected 4 times', arm: (w) => rejecting(w, '1', 4), expected: { ended: 'success', programmed: true } },
+  { fault: '"1" rejected 5 times', arm: (w) => rejecting(w, '1', 5), expected: { ended: 'failure', step: 'transfer-request', programmed: false } },
   {
     fault: 'back guard during transfer',
     during: async (w) => {

@@ -496,11 +496,9 @@ export default class FirmwareUpdatea extends Screen {
     this.isAgainContact = false;
     this.endRun();
     this.recontactTimer.cancel();
-    void this.ctx.platform.dialogs
-      .modal({ title: this.t('equipment.firmwareUpdate.提示'), content: this.t('equipment.firmwareUpdate.升级成功'), showCancel: false })
-      .then((r) => {
-        if (r.confirm) this.ctx.platform.runtime.restart();
-      });
+    void this.notice('equipment.firmwareUpdate.升级成功').then((confirmed) => {
+      if (confirmed) this.ctx.platform.runtime.restart();
+    });
     setTimeout(() => {
       updateEquipmentFoundation(this.utils, { deviceId: this.Aid, firmwareUpgrade: this.newFirmwareUpgrade }).catch(() => undefined);
       this.ctx.store.timer.startKeepAlive(() => {
@@ -533,13 +531,21 @@ export default class FirmwareUpdatea extends Screen {
     this.recontactTimer.cancel();
     if (this.isShowLowMoel || this.ctx.nav.currentRoute() !== 'pages/equipment/firmwareUpdatea') return;
     this.isShowLowMoel = true;
-    void this.ctx.platform.dialogs
-      .modal({ title: this.t('equipment.firmwareUpdate.提示'), content: this.t('equipment.firmwareUpdate.当前OTA升级失败'), showCancel: false })
-      .then((r) => {
-        if (!r.confirm) return;
-        this.ctx.platform.store.set(SCAN_PAUSE_KEY, 1);
-        void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE));
-      });
+    void this.notice('equipment.firmwareUpdate.当前OTA升级失败').then((confirmed) => {
+      if (confirmed) this.leaveForDeviceList();
+    });
+  }
+
+  /** A dialog titled "Hint" with one button; resolves whether it was confirmed. */
+  private async notice(content: 'equipment.firmwareUpdate.升级成功' | 'equipment.firmwareUpdate.当前OTA升级失败'): Promise<boolean> {
+    const answer = await this.ctx.platform.dialogs.modal({ title: this.t('equipment.firmwareUpdate.提示'), content: this.t(content), showCancel: false });
+    return answer.confirm;
+  }
+
+  /** Automatic scanning pauses for the rest of the run: the device may be left in its boot loader. */
+  private leaveForDeviceList(): void {
+    this.ctx.platform.store.set(SCAN_PAUSE_KEY, 1);
+    void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE));
   }
 
   // ------------------------------------------------------------ leaving
@@ -556,26 +562,21 @@ export default class FirmwareUpdatea extends Screen {
       showCancel: true,
     });
     if (!answer.confirm || this.closed) return;
-    try {
-      await this.ctx.blueTooth.closeBLEConnection(this.deviceId);
-    } catch (err) {
-      this.ctx.platform.console.error('could not close the connection', err);
-      return;
-    }
-    this.endRun();
-    this.ctx.platform.store.set(SCAN_PAUSE_KEY, 1);
-    this.isbackChangeRetrun = true;
-    void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE));
+    await this.disconnectAndLeave(() => {
+      this.endRun();
+      this.isbackChangeRetrun = true;
+    });
   }
 
-  private async disconnectAndLeave(): Promise<void> {
+  /** Closes the connection and, once closed, leaves for the device list; if closing fails, stays. */
+  private async disconnectAndLeave(onClosed?: () => void): Promise<void> {
     try {
       await this.ctx.blueTooth.closeBLEConnection(this.deviceId);
     } catch (err) {
       this.ctx.platform.console.error('could not close the connection', err);
       return;
     }
-    this.ctx.platform.store.set(SCAN_PAUSE_KEY, 1);
-    void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE));
+    onClosed?.();
+    this.leaveForDeviceList();
   }
 }
