@@ -3,13 +3,13 @@
 // connected; a connected one opens its control screen.
 import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
-import type { BleFoundDevice } from '../../platform/types';
-import { deviceKind } from '../../common/deviceRecord';
+import { PlatformError, type BleFoundDevice } from '../../platform/types';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
+import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
+import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { getUniqueId } from './deviceIds';
 
-export const ROUTE = 'pages/equipment/index';
-export const ADD_DEVICE_URL = '/pages/equipment/addEquipment';
+export const ROUTE = DEVICE_LIST_ROUTE;
 /** Between loading the list and the automatic scan. */
 export const AUTO_SCAN_DELAY_MS = 2000;
 /** Between stopping a scan and opening the adapter again; also between a row tap and its scan. */
@@ -29,27 +29,8 @@ export const STATUS_NOT_CONNECTED = 0;
 export const STATUS_CONNECTED = 1;
 export const STATUS_CONNECTING = 3;
 
-/** Product record of a bound device (also a catalogue entry of the add-device screen). */
-export interface ProductRecord {
-  id?: number | string;
-  type: number | string;
-  code: string;
-  nameZh: string;
-  nameEn: string;
-  picture: string;
-}
-
-/** A bound device as the server sends it, with the fields the list adds. */
-export interface DeviceRecord {
-  id: number | string;
-  /** The Bluetooth id: the server's MAC form, on iOS replaced by `uuid` once known. */
-  deviceId: string;
-  uuid?: string | null;
-  adminId?: string | number | null;
-  mallSystemDeviceEntityl?: ProductRecord | null;
-  name: string;
-  /** The server's id of the device, kept before `deviceId` may be replaced. */
-  Aid: string;
+/** A row: the bound device with its connection state. */
+export interface DeviceRecord extends BoundDevice {
   status: number;
   /** Matched by the automatic scan: its verdict leaves the user on this list. */
   isAutoLink?: boolean;
@@ -59,13 +40,6 @@ type TimerHandle = ReturnType<typeof setTimeout>;
 
 const hasText = (v: unknown): boolean => v !== null && v !== undefined && String(v) !== '';
 
-/** Control screen of a device kind, or undefined for a kind the app does not drive. */
-export function controlScreenUrl(type: unknown, id: number | string): string | undefined {
-  const kind = deviceKind(type);
-  if (kind === 1) return `/pages/equipment/oxygenGenerator/equipmentDetail?id=${encodeURIComponent(String(id))}`;
-  if (kind === 2) return `/pages/equipment/airWave/equipmentDetail?id=${encodeURIComponent(String(id))}`;
-  return undefined;
-}
 
 export default class EquipmentIndex extends Screen {
   dataList: DeviceRecord[] = [];
@@ -84,6 +58,12 @@ export default class EquipmentIndex extends Screen {
   linking: string[] = [];
   /** Counts scan stops, so that a scan waiting to start knows it was called off. */
   scanRun = 0;
+  /** A list has arrived in this run: an empty one then means no devices, not a failure. */
+  listLoaded = false;
+  /** The last list load failed; the rows shown (if any) are the earlier ones. */
+  listFailed = false;
+  /** The pull-to-refresh indicator. */
+  refreshing = false;
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -123,7 +103,9 @@ export default class EquipmentIndex extends Screen {
       connected = await this.ctx.blueTooth.getConnectedBluetoothDevices();
     } catch (err) {
       // A closed or switched-off adapter holds no connection: rows must not stay "Connected".
+      // Any other failure says nothing about the links, so the last known state stands.
       this.log('connected devices unknown', err);
+      if (!(err instanceof PlatformError && err.kind === 'unavailable')) return;
       connected = [];
     }
     if (connected.length > 0) {
@@ -170,27 +152,22 @@ export default class EquipmentIndex extends Screen {
   async getList(): Promise<void> {
     let records: unknown;
     try {
-      const envelope = await this.utils.request<unknown>('equipment/myEquipment', {}, 'get', undefined, false, true);
-      if (envelope.code !== 0) return;
+      const envelope = await myEquipment(this.utils);
+      if (envelope.code !== 0) throw new Error(`equipment/myEquipment answered ${String(envelope.code)}`);
       records = envelope.data;
     } catch {
-      return; // the server client has said why; the list stays as it was
+      // The server client has said why; the rows shown stay.
+      this.listFailed = true;
+      return;
     }
-    const list = Array.isArray(records) ? (records as DeviceRecord[]) : [];
-    const ios = this.utils.isIphone();
-    const zh = this.utils.appLocale === 'zh-Hans';
+    this.listLoaded = true;
+    this.listFailed = false;
+    const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
+    const on = { locale: this.utils.appLocale, ios: this.utils.isIphone() };
     this.dataList = list.map((raw) => {
-      const product = raw.mallSystemDeviceEntityl ?? null;
-      const Aid = String(raw.deviceId ?? '');
-      const deviceId = ios && hasText(raw.uuid) ? String(raw.uuid) : Aid;
-      return {
-        ...raw,
-        name: product ? (zh ? product.nameZh : product.nameEn) : '',
-        Aid,
-        deviceId,
-        status: this.deviceIdArray.includes(deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED,
-        isAutoLink: undefined,
-      };
+      const device = toBoundDevice(raw, on);
+      const status = this.deviceIdArray.includes(device.deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED;
+      return { ...device, status, isAutoLink: undefined };
     });
 
     const store = this.ctx.platform.store;
@@ -210,6 +187,21 @@ export default class EquipmentIndex extends Screen {
         void this.openBluetoothAdapter();
       }, AUTO_SCAN_DELAY_MS),
     );
+  }
+
+  /** Pull to refresh: loads the list again; the indicator ends with the load, however it ends. */
+  async refreshList(): Promise<void> {
+    this.refreshing = true;
+    try {
+      await this.getList();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** Nothing to show because no list could be loaded yet, rather than because there are no devices. */
+  get listUnavailable(): boolean {
+    return this.dataList.length === 0 && this.listFailed && !this.listLoaded;
   }
 
   // ------------------------------------------------------------ scanning
@@ -358,8 +350,14 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
-    // A device left connected but unproven stays out of the automatic queue; a tap retries it.
-    if (outcome === 'refused' || outcome === 'accepted') this.unlink(id);
+    if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
+      this.unlink(id);
+      return;
+    }
+    // A quiet stop. The refresh shows a device that stayed connected as such, which keeps it out of
+    // the queue; one that went away is "not connected", and the next scan that finds it connects it.
+    this.setStatus(id, STATUS_NOT_CONNECTED);
+    void this.getBlueTooth().finally(() => this.unlink(id));
   }
 
   private unlink(id: string): void {
@@ -413,7 +411,7 @@ export default class EquipmentIndex extends Screen {
     }
     let code: number;
     try {
-      code = (await this.utils.request('equipment/deleteEquipment', { id: record.id }, 'post')).code;
+      code = (await deleteEquipment(this.utils, record.id)).code;
     } catch {
       return;
     }
@@ -433,6 +431,6 @@ export default class EquipmentIndex extends Screen {
       if (!answer.confirm) return;
     }
     this.stopScan();
-    await this.ctx.nav.navigateTo(ADD_DEVICE_URL);
+    await this.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
   }
 }
