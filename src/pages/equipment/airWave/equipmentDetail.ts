@@ -5,6 +5,10 @@ import { Screen } from '../../../app/screen';
 import type { Query } from '../../../platform/screenStack';
 import type { ServiceList } from '../../../common/blueTooth';
 import type { ByteTexts } from '../../../common/bus';
+import { DeviceLink } from '../../../common/deviceLink';
+import { HoldOff, Timeout } from '../../../common/timers';
+import { routeUrl } from '../../../common/routes';
+import { emptyBoundDevice, myEquipmentOne, toBoundDevice, type BoundDevice } from '../../../api/equipment';
 import {
   COMMAND_CODES,
   ZONE_BOOST,
@@ -24,14 +28,6 @@ import {
   type AirReport,
   type CommandFrame,
 } from './protocol';
-import {
-  Visit,
-  connectedDeviceIds,
-  hideLoading,
-  leaveForDeviceList,
-  readConnectionRecord,
-  showLoading,
-} from '../oxygenGenerator/link';
 
 export const KEEP_ALIVE_MS = 3500;
 export const HOLD_OFF_MS = 2000;
@@ -47,17 +43,6 @@ export const TIMER_MIN = 15;
 export const TIMER_MAX = 60;
 export const TIMER_STEP = 5;
 
-/** The bound device as the server returns it, with the fields this screen derives. */
-export interface AirEquipmentRecord {
-  id?: string | number;
-  deviceId: string;
-  uuid?: string | null;
-  mallSystemDeviceEntityl?: { nameZh?: string; nameEn?: string; picture?: string; type?: number; code?: string } | null;
-  name?: string;
-  picture?: string;
-  Aid?: string;
-}
-
 export interface AirDataForm {
   /** Pressure in mmHg as shown. */
   gearPosition: number;
@@ -71,15 +56,12 @@ export interface AirDataForm {
   timer: number;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
 type AreaFlag = 'tabberIndex1' | 'tabberIndex2' | 'tabberIndex3' | 'tabberIndex4';
 const AREA_FLAGS: readonly AreaFlag[] = ['tabberIndex1', 'tabberIndex2', 'tabberIndex3', 'tabberIndex4'];
 
 export default class EquipmentDetail extends Screen {
   id = '';
-  equipmentData: AirEquipmentRecord = { deviceId: '' };
-  deviceId = '';
-  servicesAndCharacteristics: ServiceList = [];
+  equipmentData: BoundDevice = emptyBoundDevice();
   dataForm: AirDataForm = { gearPosition: 40, patternText: '01', cellLevel: '05', offOnStatus: 1, switchStatus: 1, timer: 0 };
   target = 8;
   /** Timer minutes of the last periodic status; −1 until the first one arrives. */
@@ -90,18 +72,31 @@ export default class EquipmentDetail extends Screen {
   tabberIndex3 = 0;
   tabberIndex4 = 0;
   tabberFlag = false;
-  isReceive = true;
-  receiveTimer: Timer | null = null;
+  /** Reports other than power are dropped for 2 s after each command. */
+  receiveTimer = new HoldOff(HOLD_OFF_MS);
   powerOffFlag = false;
-  powerTimer: Timer | null = null;
+  /** Hides the timer bubble. */
+  powerTimer = new Timeout();
   readonly instructData = instructData;
   readonly patternText = patternText;
 
-  private statusCheckTimer: Timer | null = null;
-  private powerReportTimer: Timer | null = null;
+  private readonly statusCheck = new Timeout();
+  private readonly powerReportWait = new Timeout();
+  private readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
   private leaving = false;
   private unloaded = false;
-  private readonly visit = new Visit();
+
+  get deviceId(): string {
+    return this.link.deviceId;
+  }
+
+  get servicesAndCharacteristics(): ServiceList {
+    return this.link.servicesAndCharacteristics;
+  }
+
+  get isReceive(): boolean {
+    return !this.receiveTimer.active;
+  }
 
   // ------------------------------------------------------------ what the view shows
 
@@ -139,7 +134,7 @@ export default class EquipmentDetail extends Screen {
   // ------------------------------------------------------------ lifecycle
 
   override onLoad(query: Query): void {
-    this.deviceId = '';
+    this.link.deviceId = '';
     if (query.id) {
       this.id = query.id;
       void this.loadRecord();
@@ -147,31 +142,27 @@ export default class EquipmentDetail extends Screen {
   }
 
   override onShow(): void {
-    const visit = this.visit.begin();
-    this.clearStatusCheck();
-    this.statusCheckTimer = setTimeout(() => {
-      this.statusCheckTimer = null;
+    this.link.begin();
+    this.statusCheck.start(STATUS_CHECK_MS, () => {
       if (this.timers !== -1) return;
       this.dataForm.timer = 0;
       this.utils.toast(this.t('equipment.air.请检查设备是否打开'));
-    }, STATUS_CHECK_MS);
-    this.ctx.bus.on('FFE9SendChangeAir', (p) => {
-      if (this.visit.isCurrent(visit) && !!this.deviceId && p.deviceId === this.deviceId) this.onReport(p.value);
     });
+    this.link.on('FFE9SendChangeAir', (value) => this.onReport(value));
   }
 
   override onHide(): void {
-    this.visit.end();
-    this.clearStatusCheck();
+    this.link.end();
+    this.statusCheck.cancel();
   }
 
   override onUnload(): void {
     this.unloaded = true;
-    this.visit.end();
-    this.clearStatusCheck();
-    this.clearTimer('receiveTimer');
-    this.clearTimer('powerTimer');
-    this.clearPowerReportWait();
+    this.link.end();
+    this.statusCheck.cancel();
+    this.receiveTimer.cancel();
+    this.powerTimer.cancel();
+    this.powerReportWait.cancel();
     this.ctx.bus.off();
     this.stopTimer();
   }
@@ -181,36 +172,27 @@ export default class EquipmentDetail extends Screen {
   async loadRecord(): Promise<void> {
     let env;
     try {
-      env = await this.utils.request<AirEquipmentRecord>('equipment/myEquipmentOne', { id: this.id });
+      env = await myEquipmentOne(this.utils, this.id);
     } catch {
       return; // the client has shown its message
     }
     const rec = env.data;
     if (env.code !== 0 || !rec || typeof rec !== 'object' || this.unloaded) return;
-    const product = rec.mallSystemDeviceEntityl ?? {};
-    const data: AirEquipmentRecord = {
-      ...rec,
-      name: (this.utils.appLocale === 'zh-Hans' ? product.nameZh : product.nameEn) ?? '',
-      picture: product.picture ?? '',
-      Aid: rec.deviceId,
-    };
-    if (this.utils.isIphone() && rec.uuid) data.deviceId = rec.uuid;
-    this.equipmentData = data;
-    this.deviceId = data.deviceId;
+    this.equipmentData = toBoundDevice(rec, { locale: this.utils.appLocale, ios: this.utils.isIphone() });
+    this.link.deviceId = this.equipmentData.deviceId;
     await this.getBlueTooth();
   }
 
   /** Takes the device when it is connected: notifications on, a first poll, the keep-alive. */
   async getBlueTooth(): Promise<void> {
-    const ids = await connectedDeviceIds(this.ctx);
+    const ids = await this.link.connectedIds();
     if (this.unloaded) return;
-    if (!this.equipmentData.deviceId || !ids.includes(this.equipmentData.deviceId)) {
-      this.deviceId = '';
-      this.stopTimer();
+    const own = this.equipmentData.deviceId;
+    if (!own || !ids.includes(own)) {
+      this.link.drop();
       return;
     }
-    this.deviceId = this.equipmentData.deviceId;
-    this.servicesAndCharacteristics = readConnectionRecord(this.ctx, this.equipmentData.Aid ?? '')?.servicesAndCharacteristics ?? [];
+    this.link.hold(own, this.link.record(this.equipmentData.Aid)?.servicesAndCharacteristics);
     this.ctx.blueTooth
       .notifyBLECharacteristicValueChange(this.deviceId, 'FFE0', 'FFE4', this.servicesAndCharacteristics)
       .catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
@@ -220,14 +202,11 @@ export default class EquipmentDetail extends Screen {
 
   /** The one app-wide keep-alive: started only when no screen holds one. */
   startTimer(): void {
-    const timer = this.ctx.store.timer;
-    if (timer.globalTimer) return;
-    timer.setGlobalTimer(setInterval(() => void this.sendBlueToothLink(instructData.shake), KEEP_ALIVE_MS));
+    this.link.startKeepAlive();
   }
 
   stopTimer(): void {
-    const timer = this.ctx.store.timer;
-    if (timer.globalTimer) timer.clearGlobalTimer();
+    this.link.stopKeepAlive();
   }
 
   // ------------------------------------------------------------ device reports
@@ -242,8 +221,8 @@ export default class EquipmentDetail extends Screen {
 
   private onPowerReport(state: number): void {
     this.dataForm.offOnStatus = state;
-    this.clearPowerReportWait();
-    hideLoading(this.ctx);
+    this.powerReportWait.cancel();
+    this.hideLoading();
     if (state !== 0) return;
     this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch((err) => this.ctx.platform.console.error('disconnect failed', err));
     this.dataForm.timer = 0;
@@ -306,12 +285,11 @@ export default class EquipmentDetail extends Screen {
     const code = commandCode(frame);
     if (code !== COMMAND_CODES.shake) {
       this.utils.vibrate();
-      this.startHoldOff();
+      this.receiveTimer.start();
     }
     this.applyLocally(code);
-    const ref = this.ctx.blueTooth.getCharacterInfo('FFE0', 'FFE9', this.servicesAndCharacteristics);
     try {
-      await this.ctx.blueTooth.writeBLECharacteristicValue16Array(this.deviceId, ref.serviceUuid, ref.characteristicUuid, [...frame]);
+      await this.link.send(frame);
       return true;
     } catch {
       await this.onWriteRejected();
@@ -329,7 +307,7 @@ export default class EquipmentDetail extends Screen {
         form.timer = 0;
         for (const flag of AREA_FLAGS) this[flag] = 0;
         this.tabberFlag = false;
-        showLoading(this.ctx, this.t('equipment.air.关机中'));
+        this.showLoading(this.t('equipment.air.关机中'));
         this.waitForPowerReport();
         break;
       case COMMAND_CODES.pattern:
@@ -354,14 +332,14 @@ export default class EquipmentDetail extends Screen {
         form.switchStatus = form.switchStatus === 0 ? 1 : 0;
         break;
       case COMMAND_CODES.addTimer:
-        this.clearTimer('powerTimer');
+        this.powerTimer.cancel();
         if (form.timer <= TIMER_MAX - TIMER_STEP) form.timer += TIMER_STEP;
         else if (form.timer < TIMER_MAX) form.timer = TIMER_MAX;
         else break;
         this.hideBubbleLater();
         break;
       case COMMAND_CODES.downTimer:
-        this.clearTimer('powerTimer');
+        this.powerTimer.cancel();
         if (form.timer >= TIMER_MIN + TIMER_STEP) form.timer -= TIMER_STEP;
         else if (form.timer >= TIMER_MIN) form.timer = TIMER_MIN;
         else break;
@@ -370,40 +348,21 @@ export default class EquipmentDetail extends Screen {
     }
   }
 
-  /** Reports other than power are dropped for 2 s after each command. */
-  private startHoldOff(): void {
-    this.isReceive = false;
-    this.clearTimer('receiveTimer');
-    this.receiveTimer = setTimeout(() => {
-      this.receiveTimer = null;
-      this.isReceive = true;
-    }, HOLD_OFF_MS);
-  }
-
   /** A device that never answers the power key must not leave the indicator over the screen. */
   private waitForPowerReport(): void {
-    this.clearPowerReportWait();
-    this.powerReportTimer = setTimeout(() => {
-      this.powerReportTimer = null;
-      hideLoading(this.ctx);
+    this.powerReportWait.start(POWER_REPORT_WAIT_MS, () => {
+      this.hideLoading();
       this.utils.toast(this.t('equipment.air.请检查设备是否打开'));
-    }, POWER_REPORT_WAIT_MS);
-  }
-
-  private clearPowerReportWait(): void {
-    if (this.powerReportTimer !== null) clearTimeout(this.powerReportTimer);
-    this.powerReportTimer = null;
+    });
   }
 
   /** Leaves for the device list when the screen's own device is no longer connected. */
   private async onWriteRejected(): Promise<void> {
-    const ownId = this.equipmentData.deviceId;
-    const ids = await connectedDeviceIds(this.ctx);
-    if (this.unloaded || this.leaving || (ownId && ids.includes(ownId))) return;
+    const own = this.equipmentData.deviceId;
+    const ids = await this.link.connectedIds();
+    if (this.unloaded || this.leaving || (own && ids.includes(own))) return;
     this.leaving = true;
-    this.deviceId = '';
-    this.stopTimer();
-    leaveForDeviceList(this.ctx);
+    this.link.lost();
   }
 
   /** Zone key: the area after the one last reported, area 1 outside zone boost. */
@@ -416,26 +375,13 @@ export default class EquipmentDetail extends Screen {
   powerOffFlagChange(): void {
     this.powerOffFlag = !this.powerOffFlag;
     if (this.powerOffFlag) this.hideBubbleLater();
-    else this.clearTimer('powerTimer');
+    else this.powerTimer.cancel();
   }
 
   private hideBubbleLater(): void {
-    this.clearTimer('powerTimer');
-    this.powerTimer = setTimeout(() => {
-      this.powerTimer = null;
+    this.powerTimer.start(BUBBLE_HIDE_MS, () => {
       this.powerOffFlag = false;
-    }, BUBBLE_HIDE_MS);
-  }
-
-  private clearTimer(name: 'receiveTimer' | 'powerTimer'): void {
-    const handle = this[name];
-    if (handle !== null) clearTimeout(handle);
-    this[name] = null;
-  }
-
-  private clearStatusCheck(): void {
-    if (this.statusCheckTimer !== null) clearTimeout(this.statusCheckTimer);
-    this.statusCheckTimer = null;
+    });
   }
 
   send(key: keyof typeof instructData): void {
@@ -443,6 +389,6 @@ export default class EquipmentDetail extends Screen {
   }
 
   openSettings(): void {
-    void this.ctx.nav.navigateTo(`/pages/equipment/airWave/set?Aid=${encodeURIComponent(this.equipmentData.Aid ?? '')}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/airWave/set', { Aid: this.equipmentData.Aid }));
   }
 }

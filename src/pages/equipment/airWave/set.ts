@@ -2,27 +2,28 @@
 // its product manual. It sends nothing to the device.
 import { Screen } from '../../../app/screen';
 import type { Query } from '../../../platform/screenStack';
-import { Visit, connectedDeviceIds, leaveForDeviceList, readConnectionRecord } from '../oxygenGenerator/link';
+import { DeviceLink } from '../../../common/deviceLink';
+import { Timeout } from '../../../common/timers';
+import { routeUrl } from '../../../common/routes';
+import { getDevice } from '../../../api/system';
 
 export const DEVICE_LOOKUP_DELAY_MS = 1500;
-
-interface DeviceInfo {
-  hardwareVersion?: string | null;
-  briefintroduction?: string | null;
-}
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export default class AirSet extends Screen {
   Aid = '';
-  deviceId = '';
   hardwareVersion = '';
   briefintroduction = '';
   /** The server has answered `system/getDevice`. */
   answered = false;
 
-  private lookupTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly visit = new Visit();
+  private readonly lookup = new Timeout();
+  private readonly link = new DeviceLink(this.ctx);
+
+  get deviceId(): string {
+    return this.link.deviceId;
+  }
 
   /** Shown until the manual's reference is known, or until an answer says there is none. */
   get loading(): boolean {
@@ -38,46 +39,41 @@ export default class AirSet extends Screen {
   }
 
   override onShow(): void {
-    const visit = this.visit.begin();
+    const visit = this.link.begin();
     void this.linkCheck(visit);
   }
 
   override onHide(): void {
-    this.visit.end();
-    this.clearLookup();
+    this.link.end();
+    this.lookup.cancel();
   }
 
   override onUnload(): void {
-    this.visit.end();
-    this.clearLookup();
+    this.link.end();
+    this.lookup.cancel();
     this.ctx.bus.off();
   }
 
   async linkCheck(visit: number): Promise<void> {
-    const record = readConnectionRecord(this.ctx, this.Aid);
-    const ids = await connectedDeviceIds(this.ctx);
-    if (!this.visit.isCurrent(visit)) return;
+    const record = this.link.record(this.Aid);
+    const ids = await this.link.connectedIds();
+    if (!this.link.isCurrent(visit)) return;
     if (!record?.deviceId || !ids.includes(record.deviceId)) {
-      this.deviceId = '';
-      leaveForDeviceList(this.ctx);
+      this.link.lost();
       return;
     }
-    this.deviceId = record.deviceId;
-    this.clearLookup();
-    this.lookupTimer = setTimeout(() => {
-      this.lookupTimer = null;
-      void this.getDevice(visit);
-    }, DEVICE_LOOKUP_DELAY_MS);
+    this.link.hold(record.deviceId, record.servicesAndCharacteristics);
+    this.lookup.start(DEVICE_LOOKUP_DELAY_MS, () => void this.getDevice(visit));
   }
 
   async getDevice(visit: number): Promise<void> {
     let env;
     try {
-      env = await this.utils.request<DeviceInfo>('system/getDevice', { deviceId: this.Aid });
+      env = await getDevice(this.utils, this.Aid);
     } catch {
       return; // the client has shown its message
     }
-    if (!this.visit.isCurrent(visit) || env.code !== 0) return;
+    if (!this.link.isCurrent(visit) || env.code !== 0) return;
     const device = env.data && typeof env.data === 'object' ? env.data : {};
     this.hardwareVersion = text(device.hardwareVersion);
     this.briefintroduction = text(device.briefintroduction);
@@ -88,12 +84,6 @@ export default class AirSet extends Screen {
   ProductDescription(): void {
     if (!this.hasManual) return;
     const address = this.ctx.settings.pdfPreviewUrl + this.briefintroduction;
-    const link = encodeURIComponent(JSON.stringify(address));
-    void this.ctx.nav.navigateTo(`/pages/equipment/webview?link=${link}`);
-  }
-
-  private clearLookup(): void {
-    if (this.lookupTimer !== null) clearTimeout(this.lookupTimer);
-    this.lookupTimer = null;
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/webview', { link: JSON.stringify(address) }));
   }
 }
