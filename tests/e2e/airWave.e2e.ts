@@ -1,7 +1,7 @@
 // The massager's control and settings screens in Chromium, on the simulated massager and the server stand-in.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { openSignedInApp, screenshot, type OpenedApp } from './support';
+import type { Page } from 'playwright-core';
+import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const AW300 = demo.devices.find((d) => d.code === 'AW300' && d.bound)!;
@@ -14,20 +14,8 @@ const AFTER_HOLD_OFF_MS = 4500;
 const inList = (page: Page, test: string) => page.locator(`[data-route="${LIST}"] [data-test="${test}"]`);
 const inDetail = (page: Page, test: string) => page.locator(`[data-route="${DETAIL}"] [data-test="${test}"]`);
 
-async function panelCard(page: Page): Promise<Locator> {
-  const panel = page.locator('[data-test="sim-panel"]');
-  if (!(await panel.isVisible())) {
-    await page.locator('[data-test="sim-panel-toggle"]').click();
-    await panel.waitFor({ state: 'visible' });
-  }
-  return panel.locator(`[data-test="sim-device-${AW300.mac}"]`);
-}
-
-async function closePanel(page: Page): Promise<void> {
-  const panel = page.locator('[data-test="sim-panel"]');
-  await panel.locator('.van-popup__close-icon').click();
-  await panel.waitFor({ state: 'hidden' });
-}
+const panelCard = (page: Page) => demoPanelCard(page, AW300.mac);
+const closePanel = closeDemoPanel;
 
 /** What the simulated massager says of itself in the demo panel. */
 async function deviceState(page: Page): Promise<string> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DETAIL, LIST, SIM_AW300, airRecord, air, createAirWorld, type AirWorld, type AirWorldOptions } from './airSupport';
+import { DETAIL, LIST, SIM_AW300, SIM_PN270, airRecord, air, createAirWorld, ok, type AirWorld, type AirWorldOptions } from './airSupport';
+import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics } from '../../src/common/handshake';
 import type AirDetail from '../../src/pages/equipment/airWave/equipmentDetail';
 
 beforeEach(() => {
@@ -362,5 +363,29 @@ describe('a lost link', () => {
     s.send('pattern');
     await w.advance(2010);
     expect(w.route()).toBe(LIST);
+  });
+});
+
+describe('closing the control screen', () => {
+  it('leaves the device list its access handshake with another device', async () => {
+    const { w } = await controlling();
+    const { ctx, platform } = w;
+    const connecting = ctx.blueTooth.connectToDevice(SIM_PN270);
+    await w.advance(1000);
+    await connecting;
+    platform.http.on('GET', 'foundation/listIsPass', ok({ isPass: 1, adminId: null }));
+    // A slower link, so the verdict is still on its way when the screen closes.
+    platform.ble.timing.notifyMs = 400;
+    let outcome: string | undefined;
+    void fetchServicesAndCharacteristics(ctx, SIM_PN270, { Aid: SIM_PN270, type: 1, code: 'PN270' }, { ...DEVICE_LIST_HANDSHAKE }).then(
+      (o) => (outcome = o),
+    );
+    const passwordWritten = () => platform.ble.trace.some((t) => t.mac === SIM_PN270 && t.dir === 'write' && t.characteristic === 'FFC1');
+    for (let i = 0; i < 200 && !passwordWritten(); i++) await w.advance(50);
+    expect(passwordWritten()).toBe(true);
+    await w.ctx.nav.navigateBack();
+    await w.advance(1000);
+    expect(outcome).toBe('accepted');
+    expect(platform.world.concentrator(SIM_PN270).unlocked).toBe(true);
   });
 });

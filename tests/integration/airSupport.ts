@@ -9,7 +9,7 @@ import type { AppContext } from '../../src/app/context';
 import type { ScreenClass } from '../../src/app/screen';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
-import { writeDeviceRecord } from '../../src/common/deviceRecord';
+import { connectAndProve } from '../support/simDevices';
 import AirDetail from '../../src/pages/equipment/airWave/equipmentDetail';
 import AirSet from '../../src/pages/equipment/airWave/set';
 import demo from '../../fixtures/demo.json';
@@ -59,32 +59,9 @@ export async function createAirWorld(opts: AirWorldOptions = {}) {
     },
   });
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
-  const bt = ctx.blueTooth;
-
-  /** Connects, stores the record and passes the open-mode handshake, as the device list does. */
-  async function connect(mac: string, type: number, code: string): Promise<void> {
-    const connecting = bt.connectToDevice(mac);
-    await advance(1000);
-    await connecting;
-    const discovering = bt.getDeviceServicesAndCharacteristics(mac);
-    await advance(500);
-    const services = await discovering;
-    writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId: mac, type, code, Aid: mac });
-    const verdicts: string[] = [];
-    ctx.bus.once('FFC2ValueChange', (p) => verdicts.push(p.value[0]));
-    const notifying = bt.notifyBLECharacteristicValueChange(mac, 'FFC0', 'FFC2', services);
-    await advance(200);
-    await notifying;
-    const ffc1 = bt.getCharacterInfo('FFC0', 'FFC1', services);
-    const writing = bt.writeBLECharacteristicValue(mac, ffc1.serviceUuid, ffc1.characteristicUuid, settings.openModePassword);
-    await advance(500);
-    await writing;
-    if (verdicts[0] !== '00') throw new Error(`${mac} refused the open-mode password: ${verdicts.join(',')}`);
-  }
-
-  await bt.initBluetooth();
-  await connect(SIM_AW300, 2, 'AW300');
-  if (opts.withConcentrator) await connect(SIM_PN270, 1, 'PN270');
+  await ctx.blueTooth.initBluetooth();
+  await connectAndProve(ctx, platform.store, settings, { mac: SIM_AW300, type: 2, code: 'AW300' });
+  if (opts.withConcentrator) await connectAndProve(ctx, platform.store, settings, { mac: SIM_PN270, type: 1, code: 'PN270' });
   const device = platform.world.massager(SIM_AW300);
   if (opts.switchedOn !== false) device.pressPowerKey();
   await advance(100);
