@@ -1,8 +1,9 @@
-// Product and health articles and a device's help text: the server's record types, the one mapping
-// from what the server sends to what the screens show, and the calls. The mapping never throws: a
+// Product and health articles: the server's record types, the one mapping from what the server
+// sends to what the screens show, and the calls. The mapping never throws: a
 // page without `records`, a summary without a title or picture, or a body that is not a text gives
 // the fields it can and empty ones for the rest.
 import type { Utils } from '../utils/util';
+import { call, type ApiClient, type Envelope } from './client';
 
 export type AppLocale = Utils['appLocale'];
 export type ArticleKind = 'goods' | 'health';
@@ -34,11 +35,6 @@ export interface ArticleDetail {
   title: string;
   /** The body as HTML, by the app's language; not yet sanitised. */
   text: string;
-}
-
-export interface DeviceHelp {
-  textZh: string;
-  textEn: string;
 }
 
 export interface ListQuery {
@@ -96,28 +92,14 @@ export function toArticleDetail(raw: unknown, locale: AppLocale): ArticleDetail 
   };
 }
 
-export function toDeviceHelp(raw: unknown): DeviceHelp {
-  const d = isRecord(raw) ? raw : {};
-  return { textZh: typeof d.textZh === 'string' ? d.textZh : '', textEn: typeof d.textEn === 'string' ? d.textEn : '' };
-}
-
-// Each call resolves with the mapped data on `code` 0 and with null on any other code (the server
-// client has shown its message); it rejects when no answer came.
-
-export async function articleList(utils: Utils, kind: ArticleKind, query: ListQuery): Promise<ArticlePage | null> {
+/** A page of article summaries (`data`: a list page; map it with `toArticlePage`). */
+export function articleList(client: ApiClient, kind: ArticleKind, query: ListQuery): Promise<Envelope<unknown>> {
   const data: Record<string, string | number> = { current: query.current, limit: query.limit };
   if (query.deviceId !== undefined) data.deviceId = query.deviceId;
-  const env = await utils.request(LIST_PATH[kind], data, 'GET');
-  return env.code === 0 ? toArticlePage(env.data, utils.appLocale) : null;
+  return call(client, LIST_PATH[kind], { data });
 }
 
-export async function articleDetail(utils: Utils, kind: ArticleKind, id: string): Promise<ArticleDetail | null> {
-  // The id travels in the path text; encoded, so that it stays one query value.
-  const env = await utils.request(`${DETAIL_PATH[kind]}?id=${encodeURIComponent(id)}`, {}, 'GET');
-  return env.code === 0 ? toArticleDetail(env.data, utils.appLocale) : null;
-}
-
-export async function deviceHelp(utils: Utils, deviceId: string): Promise<DeviceHelp | null> {
-  const env = await utils.request('system/getDevice', { deviceId }, 'GET');
-  return env.code === 0 ? toDeviceHelp(env.data) : null;
+/** One article (`data`: map it with `toArticleDetail`). The id travels in the path text, encoded. */
+export function articleDetail(client: ApiClient, kind: ArticleKind, id: string): Promise<Envelope<unknown>> {
+  return call(client, `${DETAIL_PATH[kind]}?id=${encodeURIComponent(id)}`);
 }

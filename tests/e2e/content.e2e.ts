@@ -212,7 +212,7 @@ describe("a concentrator's help screens in the browser", () => {
     const SET = 'pages/equipment/oxygenGenerator/set';
     await app.waitForRoute(SET);
 
-    await inRoute(page, SET, 'li').filter({ hasText: 'frequently asked question' }).click();
+    await inRoute(page, SET, '[data-test="common-problem"]').click();
     await app.waitForRoute('pages/equipment/commonProblem');
     const help = inRoute(page, 'pages/equipment/commonProblem', '.rich-text');
     await expect.poll(() => help.locator('h4').count()).toBeGreaterThan(0);
@@ -221,7 +221,7 @@ describe("a concentrator's help screens in the browser", () => {
     await app.nav('navigateBack');
     await app.waitForRoute(SET);
 
-    await inRoute(page, SET, 'li').filter({ hasText: /^Consumables?$/i }).click();
+    await inRoute(page, SET, '[data-test="consumable"]').click();
     await app.waitForRoute('pages/equipment/consumable');
     expect(await inRoute(page, 'pages/equipment/consumable', '.navbar__title').textContent()).toBe('耗材');
     await expect.poll(() => cards(page, 'pages/equipment/consumable').count()).toBeGreaterThan(0);

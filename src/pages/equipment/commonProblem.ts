@@ -1,7 +1,10 @@
 // Answers to a device's common problems, as one HTML text in the app's language.
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
-import { byLocale, deviceHelp, type DeviceHelp } from '../../api/content';
+import { getDevice } from '../../api/system';
+import { byLocale } from '../../api/content';
+
+const html = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export default class CommonProblem extends Screen {
   /** The device's `Aid`. */
@@ -11,12 +14,11 @@ export default class CommonProblem extends Screen {
   override async onLoad(query: Query): Promise<void> {
     this.deviceId = query.deviceId ?? '';
     if (this.deviceId === '') return;
-    let help: DeviceHelp | null;
     try {
-      help = await deviceHelp(this.utils, this.deviceId);
+      const env = await getDevice(this.utils, this.deviceId);
+      if (env.code === 0) this.richText = byLocale(html(env.data?.textZh), html(env.data?.textEn), this.utils.appLocale);
     } catch {
-      help = null;
+      // no answer: the server client has said so, and the screen stays empty
     }
-    if (help) this.richText = byLocale(help.textZh, help.textEn, this.utils.appLocale);
   }
 }

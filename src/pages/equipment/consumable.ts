@@ -1,7 +1,8 @@
 // The product articles of a device's consumables (one page of 50); each opens as a product article.
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
-import { articleList, type ArticlePage, type ArticleSummary } from '../../api/content';
+import { articleList, toArticlePage, type ArticleSummary } from '../../api/content';
+import { routeUrl } from '../../common/routes';
 
 export const CONSUMABLE_LIMIT = 50;
 /** The screen's title, Chinese in both languages. */
@@ -16,17 +17,16 @@ export default class Consumable extends Screen {
   override async onLoad(query: Query): Promise<void> {
     this.deviceId = query.deviceId ?? '';
     if (this.deviceId === '') return;
-    let page: ArticlePage | null;
     try {
-      page = await articleList(this.utils, 'goods', { current: 1, limit: CONSUMABLE_LIMIT, deviceId: this.deviceId });
+      const env = await articleList(this.utils, 'goods', { current: 1, limit: CONSUMABLE_LIMIT, deviceId: this.deviceId });
+      if (env.code === 0) this.dataList = toArticlePage(env.data, this.utils.appLocale).records;
     } catch {
-      page = null;
+      // no answer: the server client has said so, and the screen stays empty
     }
-    if (page) this.dataList = page.records;
   }
 
   openDetail(item: ArticleSummary): void {
     if (item.id === '') return;
-    void this.ctx.nav.navigateTo(`/pages/find/findDetail?id=${encodeURIComponent(item.id)}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/find/findDetail', { id: item.id }));
   }
 }

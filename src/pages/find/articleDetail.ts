@@ -14,14 +14,13 @@ export abstract class ArticleDetailScreen extends Screen {
   override async onLoad(query: Query): Promise<void> {
     const id = query.id ?? '';
     if (id === '') return;
-    let detail: ArticleDetail | null;
     try {
-      detail = await articleDetail(this.utils, this.kind, id);
+      const env = await articleDetail(this.utils, this.kind, id);
+      if (env.code !== 0) return;
+      this.dataForm = toArticleDetail(env.data, this.utils.appLocale);
+      this.loaded = true;
     } catch {
-      detail = null;
+      // no answer: the server client has said so, and the screen stays empty
     }
-    if (!detail) return;
-    this.dataForm = detail;
-    this.loaded = true;
   }
 }

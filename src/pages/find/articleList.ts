@@ -2,7 +2,8 @@
 // on its way at a time, so pages arrive and are appended in page order; a page whose request
 // failed is asked again at the next end of the list.
 import { Screen } from '../../app/screen';
-import { articleList, type ArticleKind, type ArticlePage, type ArticleSummary } from '../../api/content';
+import { articleList, toArticlePage, type ArticleKind, type ArticlePage, type ArticleSummary } from '../../api/content';
+import { routeUrl } from '../../common/routes';
 
 export const PAGE_LIMIT = 10;
 
@@ -24,8 +25,7 @@ export abstract class ArticleListScreen extends Screen {
   requesting = false;
 
   protected abstract readonly kind: ArticleKind;
-  /** Route of the detail screen, with its leading slash. */
-  protected abstract readonly detailRoute: string;
+  protected abstract readonly detailRoute: 'pages/find/findDetail' | 'pages/health/healthDetail';
 
   override onLoad(): void {
     this.loading = true;
@@ -38,11 +38,12 @@ export abstract class ArticleListScreen extends Screen {
     if (this.requesting) return;
     this.requesting = true;
     const requested = this.page;
-    let answer: ArticlePage | null;
+    let answer: ArticlePage | null = null;
     try {
-      answer = await articleList(this.utils, this.kind, { current: requested, limit: this.limit });
+      const env = await articleList(this.utils, this.kind, { current: requested, limit: this.limit });
+      if (env.code === 0) answer = toArticlePage(env.data, this.utils.appLocale);
     } catch {
-      answer = null; // the server client has said what went wrong
+      // no answer: the server client has said so
     } finally {
       this.requesting = false;
     }
@@ -63,6 +64,6 @@ export abstract class ArticleListScreen extends Screen {
 
   openDetail(item: ArticleSummary): void {
     if (item.id === '') return;
-    void this.ctx.nav.navigateTo(`${this.detailRoute}?id=${encodeURIComponent(item.id)}`);
+    void this.ctx.nav.navigateTo(routeUrl(this.detailRoute, { id: item.id }));
   }
 }

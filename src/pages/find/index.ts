@@ -3,5 +3,5 @@ import { ArticleListScreen } from './articleList';
 
 export default class FindIndex extends ArticleListScreen {
   protected readonly kind = 'goods' as const;
-  protected readonly detailRoute = '/pages/find/findDetail';
+  protected readonly detailRoute = 'pages/find/findDetail';
 }

@@ -3,5 +3,5 @@ import { ArticleListScreen } from '../find/articleList';
 
 export default class HealthIndex extends ArticleListScreen {
   protected readonly kind = 'health' as const;
-  protected readonly detailRoute = '/pages/health/healthDetail';
+  protected readonly detailRoute = 'pages/health/healthDetail';
 }
