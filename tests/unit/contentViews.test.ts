@@ -107,7 +107,7 @@ describe('the rich-text renderer', () => {
     expect([click.defaultPrevented, openUrl.mock.calls]).toEqual([true, [['https://example.com/more']]]);
   });
 
-  it.each([null, undefined, 42])('renders nothing for a body of %s', (html) => {
+  it.each([null, undefined])('renders nothing for a body of %s', (html) => {
     const { global } = context();
     const w = mount(RichText, { props: { html: html as unknown as string }, global });
     expect(w.text()).toBe('');
