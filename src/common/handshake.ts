@@ -22,7 +22,7 @@
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
 // that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
 import type { AppContext } from '../app/context';
-import type { RouterPayload, ByteTexts } from './bus';
+import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { listIsPass, type AccessAnswer } from '../api/foundation';
@@ -73,6 +73,11 @@ export interface HandshakeOptions {
   refreshAfterDisconnectMs: number;
   /** When the server says no: the message's icon, and whether the device is disconnected. */
   notPermitted: { icon: 'none' | 'success'; disconnect: boolean };
+  /**
+   * The verdict subscription survives a closing screen's removal of the bus subscriptions: the
+   * device list's handshake belongs to no screen in front and must hear its verdict whatever closes.
+   */
+  keptOnBus: boolean;
 
   /**
    * The screen's shared verified flag: cleared at each server answer, set on "00". The watchdog
@@ -99,6 +104,7 @@ type Preset = Pick<
   | 'waitForOwnVerdict'
   | 'refreshAfterDisconnectMs'
   | 'notPermitted'
+  | 'keptOnBus'
 >;
 
 export const DEVICE_LIST_HANDSHAKE: Preset = {
@@ -111,6 +117,7 @@ export const DEVICE_LIST_HANDSHAKE: Preset = {
   waitForOwnVerdict: false,
   refreshAfterDisconnectMs: 2000,
   notPermitted: { icon: 'none', disconnect: false },
+  keptOnBus: true,
 };
 
 export const ADD_DEVICE_HANDSHAKE: Preset = {
@@ -123,6 +130,7 @@ export const ADD_DEVICE_HANDSHAKE: Preset = {
   waitForOwnVerdict: false,
   refreshAfterDisconnectMs: 0,
   notPermitted: { icon: 'none', disconnect: true },
+  keptOnBus: false,
 };
 
 export const FIRMWARE_HANDSHAKE: Preset = {
@@ -135,6 +143,7 @@ export const FIRMWARE_HANDSHAKE: Preset = {
   waitForOwnVerdict: true,
   refreshAfterDisconnectMs: 0,
   notPermitted: { icon: 'success', disconnect: false },
+  keptOnBus: false,
 };
 
 export const QUEUE_NEXT_DELAY_MS = 1500;
@@ -216,28 +225,38 @@ async function writePassword(
   deviceId: string,
   services: ServiceList,
   password: string,
-  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt },
+  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; kept: boolean; attempt: Attempt },
 ): Promise<Verdict | null> {
   const waited = await Promise.race([delay(opts.delayMs).then(() => true), opts.attempt.givenUp.then(() => false)]);
   if (!waited) return null;
   const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
   // Subscribed before the write, so a device that answers at once is still heard.
+  let stopListening: Unsubscribe = () => {};
   const verdict = new Promise<Verdict | null>((resolve) => {
-    const listen = () =>
-      ctx.bus.once('FFC2ValueChange', (p: RouterPayload<ByteTexts>) => {
-        if (opts.ownOnly && p.deviceId !== deviceId) {
-          if (opts.keepWaiting) listen();
-          else resolve(null);
-          return;
-        }
-        resolve({ byte: p.value[0], deviceId: p.deviceId });
-      });
+    const listen = () => {
+      stopListening = ctx.bus.once(
+        'FFC2ValueChange',
+        (p: RouterPayload<ByteTexts>) => {
+          if (opts.ownOnly && p.deviceId !== deviceId) {
+            if (opts.keepWaiting) listen();
+            else resolve(null);
+            return;
+          }
+          resolve({ byte: p.value[0], deviceId: p.deviceId });
+        },
+        { kept: opts.kept },
+      );
+    };
     listen();
   });
   ctx.blueTooth
     .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
     .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  return Promise.race([verdict, opts.attempt.givenUp.then(() => null)]);
+  const givenUp = opts.attempt.givenUp.then(() => {
+    stopListening();
+    return null;
+  });
+  return Promise.race([verdict, givenUp]);
 }
 
 /** Discovery, connection record and access handshake for one connected device. */
@@ -299,6 +318,7 @@ export async function fetchServicesAndCharacteristics(
     delayMs: opts.passwordDelayMs,
     ownOnly: true,
     keepWaiting: opts.waitForOwnVerdict,
+    kept: opts.keptOnBus,
     attempt,
   });
   if (!verdict) return 'no-verdict';
@@ -374,6 +394,7 @@ async function secondAttempt(
     delayMs: opts.passwordDelayMs,
     ownOnly: !opts.secondVerdictFromAnyDevice,
     keepWaiting: false,
+    kept: opts.keptOnBus,
     attempt,
   });
   if (!verdict) return 'no-verdict';
