@@ -327,6 +327,19 @@ describe('the lost link', () => {
     expect(w.route()).toBe('pages/equipment/index');
   });
 
+  it('checks the link again when the app comes back from the background', async () => {
+    const { w } = await linked();
+    w.platform.ble.connected.add('AA:BB:CC:DD:EE:FF');
+    await w.advance(100); // well before the next LINK
+    w.platform.system.hide();
+    w.platform.ble.drop(AID);
+    w.platform.system.show();
+    await w.advance(10);
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/index');
+  });
+
   it('does nothing about a failed write while its own device stays connected', async () => {
     const { w } = await linked();
     w.platform.ble.fail('writeWithoutResponse');
