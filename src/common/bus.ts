@@ -43,30 +43,30 @@ export type Unsubscribe = () => void;
 
 export interface SubscribeOptions {
   /**
-   * The app's own handler rather than a screen's (the access handshake, which runs for the device
-   * list whatever screen is in front): `off` leaves it in place.
+   * Survives `off()`. For subscribers that are no screen (the device list's access handshake):
+   * a closing screen clears what screens subscribed, not what such work still waits for.
    */
-  kept?: boolean;
+  keep?: boolean;
 }
 
 export interface EventBus {
   /** Runs every handler of the name at once, in the order of subscription. */
   emit<N extends EventName>(name: N, payload: PayloadOf<N>): void;
-  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void, options?: SubscribeOptions): Unsubscribe;
+  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void, opts?: SubscribeOptions): Unsubscribe;
   /** Runs for the first later publication of the name, whatever its payload, then is removed. */
-  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void, options?: SubscribeOptions): Unsubscribe;
-  /** Removes every handler of every name that screens subscribed; the kept ones stay. */
+  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void, opts?: SubscribeOptions): Unsubscribe;
+  /** Removes every handler of every name, except those subscribed with `keep`. */
   off(): void;
   /** Number of handlers currently subscribed to a name. */
   count(name: EventName): number;
 }
 
 export function createEventBus(onError?: (err: unknown) => void): EventBus {
-  type Entry = { fn: Handler; once: boolean; kept: boolean; removed?: boolean };
+  type Entry = { fn: Handler; once: boolean; keep: boolean; removed?: boolean };
   const handlers = new Map<string, Entry[]>();
 
-  const add = (name: string, fn: Handler, once: boolean, options: SubscribeOptions | undefined): Unsubscribe => {
-    const entry: Entry = { fn, once, kept: options?.kept === true };
+  const add = (name: string, fn: Handler, once: boolean, opts: SubscribeOptions = {}): Unsubscribe => {
+    const entry: Entry = { fn, once, keep: opts.keep === true };
     const list = handlers.get(name) ?? [];
     list.push(entry);
     handlers.set(name, list);
@@ -100,16 +100,16 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
         }
       }
     },
-    on(name, handler, options) {
-      return add(name, handler as Handler, false, options);
+    on(name, handler, opts) {
+      return add(name, handler as Handler, false, opts);
     },
-    once(name, handler, options) {
-      return add(name, handler as Handler, true, options);
+    once(name, handler, opts) {
+      return add(name, handler as Handler, true, opts);
     },
     off() {
       for (const [name, list] of handlers) {
-        for (const h of list) if (!h.kept) h.removed = true;
-        const kept = list.filter((h) => h.kept);
+        for (const h of list) if (!h.keep) h.removed = true;
+        const kept = list.filter((h) => h.keep);
         if (kept.length > 0) handlers.set(name, kept);
         else handlers.delete(name);
       }

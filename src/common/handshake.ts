@@ -73,11 +73,6 @@ export interface HandshakeOptions {
   refreshAfterDisconnectMs: number;
   /** When the server says no: the message's icon, and whether the device is disconnected. */
   notPermitted: { icon: 'none' | 'success'; disconnect: boolean };
-  /**
-   * The verdict subscription survives a closing screen's removal of the bus subscriptions: the
-   * device list's handshake belongs to no screen in front and must hear its verdict whatever closes.
-   */
-  keptOnBus: boolean;
 
   /**
    * The screen's shared verified flag: cleared at each server answer, set on "00". The watchdog
@@ -104,7 +99,6 @@ type Preset = Pick<
   | 'waitForOwnVerdict'
   | 'refreshAfterDisconnectMs'
   | 'notPermitted'
-  | 'keptOnBus'
 >;
 
 export const DEVICE_LIST_HANDSHAKE: Preset = {
@@ -117,7 +111,6 @@ export const DEVICE_LIST_HANDSHAKE: Preset = {
   waitForOwnVerdict: false,
   refreshAfterDisconnectMs: 2000,
   notPermitted: { icon: 'none', disconnect: false },
-  keptOnBus: true,
 };
 
 export const ADD_DEVICE_HANDSHAKE: Preset = {
@@ -130,7 +123,6 @@ export const ADD_DEVICE_HANDSHAKE: Preset = {
   waitForOwnVerdict: false,
   refreshAfterDisconnectMs: 0,
   notPermitted: { icon: 'none', disconnect: true },
-  keptOnBus: false,
 };
 
 export const FIRMWARE_HANDSHAKE: Preset = {
@@ -142,8 +134,8 @@ export const FIRMWARE_HANDSHAKE: Preset = {
   secondVerdictFromAnyDevice: false,
   waitForOwnVerdict: true,
   refreshAfterDisconnectMs: 0,
-  notPermitted: { icon: 'success', disconnect: false },
-  keptOnBus: false,
+  // A refusal is no success: shown without the success icon.
+  notPermitted: { icon: 'none', disconnect: false },
 };
 
 export const QUEUE_NEXT_DELAY_MS = 1500;
@@ -225,7 +217,7 @@ async function writePassword(
   deviceId: string,
   services: ServiceList,
   password: string,
-  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; kept: boolean; attempt: Attempt },
+  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt },
 ): Promise<Verdict | null> {
   const waited = await Promise.race([delay(opts.delayMs).then(() => true), opts.attempt.givenUp.then(() => false)]);
   if (!waited) return null;
@@ -233,6 +225,7 @@ async function writePassword(
   // Subscribed before the write, so a device that answers at once is still heard.
   let stopListening: Unsubscribe = () => {};
   const verdict = new Promise<Verdict | null>((resolve) => {
+    // Kept when a screen closes and clears the bus: the handshake is no screen's.
     const listen = () => {
       stopListening = ctx.bus.once(
         'FFC2ValueChange',
@@ -244,7 +237,7 @@ async function writePassword(
           }
           resolve({ byte: p.value[0], deviceId: p.deviceId });
         },
-        { kept: opts.kept },
+        { keep: true },
       );
     };
     listen();
@@ -318,7 +311,6 @@ export async function fetchServicesAndCharacteristics(
     delayMs: opts.passwordDelayMs,
     ownOnly: true,
     keepWaiting: opts.waitForOwnVerdict,
-    kept: opts.keptOnBus,
     attempt,
   });
   if (!verdict) return 'no-verdict';
@@ -394,7 +386,6 @@ async function secondAttempt(
     delayMs: opts.passwordDelayMs,
     ownOnly: !opts.secondVerdictFromAnyDevice,
     keepWaiting: false,
-    kept: opts.keptOnBus,
     attempt,
   });
   if (!verdict) return 'no-verdict';

@@ -90,7 +90,7 @@ describe('device link', () => {
     link.begin();
     link.on('FFE9SendChange', () => {});
     ctx.bus.on('FFE9BreakdownChange', () => {}); // another screen's
-    ctx.bus.once('FFC2ValueChange', kept, { kept: true });
+    ctx.bus.once('FFC2ValueChange', kept, { keep: true });
     link.close();
     expect([ctx.bus.count('FFE9SendChange'), ctx.bus.count('FFE9BreakdownChange'), ctx.bus.count('FFC2ValueChange')]).toEqual([0, 0, 1]);
     ctx.bus.emit('FFC2ValueChange', { value: ['00'], deviceId: OTHER });
