@@ -51,9 +51,10 @@ function toShareableDevice(raw: unknown, appLocale: Utils['appLocale']): Shareab
 
 const listOf = <T>(data: unknown, map: (raw: unknown) => T): T[] => (Array.isArray(data) ? data.map(map) : []);
 
-/** Whether the user has a share group to show (else the mine tab offers joining one). */
-export function getUserIsPass(utils: Utils): Promise<Envelope<unknown>> {
-  return utils.request('shared/getUserIsPass');
+/** `shared/getUserIsPass`: whether the user already has a share group to show (else the mine tab offers joining one). */
+export async function getUserIsPass(utils: Pick<Utils, 'request'>): Promise<{ code: number; hasGroup: boolean }> {
+  const env = await utils.request<unknown>('shared/getUserIsPass');
+  return { code: env.code, hasGroup: env.code === 0 && env.data === true };
 }
 
 /** The group, administrator included, in the server's order. */
