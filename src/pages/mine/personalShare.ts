@@ -1,6 +1,7 @@
 // Share members: the administrator and the members of the user's group. The administrator invites
 // (QR icon), opens a member's shared devices, and removes members in edit mode.
 import { Screen } from '../../app/screen';
+import { routeUrl } from '../../common/routes';
 import { deleteQrCode, memberList, toMemberRecord, type MemberRecord } from '../../api/shared';
 
 export const DELETED_TOAST = '删除成功';
@@ -64,11 +65,11 @@ export default class PersonalShare extends Screen {
       return;
     }
     if (!this.isAdmin) return;
-    void this.ctx.nav.navigateTo(`/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(member))}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/mine/shareAdmin', { item: JSON.stringify(member) }));
   }
 
   toEwm(): void {
-    if (this.isAdmin) void this.ctx.nav.navigateTo('/pages/mine/getEwm');
+    if (this.isAdmin) void this.ctx.nav.navigateTo(routeUrl('pages/mine/getEwm'));
   }
 
   /** "修改成员": edit mode on, showing the earlier selection. */
