@@ -53,9 +53,8 @@ function toShareableDevice(raw: unknown, appLocale: Utils['appLocale']): Shareab
 const listOf = <T>(data: unknown, map: (raw: unknown) => T): T[] => (Array.isArray(data) ? data.map(map) : []);
 
 /** `shared/getUserIsPass`: whether the user already has a share group to show (else the mine tab offers joining one). */
-export async function getUserIsPass(client: ApiClient): Promise<{ code: number; hasGroup: boolean }> {
-  const env = await call<unknown>(client, 'shared/getUserIsPass');
-  return { code: env.code, hasGroup: env.code === 0 && env.data === true };
+export function getUserIsPass(client: ApiClient): Promise<Envelope<unknown>> {
+  return call(client, 'shared/getUserIsPass');
 }
 
 /** The group, administrator included, in the server's order. */
