@@ -1,7 +1,7 @@
 // Share groups on the server: the members of the signed-in user's group, the invitation QR code,
 // joining with a scanned code, and which of the administrator's devices a member shares.
 import type { Utils } from '../utils/util';
-import { call, type ApiClient, type Envelope } from './client';
+import { call, type ApiClient, type CallOptions, type Envelope } from './client';
 
 /** A member of a share group as the screens use it; `type` 1 is the administrator. */
 export interface MemberRecord {
@@ -58,8 +58,8 @@ export function getUserIsPass(client: ApiClient): Promise<Envelope<unknown>> {
 }
 
 /** The group, administrator included, in the server's order. */
-export async function memberList(client: ApiClient): Promise<Envelope<MemberRecord[]>> {
-  const env = await call<unknown>(client, 'shared/memberList');
+export async function memberList(client: ApiClient, loading: CallOptions['loading'] = 'now'): Promise<Envelope<MemberRecord[]>> {
+  const env = await call<unknown>(client, 'shared/memberList', { loading });
   return { ...env, data: listOf(env.data, toMemberRecord) };
 }
 

@@ -40,10 +40,11 @@ export default class PersonalShare extends Screen {
   }
 
   /** Resolves true when the server delivered the group. */
-  async getList(): Promise<boolean> {
+  async getList(quiet = false): Promise<boolean> {
     let env;
     try {
-      env = await memberList(this.utils);
+      // Quiet: no loading indicator, which would take the place of a toast on screen.
+      env = await memberList(this.utils, quiet ? 'none' : 'now');
     } catch {
       return false;
     }
@@ -93,7 +94,7 @@ export default class PersonalShare extends Screen {
     }
     const removed = env.code === 0;
     if (removed) this.utils.toast(DELETED_TOAST, TOAST_MS);
-    const loaded = await this.getList();
+    const loaded = await this.getList(removed);
     if (!removed) return;
     // Ids of members already gone must not ride along with the next deletion: a member who
     // rejoined meanwhile would be removed without being chosen.
