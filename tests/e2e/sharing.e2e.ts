@@ -48,6 +48,12 @@ async function decodeQr(page: Page, png: Buffer): Promise<string | null> {
   }
 }
 
+/** A screenshot once no loading indicator covers the screen. */
+async function keep(name: string, app: OpenedApp): Promise<void> {
+  await app.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await screenshot(name, app.page);
+}
+
 const screenOf = (app: OpenedApp, route: string) => app.page.locator(`[data-route="${route}"][data-top="true"]`);
 
 /** The mine tab's sharing row, as the user taps it. */
@@ -84,7 +90,7 @@ describe('sharing between two phones', () => {
     const picture = screenOf(admin, 'pages/mine/getEwm').locator('[data-test="qr-picture"]');
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await screenshot('share-invitation', admin.page);
+    await keep('share-invitation', admin);
     const shown = await picture.screenshot();
     const invitation = await decodeQr(admin.page, shown);
     expect(invitation).toBeTruthy();
@@ -102,7 +108,7 @@ describe('sharing between two phones', () => {
     await seen.getByText('(自己)').waitFor();
     expect(await seen.locator('[data-test="edit"]').count()).toBe(0);
     expect(await seen.getByRole('button', { name: 'qr' }).count()).toBe(0);
-    await screenshot('share-members-member', member.page);
+    await keep('share-members-member', member);
 
     // A second use of the same invitation is refused with the server's message.
     const late = await openNewcomer('13700137002');
@@ -118,14 +124,14 @@ describe('sharing between two phones', () => {
     const memberId = await member.page.evaluate(() => JSON.parse(localStorage.getItem('pelora:userId') ?? '""') as string);
     const cell = members.locator(`[data-test="member-${memberId}"]`);
     await cell.waitFor();
-    await screenshot('share-members', admin.page);
+    await keep('share-members', admin);
     await cell.click();
     await admin.waitForRoute('pages/mine/shareAdmin');
     const row = screenOf(admin, 'pages/mine/shareAdmin').locator(`[data-test="share-${RW540}"]`);
     await expect.poll(() => row.textContent()).toContain('Not shared');
     await row.locator('[data-test="switch"]').click();
     await expect.poll(() => row.textContent()).toContain('Already shared');
-    await screenshot('share-devices', admin.page);
+    await keep('share-devices', admin);
 
     // The member's device list shows it, and it connects with the administrator's private password.
     await member.nav('switchTab', '/pages/equipment/index');
