@@ -134,7 +134,8 @@ export const FIRMWARE_HANDSHAKE: Preset = {
   secondVerdictFromAnyDevice: false,
   waitForOwnVerdict: true,
   refreshAfterDisconnectMs: 0,
-  notPermitted: { icon: 'success', disconnect: false },
+  // A refusal is no success: shown without the success icon.
+  notPermitted: { icon: 'none', disconnect: false },
 };
 
 export const QUEUE_NEXT_DELAY_MS = 1500;

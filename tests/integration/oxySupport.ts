@@ -17,6 +17,7 @@ import OxygenSet from '../../src/pages/equipment/oxygenGenerator/set';
 import MolecularSieve from '../../src/pages/equipment/oxygenGenerator/molecularSieve';
 import FiltartionSieve from '../../src/pages/equipment/oxygenGenerator/filtartionSieve';
 import LinkAuthority from '../../src/pages/equipment/linkAuthority';
+import FirmwareUpdatea from '../../src/pages/equipment/firmwareUpdatea';
 
 export const AID = 'C8:47:8C:00:11:22';
 export const USER_ID = 'u9001234';
@@ -31,6 +32,7 @@ const SCREENS: Record<string, ScreenClass> = {
   'pages/equipment/oxygenGenerator/molecularSieve': MolecularSieve,
   'pages/equipment/oxygenGenerator/filtartionSieve': FiltartionSieve,
   'pages/equipment/linkAuthority': LinkAuthority,
+  'pages/equipment/firmwareUpdatea': FirmwareUpdatea,
 };
 
 export interface OxyWorldOptions {
