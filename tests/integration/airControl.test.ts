@@ -51,6 +51,20 @@ describe('opening the control screen', () => {
     expect(s.areaActive(1)).toBe(true);
   });
 
+  it('on an iPhone reaches the massager by the uuid the record carries, its address staying the Aid', async () => {
+    const w = await createAirWorld({ os: 'ios' });
+    await w.open();
+    await w.advance(FIRST_STATUS_MS);
+    const s = w.top<AirDetail>();
+    expect(w.bluetoothId).not.toBe(SIM_AW300);
+    expect(s.deviceId).toBe(w.bluetoothId);
+    expect(s.equipmentData.Aid).toBe(SIM_AW300);
+    expect(s.waitingForStatus).toBe(false);
+    s.send('pauseStart');
+    await w.advance(50);
+    expect(w.device.running).toBe(false);
+  });
+
   it('shows what a record without its product has and still drives the device', async () => {
     const w = await createAirWorld({ record: { ...airRecord(), mallSystemDeviceEntityl: undefined, uuid: '' } });
     await w.open();
