@@ -8,7 +8,7 @@ export interface Settings {
   openModePassword: string;
   /** Filler joined to the user id when switching a device's link mode (shared with the firmware). */
   modeChangeFiller: string;
-  /** PDF preview service; the document address is appended. */
+  /** Address of the PDF preview service; the app adds the document as its `file` parameter. */
   pdfPreviewUrl: string;
   /** Privacy-policy page shown from the one-tap login dialog. */
   privacyPolicyUrl: string;
@@ -68,7 +68,15 @@ export function readSettings(env: Env): Settings {
   if (!/^\d{6}$/.test(out.modeChangeFiller)) {
     throw new SettingsError('VITE_MODE_CHANGE_FILLER must be 6 digits');
   }
+  // Earlier deployments gave the service's address with the parameter already on it.
+  out.pdfPreviewUrl = out.pdfPreviewUrl.replace(/[?&]file=$/, '');
   const platform = env.VITE_PLATFORM;
   out.platform = platform === 'web-bluetooth' || platform === 'native' ? platform : 'sim';
   return out;
+}
+
+/** The preview service's page for one PDF: the service's address followed by "?file=" and the document. */
+export function pdfPreviewAddress(settings: Pick<Settings, 'pdfPreviewUrl'>, documentUrl: string): string {
+  const base = settings.pdfPreviewUrl;
+  return `${base}${base.includes('?') ? '&' : '?'}file=${documentUrl}`;
 }
