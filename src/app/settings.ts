@@ -12,7 +12,7 @@ export interface Settings {
   pdfPreviewUrl: string;
   /** Privacy-policy page shown from the one-tap login dialog. */
   privacyPolicyUrl: string;
-  /** Picture store of the consumable replacement pictures. */
+  /** Picture store of the consumable replacement pictures (a folder address; file names are added). */
   pictureStoreUrl: string;
   /** Which platform adapters the browser build uses. */
   platform: 'sim' | 'web-bluetooth' | 'native';
@@ -79,4 +79,10 @@ export function readSettings(env: Env): Settings {
 export function pdfPreviewAddress(settings: Pick<Settings, 'pdfPreviewUrl'>, documentUrl: string): string {
   const base = settings.pdfPreviewUrl;
   return `${base}${base.includes('?') ? '&' : '?'}file=${documentUrl}`;
+}
+
+/** Address of one picture in the picture store. */
+export function pictureStoreAddress(settings: Pick<Settings, 'pictureStoreUrl'>, file: string): string {
+  const base = settings.pictureStoreUrl;
+  return `${base}${base.endsWith('/') ? '' : '/'}${file}`;
 }
