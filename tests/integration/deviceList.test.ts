@@ -3,6 +3,7 @@ import type EquipmentIndex from '../../src/pages/equipment/index';
 import type { DeviceRecord } from '../../src/pages/equipment/index';
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
+import { fullUuid } from '../support/uuid';
 
 const LIST = 'pages/equipment/index';
 let w: DeviceWorld | undefined;
@@ -325,7 +326,7 @@ describe('deleting and adding', () => {
 
 describe('an attempt that stops quietly', () => {
   type Fault = (w: DeviceWorld) => void;
-  const FFC2_UUID = '0000FFC2-0000-1000-8000-00805F9B34FB';
+  const FFC2_UUID = fullUuid('FFC2');
   /** The first access question gets this answer from a stand-in in front of the server. */
   const firstAccessAnswer = (answer: () => Promise<{ statusCode: number; data: unknown }>): Fault => (w) => {
     const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
