@@ -23,8 +23,8 @@ export interface BusEvents {
   FFE9BRERRORChange: RouterPayload<string>;
   FFE9SendChange: RouterPayload<string>;
   FFE9SendChangeAir: RouterPayload<ByteTexts>;
-  /** Firmware transfer progress, 0–100. */
-  updateSchedule: number;
+  /** Firmware transfer progress: acknowledged frames over all frames, from 0 to below 1. */
+  updateSchedule: { data: number };
 }
 
 /** `FFE9PeriodChange` + the last route segment of the screen on top. */

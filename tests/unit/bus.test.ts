@@ -46,7 +46,7 @@ describe('event bus', () => {
     bus.off();
     bus.emit('FFE9PeriodChangeequipmentDetail', reply('D'));
     bus.emit('FFC2ValueChange', reply('D'));
-    bus.emit('updateSchedule', 50);
+    bus.emit('updateSchedule', { data: 0.5 });
     expect(handler).not.toHaveBeenCalled();
   });
 
