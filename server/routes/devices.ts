@@ -1,7 +1,7 @@
 // Devices: catalogue, bindings, access and link mode, device help and firmware versions.
 // A device is visible to its owner and to the members it is shared with; nobody else reads it.
 import type { FastifyInstance } from 'fastify';
-import type { Services, UserRow } from '../app';
+import type { Services, UserRow } from '../services';
 import { Beside, mac, optText, refuse, text, whole, type Input } from '../http';
 
 export interface ProductRow {
