@@ -198,7 +198,7 @@ describe('tapping a row', () => {
     await w.advance(60);
     expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.aw300).id) });
-    expect(screen.deviceIdTimer.running).toBe(false);
+    expect(screen.deviceIdTimer.active).toBe(false);
     // found in time: the not-found timer was called off
     await w.advance(15_000, 200);
     expect(w.toasts()).not.toContain(t(w, 'equipment.index.没有搜索到你的设备'));
@@ -244,7 +244,7 @@ describe('tapping a row', () => {
     await w.advance(20);
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.pn270).id) });
-    expect(screen.deviceIdTimer.running).toBe(false);
+    expect(screen.deviceIdTimer.active).toBe(false);
   });
 });
 
