@@ -134,7 +134,8 @@ export const FIRMWARE_HANDSHAKE: Preset = {
   secondVerdictFromAnyDevice: false,
   waitForOwnVerdict: true,
   refreshAfterDisconnectMs: 0,
-  notPermitted: { icon: 'success', disconnect: false },
+  // A refusal is no success: shown without the success icon.
+  notPermitted: { icon: 'none', disconnect: false },
 };
 
 export const QUEUE_NEXT_DELAY_MS = 1500;
@@ -223,15 +224,20 @@ async function writePassword(
   const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
   // Subscribed before the write, so a device that answers at once is still heard.
   const verdict = new Promise<Verdict | null>((resolve) => {
+    // Kept when a screen closes and clears the bus: the handshake is no screen's.
     const listen = () =>
-      ctx.bus.once('FFC2ValueChange', (p: RouterPayload<ByteTexts>) => {
-        if (opts.ownOnly && p.deviceId !== deviceId) {
-          if (opts.keepWaiting) listen();
-          else resolve(null);
-          return;
-        }
-        resolve({ byte: p.value[0], deviceId: p.deviceId });
-      });
+      ctx.bus.once(
+        'FFC2ValueChange',
+        (p: RouterPayload<ByteTexts>) => {
+          if (opts.ownOnly && p.deviceId !== deviceId) {
+            if (opts.keepWaiting) listen();
+            else resolve(null);
+            return;
+          }
+          resolve({ byte: p.value[0], deviceId: p.deviceId });
+        },
+        { keep: true },
+      );
     listen();
   });
   ctx.blueTooth
