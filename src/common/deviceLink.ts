@@ -2,7 +2,7 @@
 // handlers run, and exactly they are dropped when it ends), the connected check with the stored
 // connection record, command writes with the lost-link rule, the keep-alive and the way back to
 // the device list.
-import type { AppContext } from '../app/context';
+import type { AppContext } from './context';
 import type { EventName, PayloadOf, Unsubscribe } from './bus';
 import type { ServiceList } from './blueTooth';
 import { readDeviceRecord, type DeviceConnectionRecord } from './deviceRecord';
