@@ -49,9 +49,8 @@ export default class AirSet extends Screen {
   }
 
   override onUnload(): void {
-    this.link.end();
+    this.link.close();
     this.lookup.cancel();
-    this.ctx.bus.off();
   }
 
   async linkCheck(visit: number): Promise<void> {
