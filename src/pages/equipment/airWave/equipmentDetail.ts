@@ -149,12 +149,11 @@ export default class EquipmentDetail extends DeviceScreen {
 
   override onUnload(): void {
     this.unloaded = true;
-    this.link.end();
+    this.link.close();
     this.statusCheck.cancel();
     this.receiveTimer.cancel();
     this.powerTimer.cancel();
     this.powerReportWait.cancel();
-    this.ctx.bus.off();
     this.stopTimer();
   }
 
@@ -339,7 +338,11 @@ export default class EquipmentDetail extends DeviceScreen {
     });
   }
 
-  /** Leaves for the device list when the screen's own device is no longer connected. */
+  /**
+   * Leaves for the device list when the screen's own device is no longer connected. Judged by the
+   * record's id, not the held one: a screen opened without its device holds none, and its first
+   * failed key must still lead back.
+   */
   private async onWriteRejected(): Promise<void> {
     const own = this.equipmentData.deviceId;
     const ids = await this.link.connectedIds();

@@ -45,9 +45,8 @@ export default class AirSet extends DeviceScreen {
   }
 
   override onUnload(): void {
-    this.link.end();
+    this.link.close();
     this.lookup.cancel();
-    this.ctx.bus.off();
   }
 
   async linkCheck(visit: number): Promise<void> {
