@@ -134,6 +134,18 @@ describe('paging through a tab', () => {
     expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
   });
 
+  it('asks the first page again when it failed, the list staying empty meanwhile', async () => {
+    const w = contentWorld();
+    w.platform.http.setMode('network-failure');
+    w.platform.http.on('GET', 'goodcommodity/list', pagedArticles(5));
+    const s = await w.open<FindIndex>('/pages/find/index');
+    expect([s.dataList, s.loading, s.requesting]).toEqual([[], true, false]);
+    w.platform.http.setMode('answer');
+    s.onReachBottom();
+    await w.settle();
+    expect([pagesAsked(w), ids(s).length, s.loading]).toEqual([[1, 1], 5, false]);
+  });
+
   it.each([
     ['en', 'Article 1'],
     ['zh-Hans', '文章1'],
