@@ -271,6 +271,16 @@ describe('the shop actions', () => {
     expect(w.platform.runtime.openedUrls[1]).toBe(DETAIL.jingdongLink);
   });
 
+  it('opens a shop once for two quick taps, and again after the first has ended', async () => {
+    const { w, s } = await openProduct(DETAIL);
+    w.platform.runtime.openUrlResult = false;
+    w.platform.dialogs.answerModals('cancel', 'cancel');
+    await Promise.all([s.openTmall(), s.openTmall(), s.openJd()]);
+    expect(w.platform.dialogs.modals.length).toBe(1);
+    await s.openJd();
+    expect(w.platform.dialogs.modals.length).toBe(2);
+  });
+
   it('does nothing for a link the product does not have', async () => {
     const { w, s } = await openProduct({ ...DETAIL, jingdongLink: '', tmallLink: '' });
     await s.openJd();
