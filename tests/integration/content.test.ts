@@ -161,6 +161,8 @@ describe('paging through a tab', () => {
     ['with pages as a text', { records: [summary(1)], current: '1', pages: '2' }, ['1'], true],
     ['with summaries lacking titles and pictures', { records: [{ id: 4 }, null], current: 1, pages: 1 }, ['4', ''], false],
     ['with no data at all', null, [], false],
+    ['numbered past its last page', { records: [summary(1)], current: 5, pages: 3 }, ['1'], false],
+    ['without a page count, full', { records: Array.from({ length: 10 }, (_, i) => summary(i + 1)) }, ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], true],
   ])('keeps working on a page %s', async (_name, data, shown, more) => {
     const w = contentWorld();
     w.platform.http.on('GET', 'goodcommodity/list', ok(data));
