@@ -2,6 +2,7 @@
 // view, then the entry screen.
 import '@vant/touch-emulator';
 import 'vant/es/style/base.css';
+import './components/iconButton.css';
 import { createApp, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import App from './App.vue';

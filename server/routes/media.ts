@@ -2,7 +2,7 @@
 // QR pictures and uploads; plus the PDF preview page and the privacy-policy page.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../app';
+import type { Services } from '../services';
 import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } from '../assets';
 import { fail, httpUrl, langOf } from '../http';
 import { media } from '../seed';

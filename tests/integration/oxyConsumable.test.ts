@@ -7,8 +7,8 @@ const ORANGE = '#FFA14A';
 const RED = '#F44141';
 
 const SCREENS = {
-  sieve: { route: 'molecularSieve', low: 11, command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
-  filter: { route: 'filtartionSieve', low: 15, command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
+  sieve: { route: 'molecularSieve', counter: 'sieveCounter', command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
+  filter: { route: 'filtartionSieve', counter: 'filterCounter', command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
 } as const;
 type Which = keyof typeof SCREENS;
 
@@ -24,12 +24,8 @@ async function openScreen(which: Which, opts: OxyWorldOptions = {}) {
   await w.open(`/pages/equipment/oxygenGenerator/${SCREENS[which].route}?Aid=${AID}`);
   if (opts.connected !== false) await w.notifyOn();
   const s = w.top<ConsumableScreen>();
-  /** A status frame carrying the counter in its little-endian bytes. */
-  const counter = async (n: number) => {
-    const low = SCREENS[which].low;
-    w.frame({ [low]: n & 0xff, [low + 1]: n >> 8 });
-    await w.settle();
-  };
+  /** A status frame carrying the counter. */
+  const counter = (n: number) => w.frame({ [SCREENS[which].counter]: n });
   return { w, s, counter };
 }
 
@@ -85,8 +81,7 @@ describe.each(['sieve', 'filter'] as const)('resetting on the %s screen', (which
     await w.settle();
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: loading });
     expect(w.commands()).toEqual([command]);
-    w.reply(reply);
-    await w.settle();
+    await w.reply(reply);
     expect(w.toasts()).toEqual(['Reset Success']);
     expect([s.popupShow, s.counter, s.isSuccess]).toEqual([false, 0, true]);
     await w.advance(8000);
@@ -130,8 +125,7 @@ describe('reset attempts and late replies', () => {
     s.openSheet();
     s.reset();
     await w.advance(8000);
-    w.reply('+FILT:ON');
-    await w.settle();
+    await w.reply('+FILT:ON');
     expect(w.toasts()).toEqual(['Reset Fail', 'Reset Success']);
     expect([s.popupShow, s.counter]).toEqual([false, 0]);
   });

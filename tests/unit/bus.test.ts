@@ -46,8 +46,22 @@ describe('event bus', () => {
     bus.off();
     bus.emit('FFE9PeriodChangeequipmentDetail', reply('D'));
     bus.emit('FFC2ValueChange', reply('D'));
-    bus.emit('updateSchedule', 50);
+    bus.emit('updateSchedule', { data: 0.5 });
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('keeps through off() only what was subscribed with keep, and a kept one-shot is still used up once', () => {
+    const bus = createEventBus();
+    const screen = vi.fn();
+    const kept = vi.fn();
+    bus.on('FFC2ValueChange', screen);
+    bus.once('FFC2ValueChange', kept, { keep: true });
+    bus.off();
+    bus.emit('FFC2ValueChange', reply('D1'));
+    bus.emit('FFC2ValueChange', reply('D2'));
+    expect(screen).not.toHaveBeenCalled();
+    expect(kept.mock.calls).toEqual([[reply('D1')]]);
+    expect(bus.count('FFC2ValueChange')).toBe(0);
   });
 
   it('reports a failing handler and still runs the others', () => {

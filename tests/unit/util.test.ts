@@ -3,6 +3,7 @@ import { createUtils, RequestError, UploadError, type Utils } from '../../src/ut
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import { createCatalogue } from '../../src/locale';
 import { readSettings } from '../../src/app/settings';
+import { appConfig } from '../../src/app/config';
 import { PlatformError } from '../../src/platform/types';
 import type { ScreenStack } from '../../src/platform/screenStack';
 
@@ -38,7 +39,7 @@ function setup(
       relaunches.push(`${url} token=${JSON.stringify(platform.store.rawText('token'))}`);
     },
   } as unknown as ScreenStack;
-  const utils = createUtils({ platform, settings, nav, i18n: createCatalogue('en') });
+  const utils = createUtils({ platform, settings, nav, i18n: createCatalogue('en'), timeouts: appConfig.networkTimeout });
   return { platform, utils, relaunches };
 }
 

@@ -1,6 +1,6 @@
 // The molecular sieve and filter screens: one screen that shows how worn a consumable is, explains
 // how to replace it and resets the device's use counter. What differs between the two is data.
-import { Screen } from '../../../app/screen';
+import { DeviceScreen } from '../../../app/deviceScreen';
 import type { MessageKey } from '../../../locale';
 import type { Query } from '../../../platform/screenStack';
 import type { PeriodChangeName } from '../../../common/bus';
@@ -158,7 +158,7 @@ export function wearColour(kind: ConsumableKind, counter: number): string {
   return WEAR_COLOURS.spent;
 }
 
-export abstract class ConsumableScreen extends Screen {
+export abstract class ConsumableScreen extends DeviceScreen {
   abstract readonly kind: ConsumableKind;
 
   Aid = '';
@@ -172,15 +172,11 @@ export abstract class ConsumableScreen extends Screen {
   dataList: readonly string[] = [];
   popupShowText = '';
 
-  private readonly link = new DeviceLink(this.ctx);
+  protected readonly link = new DeviceLink(this.ctx);
   /** Number of reset attempts begun so far. */
   private attempts = 0;
   /** The latest attempt that had already begun when an exact reply last arrived. */
   private answeredAttempt = 0;
-
-  get deviceId(): string {
-    return this.link.deviceId;
-  }
 
   private get lang(): Lang {
     return this.ctx.i18n.language === 'zh-Hans' ? 'zh-Hans' : 'en';
@@ -229,8 +225,7 @@ export abstract class ConsumableScreen extends Screen {
   }
 
   override onUnload(): void {
-    this.link.end();
-    this.ctx.bus.off();
+    this.link.close();
   }
 
   async linkCheck(): Promise<void> {
