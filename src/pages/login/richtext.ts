@@ -3,7 +3,8 @@
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
 import type { MessageKey } from '../../locale';
-import { getConfigValue, getTreaty } from '../../api/config';
+import { configText, getConfigValue } from '../../api/system';
+import { getTreaty } from '../../api/user';
 import { sanitizeHtml } from '../../utils/sanitizeHtml';
 
 export const DOCUMENT_TITLES: Readonly<Record<number, MessageKey>> = {
@@ -27,7 +28,7 @@ export default class Richtext extends Screen {
     try {
       if (id === CHILDREN_RULES && this.ctx.platform.system.getAppLanguageSetting() === 'en') {
         const env = await getConfigValue(this.utils, 'CHILDREN_HEALTH_EN');
-        if (env.code === 0 && env.data) this.richText = sanitizeHtml(env.data);
+        if (env.code === 0 && configText(env)) this.richText = sanitizeHtml(configText(env));
         return;
       }
       const env = await getTreaty(this.utils, Number.isInteger(id) ? id : NaN);
