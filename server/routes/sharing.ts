@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { randomBytes } from 'node:crypto';
-import type { Services, UserRow } from '../app';
+import type { Services, UserRow } from '../services';
 import { mac, refuse, text } from '../http';
 import { digest } from '../secrets';
 import { headOf } from './account';

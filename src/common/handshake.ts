@@ -21,8 +21,8 @@
 //
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
 // that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
-import type { AppContext } from '../app/context';
-import type { RouterPayload, ByteTexts } from './bus';
+import type { AppContext } from './context';
+import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { listIsPass, type AccessAnswer } from '../api/foundation';
@@ -223,10 +223,11 @@ async function writePassword(
   if (!waited) return null;
   const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
   // Subscribed before the write, so a device that answers at once is still heard.
+  let stopListening: Unsubscribe = () => {};
   const verdict = new Promise<Verdict | null>((resolve) => {
     // Kept when a screen closes and clears the bus: the handshake is no screen's.
-    const listen = () =>
-      ctx.bus.once(
+    const listen = () => {
+      stopListening = ctx.bus.once(
         'FFC2ValueChange',
         (p: RouterPayload<ByteTexts>) => {
           if (opts.ownOnly && p.deviceId !== deviceId) {
@@ -238,12 +239,17 @@ async function writePassword(
         },
         { keep: true },
       );
+    };
     listen();
   });
   ctx.blueTooth
     .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
     .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  return Promise.race([verdict, opts.attempt.givenUp.then(() => null)]);
+  const givenUp = opts.attempt.givenUp.then(() => {
+    stopListening();
+    return null;
+  });
+  return Promise.race([verdict, givenUp]);
 }
 
 /** Discovery, connection record and access handshake for one connected device. */

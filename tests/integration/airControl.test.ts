@@ -51,6 +51,20 @@ describe('opening the control screen', () => {
     expect(s.areaActive(1)).toBe(true);
   });
 
+  it('on an iPhone reaches the massager by the uuid the record carries, its address staying the Aid', async () => {
+    const w = await createAirWorld({ os: 'ios' });
+    await w.open();
+    await w.advance(FIRST_STATUS_MS);
+    const s = w.top<AirDetail>();
+    expect(w.bluetoothId).not.toBe(SIM_AW300);
+    expect(s.deviceId).toBe(w.bluetoothId);
+    expect(s.equipmentData.Aid).toBe(SIM_AW300);
+    expect(s.waitingForStatus).toBe(false);
+    s.send('pauseStart');
+    await w.advance(50);
+    expect(w.device.running).toBe(false);
+  });
+
   it('shows what a record without its product has and still drives the device', async () => {
     const w = await createAirWorld({ record: { ...airRecord(), mallSystemDeviceEntityl: undefined, uuid: '' } });
     await w.open();
@@ -387,5 +401,28 @@ describe('closing the control screen', () => {
     await w.advance(1000);
     expect(outcome).toBe('accepted');
     expect(platform.world.concentrator(SIM_PN270).unlocked).toBe(true);
+  });
+});
+
+describe('coming back to the front', () => {
+  it('after the settings screen it hears its reports again and runs a fresh 10 s check', async () => {
+    const w = await createAirWorld({ switchedOn: false });
+    await w.open();
+    const s = w.top<AirDetail>();
+    await w.advance(5000);
+    s.openSettings();
+    await w.advance(1000);
+    expect(w.route()).toBe('pages/equipment/airWave/set');
+    await w.ctx.nav.navigateBack();
+    await w.settle();
+    expect(w.route()).toBe(DETAIL);
+    // The check of the first visit ended with it; the new one counts from the return.
+    await w.advance(9000);
+    expect(w.toasts()).not.toContain('Check whether the device is turned on');
+    await w.advance(1000);
+    expect(w.toasts()).toContain('Check whether the device is turned on');
+    w.device.pressPowerKey();
+    await w.advance(FIRST_STATUS_MS);
+    expect(s.waitingForStatus).toBe(false);
   });
 });

@@ -43,13 +43,18 @@ export interface AirWorldOptions {
   withConcentrator?: boolean;
   record?: unknown;
   language?: 'en' | 'zh-Hans';
+  /** The phone; on iOS the server record carries the phone's identifier as `uuid`. */
+  os?: 'android' | 'ios';
 }
 
 export async function createAirWorld(opts: AirWorldOptions = {}) {
   const settings = readSettings(import.meta.env);
-  const platform = createSimTestPlatform({ settings, stored: { userId: demo.users[0].id } });
+  const platform = createSimTestPlatform({ settings, flavour: opts.os, stored: { userId: demo.users[0].id } });
   platform.system.appLanguage = opts.language ?? 'en';
-  platform.http.on('GET', 'equipment/myEquipmentOne', ok(opts.record ?? airRecord()));
+  const device = platform.world.massager(SIM_AW300);
+  /** The phone's name for the massager. */
+  const bluetoothId = platform.ble.idOf(device);
+  platform.http.on('GET', 'equipment/myEquipmentOne', ok(opts.record ?? airRecord(SIM_AW300, opts.os === 'ios' ? { uuid: bluetoothId } : {})));
   const ctx: AppContext = createAppContext(platform, settings, {
     resolveScreen: async (route, c) => {
       const page = findPage(route);
@@ -60,9 +65,8 @@ export async function createAirWorld(opts: AirWorldOptions = {}) {
   });
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
   await ctx.blueTooth.initBluetooth();
-  await connectAndProve(ctx, platform.store, settings, { mac: SIM_AW300, type: 2, code: 'AW300' });
+  await connectAndProve(ctx, platform.store, settings, { mac: SIM_AW300, id: bluetoothId, type: 2, code: 'AW300' });
   if (opts.withConcentrator) await connectAndProve(ctx, platform.store, settings, { mac: SIM_PN270, type: 1, code: 'PN270' });
-  const device = platform.world.massager(SIM_AW300);
   if (opts.switchedOn !== false) device.pressPowerKey();
   await advance(100);
 
@@ -70,6 +74,7 @@ export async function createAirWorld(opts: AirWorldOptions = {}) {
     ctx,
     platform,
     device,
+    bluetoothId,
     advance,
     settle: () => advance(0),
     top: <T = AirDetail>() => ctx.nav.top()?.instance as T,
@@ -90,7 +95,7 @@ export async function createAirWorld(opts: AirWorldOptions = {}) {
     received: () =>
       platform.ble.trace.filter((t) => t.dir === 'write' && t.characteristic === 'FFE9' && t.mac === SIM_AW300).map((t) => bytesOf(t.hex)),
     /** A report as the router publishes it, from the massager unless another id is given. */
-    report(bytes: number[], deviceId = SIM_AW300) {
+    report(bytes: number[], deviceId = bluetoothId) {
       ctx.bus.emit('FFE9SendChangeAir', { value: bytes.map((b) => b.toString(16).padStart(2, '0')), deviceId });
       return advance(0);
     },

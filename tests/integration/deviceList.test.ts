@@ -3,6 +3,7 @@ import type EquipmentIndex from '../../src/pages/equipment/index';
 import type { DeviceRecord } from '../../src/pages/equipment/index';
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
+import { fullUuid } from '../support/uuid';
 
 const LIST = 'pages/equipment/index';
 let w: DeviceWorld | undefined;
@@ -216,7 +217,7 @@ describe('tapping a row', () => {
     await w.advance(60);
     expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.aw300).id) });
-    expect(screen.deviceIdTimer).toBeNull();
+    expect(screen.deviceIdTimer.active).toBe(false);
     // found in time: the not-found timer was called off
     await w.advance(15_000, 200);
     expect(w.toasts()).not.toContain(t(w, 'equipment.index.没有搜索到你的设备'));
@@ -262,7 +263,7 @@ describe('tapping a row', () => {
     await w.advance(20);
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.pn270).id) });
-    expect(screen.deviceIdTimer).toBeNull();
+    expect(screen.deviceIdTimer.active).toBe(false);
   });
 });
 
@@ -344,7 +345,7 @@ describe('deleting and adding', () => {
 
 describe('an attempt that stops quietly', () => {
   type Fault = (w: DeviceWorld) => void;
-  const FFC2_UUID = '0000FFC2-0000-1000-8000-00805F9B34FB';
+  const FFC2_UUID = fullUuid('FFC2');
   /** The first access question gets this answer from a stand-in in front of the server. */
   const firstAccessAnswer = (answer: () => Promise<{ statusCode: number; data: unknown }>): Fault => (w) => {
     const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
@@ -436,5 +437,29 @@ describe('a list load the server does not answer', () => {
     expect(screen.refreshing).toBe(false);
     expect(screen.dataList.map((r) => r.Aid)).toEqual([MAC.pn270, MAC.rw540Private, MAC.aw300]);
     expect(screen.listUnavailable).toBe(false);
+  });
+});
+
+describe('a control screen closing while another device is in its handshake', () => {
+  it("leaves the handshake its verdict: the device is proven without a \"Fail\" and the queue is free", async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.aw300] });
+    await w.until(() => row(MAC.pn270).status === 1 && w.recordStoredAt.has(MAC.aw300), 40_000);
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.until(() => w.route() === 'pages/equipment/oxygenGenerator/equipmentDetail', 2000);
+
+    // The user goes back to the list just as the second device's password goes out.
+    const write = w.central.writeWithoutResponse.bind(w.central);
+    w.central.writeWithoutResponse = (id, service, characteristic, value) => {
+      if (id === MAC.aw300 && characteristic.includes('FFC1')) void w.ctx.nav.switchTab('/' + LIST);
+      return write(id, service, characteristic, value);
+    };
+    await w.until(() => w.acceptedAt(MAC.aw300).length > 0, 10_000);
+    await w.advance(16_000, 100);
+
+    expect(w.route()).toBe(LIST);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
+    expect(screen.isJiaoYan).toBe(true);
+    expect(row(MAC.aw300).status).toBe(1);
+    expect(screen.connectionQueue.connecting).toBe(false);
   });
 });

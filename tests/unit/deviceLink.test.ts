@@ -66,7 +66,8 @@ describe('device link', () => {
 
   it.each([
     { name: 'no device connected at all: the link is lost', connected: [], lost: true },
-    { name: 'another device still connected: nothing happens', connected: [OTHER], lost: false },
+    { name: 'only another device still connected: the link is lost', connected: [OTHER], lost: true },
+    { name: 'its own device still connected: nothing happens', connected: [MINE, OTHER], lost: false },
   ])('a failed write with $name', async ({ connected, lost }) => {
     const { ctx, platform, link, switched } = setUp({ command: 'AT+LINK', periodMs: 3000 });
     for (const id of connected) platform.ble.connected.add(id);
@@ -83,6 +84,19 @@ describe('device link', () => {
     expect(switched.mock.calls).toEqual(lost ? [['/pages/equipment/index']] : []);
   });
 
+  it("closes a screen by removing every screen's subscriptions while the app's own kept ones stay", () => {
+    const { ctx, link } = setUp();
+    const kept = vi.fn();
+    link.begin();
+    link.on('FFE9SendChange', () => {});
+    ctx.bus.on('FFE9BreakdownChange', () => {}); // another screen's
+    ctx.bus.once('FFC2ValueChange', kept, { keep: true });
+    link.close();
+    expect([ctx.bus.count('FFE9SendChange'), ctx.bus.count('FFE9BreakdownChange'), ctx.bus.count('FFC2ValueChange')]).toEqual([0, 0, 1]);
+    ctx.bus.emit('FFC2ValueChange', { value: ['00'], deviceId: OTHER });
+    expect(kept).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a keep-alive another screen started, and its own ticks write the command', async () => {
     const { ctx, platform, link, written } = setUp({ command: 'AT+LINK', periodMs: 3000 });
     platform.ble.connected.add(MINE);
@@ -96,5 +110,22 @@ describe('device link', () => {
     link.startKeepAlive();
     await vi.advanceTimersByTimeAsync(6000);
     expect(written()).toEqual([`${MINE} AT+LINK`, `${MINE} AT+LINK`]);
+  });
+
+  it.each([
+    { name: 'holds the recorded device when it is connected', connected: [MINE], endVisit: false, want: { held: true, deviceId: MINE, toasts: 0 } },
+    { name: 'is lost when the recorded device is not connected', connected: [OTHER], endVisit: false, want: { held: false, deviceId: '', toasts: 1 } },
+    { name: 'changes nothing when the visit ended meanwhile', connected: [OTHER], endVisit: true, want: { held: false, deviceId: 'before', toasts: 0 } },
+  ])('a recorded-device check $name', async ({ connected, endVisit, want }) => {
+    const { platform, link } = setUp();
+    platform.store.set(`blueToothServices:${MINE}`, { servicesAndCharacteristics: services(), deviceId: MINE, type: 1, code: 'PN270', Aid: MINE });
+    for (const id of connected) platform.ble.connected.add(id);
+    link.hold('before', []);
+    const visit = link.begin();
+    const checking = link.checkRecorded(MINE, visit);
+    if (endVisit) link.end();
+    const { held } = await checking;
+    expect({ held, deviceId: link.deviceId, toasts: platform.dialogs.toastTitles().length }).toEqual(want);
+    if (held) expect(link.servicesAndCharacteristics).toEqual(services());
   });
 });
