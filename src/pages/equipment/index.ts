@@ -149,16 +149,13 @@ export default class EquipmentIndex extends Screen {
   // ------------------------------------------------------------ list
 
   async getList(): Promise<void> {
-    let records: unknown;
-    try {
-      const envelope = await myEquipment(this.utils);
-      if (envelope.code !== 0) throw new Error(`equipment/myEquipment answered ${String(envelope.code)}`);
-      records = envelope.data;
-    } catch {
+    const envelope = await myEquipment(this.utils).catch(() => undefined);
+    if (!envelope || envelope.code !== 0) {
       // The server client has said why; the rows shown stay.
       this.listFailed = true;
       return;
     }
+    const records: unknown = envelope.data;
     this.listLoaded = true;
     this.listFailed = false;
     const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
