@@ -154,6 +154,8 @@ export default class EquipmentIndex extends Screen {
       const envelope = await myEquipment(this.utils);
       if (envelope.code !== 0) throw new Error(`equipment/myEquipment answered ${String(envelope.code)}`);
       records = envelope.data;
+      // A success without a list is no list: it must not empty the rows shown.
+      if (!Array.isArray(records)) throw new Error('equipment/myEquipment answered without a list');
     } catch {
       // The server client has said why; the rows shown stay.
       this.listFailed = true;
@@ -161,7 +163,7 @@ export default class EquipmentIndex extends Screen {
     }
     this.listLoaded = true;
     this.listFailed = false;
-    const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
+    const list = (records as unknown[]).filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
     const on = { locale: this.utils.appLocale, ios: this.utils.isIphone() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
