@@ -150,15 +150,16 @@ export default class EquipmentIndex extends Screen {
 
   async getList(): Promise<void> {
     const envelope = await myEquipment(this.utils).catch(() => undefined);
-    if (!envelope || envelope.code !== 0) {
+    // A success without a list is no list either: it must not empty the rows shown.
+    if (!envelope || envelope.code !== 0 || !Array.isArray(envelope.data)) {
       // The server client has said why; the rows shown stay.
       this.listFailed = true;
       return;
     }
-    const records: unknown = envelope.data;
+    const records: unknown[] = envelope.data;
     this.listLoaded = true;
     this.listFailed = false;
-    const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
+    const list = records.filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
     const on = { locale: this.utils.appLocale, ios: this.utils.isIphone() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
