@@ -54,7 +54,21 @@ export function readSettings(env: Env): Settings {
   if (!/^\d{6}$/.test(out.modeChangeFiller)) {
     throw new SettingsError('VITE_MODE_CHANGE_FILLER must be 6 digits');
   }
+  // Earlier deployments gave the service's address with the parameter already on it.
+  out.pdfPreviewUrl = out.pdfPreviewUrl.replace(/[?&]file=$/, '');
   const platform = env.VITE_PLATFORM;
   out.platform = platform === 'web-bluetooth' || platform === 'native' ? platform : 'sim';
   return out;
+}
+
+/** The preview service's page for one PDF: the service's address followed by "?file=" and the document. */
+export function pdfPreviewAddress(settings: Pick<Settings, 'pdfPreviewUrl'>, documentUrl: string): string {
+  const base = settings.pdfPreviewUrl;
+  return `${base}${base.includes('?') ? '&' : '?'}file=${documentUrl}`;
+}
+
+/** Address of one picture in the picture store. */
+export function pictureStoreAddress(settings: Pick<Settings, 'pictureStoreUrl'>, file: string): string {
+  const base = settings.pictureStoreUrl;
+  return `${base}${base.endsWith('/') ? '' : '/'}${file}`;
 }

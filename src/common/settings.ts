@@ -8,11 +8,11 @@ export interface Settings {
   openModePassword: string;
   /** Filler joined to the user id when switching a device's link mode (shared with the firmware). */
   modeChangeFiller: string;
-  /** PDF preview service; the document address is appended. */
+  /** Address of the PDF preview service; the app adds the document as its `file` parameter. */
   pdfPreviewUrl: string;
   /** Privacy-policy page shown from the one-tap login dialog. */
   privacyPolicyUrl: string;
-  /** Picture store of the consumable replacement pictures. */
+  /** Picture store of the consumable replacement pictures (a folder address; file names are added). */
   pictureStoreUrl: string;
   /** Which platform adapters the browser build uses. */
   platform: 'sim' | 'web-bluetooth' | 'native';

@@ -60,13 +60,15 @@ describe('wear shown by the counter', () => {
   });
 
   it.each([
-    ['sieve', 'PN270', 2],
-    ['sieve', 'RW540', 1],
-    ['filter', 'PN270', 1],
-    ['sieve', 'XX100', 0],
-  ] as const)('the %s screen of a %s shows %i pictures', async (which, code, n) => {
+    ['sieve', 'PN270', ['oxy-sieve-pn270-1.svg', 'oxy-sieve-pn270-2.svg']],
+    ['sieve', 'RW540', ['oxy-sieve-rw540.svg']],
+    ['filter', 'PN270', ['oxy-filter-pn270.svg']],
+    ['filter', 'RW540', ['oxy-filter-rw540.svg']],
+    ['sieve', 'XX100', []],
+  ] as const)('the %s screen of a %s loads its pictures from the picture store, with bundled fallbacks', async (which, code, files) => {
     const { s } = await openScreen(which, { code });
-    expect(s.pictures).toHaveLength(n);
+    expect(s.pictures.map((p) => p.src)).toEqual(files.map((f) => `http://127.0.0.1:8797/static/pictures/${f}`));
+    expect(s.pictures.map((p) => p.fallback)).toEqual(await Promise.all(files.map(async (f) => (await import(`../../src/static/${f}`)).default)));
   });
 });
 

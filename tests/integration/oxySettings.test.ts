@@ -136,6 +136,6 @@ describe('the maintenance rows', () => {
     s.ProductDescription();
     await w.settle();
     expect(w.route()).toBe('pages/equipment/webview');
-    expect(JSON.parse(w.ctx.nav.top()!.query.link)).toBe(`${w.ctx.settings.pdfPreviewUrl}https://files.example/manual.pdf`);
+    expect(JSON.parse(w.ctx.nav.top()!.query.link)).toBe('http://127.0.0.1:8797/preview/?file=https://files.example/manual.pdf');
   });
 });

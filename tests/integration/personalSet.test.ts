@@ -202,6 +202,20 @@ describe('checking for updates', () => {
   const version = (applyVersion: unknown, fileSize: unknown = 1000) => (p: TestPlatform) =>
     p.http.on('GET', 'device/getOne', ok({ applyVersion, filePath: PACKAGE_URL, fileSize }));
 
+  /** Opens the settings with version 136 announced and starts the update (its download waits). */
+  async function startUpdate(more?: (p: TestPlatform) => void) {
+    let dl!: ReturnType<typeof scriptedDownload>;
+    const w = await openSet(DEMO_USER, (p) => {
+      version(136)(p);
+      dl = scriptedDownload(p);
+      more?.(p);
+    });
+    const s = w.top<PersonalSet>();
+    const done = s.checkUpdate();
+    await w.settle();
+    return { w, s, dl, done };
+  }
+
   it.each([
     ['equal', 135],
     ['equal as text', '135'],
@@ -226,14 +240,7 @@ describe('checking for updates', () => {
   });
 
   it('polls the progress every 18 ms, shows 100 at 99.5 % of the bytes and ends in the installer', async () => {
-    let dl!: ReturnType<typeof scriptedDownload>;
-    const w = await openSet(DEMO_USER, (p) => {
-      version(136)(p);
-      dl = scriptedDownload(p);
-    });
-    const s = w.top<PersonalSet>();
-    const done = s.checkUpdate();
-    await w.settle();
+    const { w, s, dl, done } = await startUpdate();
     expect([s.show, s.percentVal, dl.url()]).toEqual([true, 0, PACKAGE_URL]);
     dl.progress(294);
     await w.advance(17);
@@ -251,14 +258,9 @@ describe('checking for updates', () => {
   });
 
   it('tells of an installation failure for 1.5 s', async () => {
-    let dl!: ReturnType<typeof scriptedDownload>;
-    const w = await openSet(DEMO_USER, (p) => {
-      version(136)(p);
-      dl = scriptedDownload(p);
+    const { w, dl, done } = await startUpdate((p) => {
       p.runtime.installFailure = new PlatformError('unavailable', 'no installer');
     });
-    const done = w.top<PersonalSet>().checkUpdate();
-    await w.settle();
     dl.end(200, 1000);
     await done;
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '安装失败', durationMs: 1500 });
@@ -269,14 +271,7 @@ describe('checking for updates', () => {
     ['a package shorter than announced', 200, 999],
     ['a package longer than announced', 200, 1001],
   ])('installs nothing after %s and tells of the update failure', async (_what, status, size) => {
-    let dl!: ReturnType<typeof scriptedDownload>;
-    const w = await openSet(DEMO_USER, (p) => {
-      version(136)(p);
-      dl = scriptedDownload(p);
-    });
-    const s = w.top<PersonalSet>();
-    const done = s.checkUpdate();
-    await w.settle();
+    const { w, s, dl, done } = await startUpdate();
     dl.end(status, size);
     await done;
     expect(s.show).toBe(false);
@@ -285,14 +280,7 @@ describe('checking for updates', () => {
   });
 
   it('ends a download that delivers nothing for a while as failed, closing its dialog', async () => {
-    let dl!: ReturnType<typeof scriptedDownload>;
-    const w = await openSet(DEMO_USER, (p) => {
-      version(136)(p);
-      dl = scriptedDownload(p);
-    });
-    const s = w.top<PersonalSet>();
-    const done = s.checkUpdate();
-    await w.settle();
+    const { w, s, dl, done } = await startUpdate();
     dl.progress(400);
     await w.advance(DOWNLOAD_STALL_MS - 1);
     dl.progress(500);

@@ -11,7 +11,7 @@ const settings = readSettings({
   VITE_SERVER_BASE_URL: 'http://127.0.0.1:8797/',
   VITE_OPEN_MODE_PASSWORD: '135792468024',
   VITE_MODE_CHANGE_FILLER: '246810',
-  VITE_PDF_PREVIEW_URL: 'http://127.0.0.1:8797/preview/?file=',
+  VITE_PDF_PREVIEW_URL: 'http://127.0.0.1:8797/preview/',
   VITE_PRIVACY_POLICY_URL: 'http://127.0.0.1:8797/privacy.html',
   VITE_PICTURE_STORE_URL: 'http://127.0.0.1:8797/pictures/',
 });

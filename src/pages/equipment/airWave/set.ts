@@ -1,6 +1,7 @@
 // Settings screen of a connected air-wave massager: its hardware version, its Bluetooth address and
 // its product manual. It sends nothing to the device.
 import { DeviceScreen } from '../../../app/deviceScreen';
+import { pdfPreviewAddress } from '../../../app/settings';
 import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
 import { Timeout } from '../../../common/timers';
@@ -71,7 +72,7 @@ export default class AirSet extends DeviceScreen {
   /** The manual through the PDF preview service, handed to the web page viewer as a JSON text. */
   ProductDescription(): void {
     if (!this.hasManual) return;
-    const address = this.ctx.settings.pdfPreviewUrl + this.briefintroduction;
+    const address = pdfPreviewAddress(this.ctx.settings, this.briefintroduction);
     void this.ctx.nav.navigateTo(routeUrl('pages/equipment/webview', { link: JSON.stringify(address) }));
   }
 }

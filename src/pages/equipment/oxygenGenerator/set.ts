@@ -1,6 +1,7 @@
 // Settings screen of a connected concentrator: its full running state, device information with the
 // firmware version, and the entries to the maintenance screens.
 import { DeviceScreen } from '../../../app/deviceScreen';
+import { pdfPreviewAddress } from '../../../app/settings';
 import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
 import { routeUrl } from '../../../common/routes';
@@ -172,7 +173,7 @@ export default class OxygenSet extends DeviceScreen {
 
   /** The manual through the PDF preview service, handed to the web page viewer as a JSON text. */
   ProductDescription(): void {
-    const address = this.ctx.settings.pdfPreviewUrl + this.briefintroduction;
+    const address = pdfPreviewAddress(this.ctx.settings, this.briefintroduction);
     void this.ctx.nav.navigateTo(routeUrl('pages/equipment/webview', { link: JSON.stringify(address) }));
   }
 }
