@@ -66,7 +66,8 @@ export function createVantDialogs(): DialogService {
     },
     async modal(opts): Promise<ModalResult> {
       const options = {
-        title: opts.title,
+        // A blank title would still get the title row: only a real one is passed on.
+        title: opts.title?.trim() ? opts.title : undefined,
         message: opts.content,
         confirmButtonText: opts.confirmText,
         cancelButtonText: opts.cancelText,
