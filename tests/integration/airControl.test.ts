@@ -308,6 +308,17 @@ describe('power', () => {
     await w.report(air.status({ power: 1, step: 5 }));
     expect([s.dataForm.offOnStatus, s.dataForm.gearPosition]).toEqual([1, 80]);
   });
+
+  it('closing the screen while "Power off" shows takes the indicator with it', async () => {
+    const { w, s } = await controlling();
+    w.platform.ble.knobs.dropNotificationRate = 1;
+    s.send('ONOFF');
+    await w.advance(10);
+    await w.ctx.nav.backKey();
+    await w.advance(10);
+    expect(w.route()).toBe(LIST);
+    expect(w.loadingTitle()).toBeNull();
+  });
 });
 
 describe('the keep-alive', () => {
@@ -356,6 +367,19 @@ describe('a lost link', () => {
     await w.advance(1);
     expect(w.route()).toBe(LIST);
     expect(w.toasts().filter((t) => t === 'Device disconnect link')).toHaveLength(1);
+  });
+
+  it('a key failing while the keep-alive has already found the device gone says so only once', async () => {
+    const { w, s } = await controlling();
+    w.device.setInRange(false);
+    // The next poll is due 3500 ms after the first one.
+    await w.advance(3500 - FIRST_STATUS_MS + 10);
+    expect(w.toasts().filter((t) => t === 'Device disconnect link')).toHaveLength(1);
+    s.send('addDynamics');
+    await w.advance(10);
+    expect(w.toasts().filter((t) => t === 'Device disconnect link')).toHaveLength(1);
+    await w.advance(2000);
+    expect(w.route()).toBe(LIST);
   });
 
   it('the keep-alive finds a device that went out of range', async () => {

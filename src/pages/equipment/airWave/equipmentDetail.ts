@@ -82,7 +82,6 @@ export default class EquipmentDetail extends DeviceScreen {
   private readonly statusCheck = new Timeout();
   private readonly powerReportWait = new Timeout();
   protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
-  private leaving = false;
   private unloaded = false;
 
   get isReceive(): boolean {
@@ -153,6 +152,8 @@ export default class EquipmentDetail extends DeviceScreen {
     this.statusCheck.cancel();
     this.receiveTimer.cancel();
     this.powerTimer.cancel();
+    // The "Power off" indicator masks every screen; it must not outlive this one.
+    if (this.powerReportWait.active) this.hideLoading();
     this.powerReportWait.cancel();
     this.stopTimer();
   }
@@ -341,13 +342,13 @@ export default class EquipmentDetail extends DeviceScreen {
   /**
    * Leaves for the device list when the screen's own device is no longer connected. Judged by the
    * record's id, not the held one: a screen opened without its device holds none, and its first
-   * failed key must still lead back.
+   * failed key must still lead back. Once on the way (a key's or the keep-alive's failure), it
+   * does not say so twice.
    */
   private async onWriteRejected(): Promise<void> {
     const own = this.equipmentData.deviceId;
     const ids = await this.link.connectedIds();
-    if (this.unloaded || this.leaving || (own && ids.includes(own))) return;
-    this.leaving = true;
+    if (this.unloaded || this.link.left || (own && ids.includes(own))) return;
     this.link.lost();
   }
 
