@@ -179,6 +179,28 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   });
 });
 
+describe('the tab screens', () => {
+  it.each(['pages/find/index', 'pages/health/index'])('keep their title row on top while the list scrolls (%s)', async (route) => {
+    const app = await openSignedInApp({ language: 'en' });
+    const { page } = app;
+    await app.nav('switchTab', `/${route}`);
+    await app.waitForRoute(route);
+    const header = page.locator(`[data-route="${route}"] .articles__header`);
+    const list = page.locator(`[data-route="${route}"] .scroll-list`);
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight + 200), { timeout: 10_000 }).toBe(true);
+    const before = await boxOf(header);
+    await list.evaluate((el) => el.scrollTo(0, 400));
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    expect((await boxOf(header)).y).toBe(before.y);
+    const onTop = await header.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + 30, r.top + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
 describe('two concentrators of one model in the list', () => {
   let token = '';
   let boundId: string | number | undefined;
