@@ -8,9 +8,9 @@ import demo from '../../fixtures/demo.json';
 
 type Language = 'en' | 'zh-Hans';
 const LANGUAGES: Language[] = ['en', 'zh-Hans'];
-const BUTTONS: Record<Language, { cancel: string; confirm: string; hour: string; minute: string }> = {
-  en: { cancel: 'Cancel', confirm: 'Confirm', hour: 'h', minute: 'min' },
-  'zh-Hans': { cancel: '取消', confirm: '确认', hour: '时', minute: '分' },
+const BUTTONS: Record<Language, { cancel: string; confirm: string; hour: string; minute: string; pulling: string }> = {
+  en: { cancel: 'Cancel', confirm: 'Confirm', hour: 'h', minute: 'min', pulling: 'Pull to refresh...' },
+  'zh-Hans': { cancel: '取消', confirm: '确认', hour: '时', minute: '分', pulling: '下拉即可刷新...' },
 };
 
 const LIST = 'pages/equipment/index';
@@ -53,6 +53,16 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   it('sees dialogs and the picker in the app language, and the settings bar stays on top while scrolling', async () => {
     const app = await openSignedInApp({ language });
     const { page } = app;
+
+    // Pulling the device list down a little: the library's own hint.
+    await app.waitForRoute(LIST);
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 195, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+    for (const y of [210, 220, 230, 240]) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await expect.poll(() => page.locator(`[data-route="${LIST}"] .van-pull-refresh__head`).innerText()).toBe(words.pulling);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
 
     // The language screen asks without a title: no empty title space above the question.
     await app.nav('navigateTo', '/pages/index/index');
