@@ -47,6 +47,17 @@ async function openConcentrator(app: OpenedApp): Promise<void> {
   await expect.poll(() => inRoute(app.page, DETAIL, 'oxygen').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
 }
 
+/** Signed out, on the mobile-number login screen. */
+async function openMobileLogin(language: Language) {
+  const app = await openApp({ language });
+  const { page } = app;
+  await app.waitForRoute('pages/login/index');
+  await page.locator('[data-test="mobile-login"]').click();
+  await app.waitForRoute('pages/login/mobileLogin');
+  const screen = page.locator('[data-route="pages/login/mobileLogin"]');
+  return { app, page, screen, mobile: screen.locator('[data-test="mobile"]') };
+}
+
 describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   const words = BUTTONS[language];
 
@@ -124,13 +135,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   });
 
   it('types only digits into the phone field and no more than each field holds', async () => {
-    const app = await openApp({ language });
-    const { page } = app;
-    await app.waitForRoute('pages/login/index');
-    await page.locator('[data-test="mobile-login"]').click();
-    await app.waitForRoute('pages/login/mobileLogin');
-    const screen = page.locator('[data-route="pages/login/mobileLogin"]');
-    const mobile = screen.locator('[data-test="mobile"]');
+    const { app, page, screen, mobile } = await openMobileLogin(language);
 
     expect(await mobile.getAttribute('inputmode')).toBe('numeric');
     await mobile.click();
@@ -170,13 +175,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   });
 
   it('shows a message clear of the field being typed in and of the buttons', async () => {
-    const app = await openApp({ language });
-    const { page } = app;
-    await app.waitForRoute('pages/login/index');
-    await page.locator('[data-test="mobile-login"]').click();
-    await app.waitForRoute('pages/login/mobileLogin');
-    const screen = page.locator('[data-route="pages/login/mobileLogin"]');
-    const mobile = screen.locator('[data-test="mobile"]');
+    const { page, screen, mobile } = await openMobileLogin(language);
     await mobile.fill('1380013');
     await mobile.press('Enter');
     const toast = page.locator('.van-toast:visible');
