@@ -120,6 +120,22 @@ describe('reports and the hold-off', () => {
     expect(w.device.connected).toBe(false);
   });
 
+  it('a power report of 0 heard twice goes back one screen, not two', async () => {
+    const w = await createAirWorld();
+    await w.ctx.nav.switchTab('/pages/equipment/index');
+    // A screen between the list and the control screen, as the add-device flow leaves one.
+    await w.ctx.nav.navigateTo('/pages/mine/aboutUs');
+    await w.ctx.nav.navigateTo(`/pages/equipment/airWave/equipmentDetail?id=12`);
+    await w.advance(FIRST_STATUS_MS);
+    expect(w.route()).toBe(DETAIL);
+    w.platform.ble.knobs.dropNotificationRate = 1;
+    const off = air.single(0xa1, 0).map((b) => b.toString(16).padStart(2, '0'));
+    w.ctx.bus.emit('FFE9SendChangeAir', { value: off, deviceId: w.bluetoothId });
+    w.ctx.bus.emit('FFE9SendChangeAir', { value: off, deviceId: w.bluetoothId });
+    await w.advance(100);
+    expect(w.route()).toBe('pages/mine/aboutUs');
+  });
+
   it.each([
     ['mode 04 clears the selected area', air.single(0xa2, 4), { patternText: '04', tabberIndex: 0 }],
     ['mode 0a shows Off', air.single(0xa2, 0x0a), { modeText: 'Off' }],

@@ -83,6 +83,8 @@ export default class EquipmentDetail extends DeviceScreen {
   private readonly powerReportWait = new Timeout();
   protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
   private unloaded = false;
+  /** A power report of 0 has sent the screen back; a repeated one must not go back again. */
+  private poweredOff = false;
 
   get isReceive(): boolean {
     return !this.receiveTimer.active;
@@ -206,7 +208,8 @@ export default class EquipmentDetail extends DeviceScreen {
     this.dataForm.offOnStatus = state;
     this.powerReportWait.cancel();
     this.hideLoading();
-    if (state !== 0) return;
+    if (state !== 0 || this.poweredOff) return;
+    this.poweredOff = true;
     this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch((err) => this.ctx.platform.console.error('disconnect failed', err));
     this.dataForm.timer = 0;
     void this.ctx.nav.navigateBack();
