@@ -120,6 +120,8 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
     const body = page.locator(`[data-route="${SETTINGS}"] .screen__body`);
     const bar = page.locator(`[data-route="${SETTINGS}"] .navbar`);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 });
+    // Its own waiting layer goes once the device's first status frame is in.
+    await inRoute(page, SETTINGS, 'loading').waitFor({ state: 'hidden', timeout: 10_000 });
     const before = await boxOf(bar);
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
