@@ -62,6 +62,15 @@ export interface SecretScan {
   found: { secret: string; log: string }[];
 }
 
+/**
+ * A secret of digits only (an SMS code) counts as a whole number: the same six digits inside a
+ * timestamp or a duration ("time":1766570924318, "responseTime":2.9243) are no leak.
+ */
+function appearsIn(text: string, secret: string): boolean {
+  if (!/^\d+$/.test(secret)) return text.includes(secret);
+  return new RegExp(`(?<![\\d.])${secret}(?![\\d])`).test(text);
+}
+
 /** Reads every log and secret file of the folder, plus `known` secrets, and reports the secrets in the logs. */
 export function scanForSecrets(logDir: string, known: string[]): SecretScan {
   const files = readdirSync(logDir);
@@ -79,7 +88,7 @@ export function scanForSecrets(logDir: string, known: string[]): SecretScan {
   for (const log of logs) {
     const text = readFileSync(join(logDir, log), 'utf8');
     lines += text.split('\n').filter(Boolean).length;
-    for (const s of secrets) if (text.includes(s)) found.push({ secret: `${s.slice(0, 3)}…`, log });
+    for (const s of secrets) if (appearsIn(text, s)) found.push({ secret: `${s.slice(0, 3)}…`, log });
   }
   return { secrets: secrets.size, lines, found };
 }
