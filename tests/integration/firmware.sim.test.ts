@@ -7,6 +7,7 @@ import FirmwareUpdatea, {
   CHECK_DECISION_MS,
   CHECK_START_DELAY_MS,
   RECONTACT_MS,
+  TRANSFER_REQUEST_TIMEOUT_MS,
   UPDATE_MODE_ANSWER_MS,
 } from '../../src/pages/equipment/firmwareUpdatea';
 import type { PowerSource } from '../../sim/oxygenConcentrator';
@@ -167,6 +168,42 @@ describe('the firmware update on the simulated concentrator', () => {
     expect(attempts).toBeGreaterThanOrEqual(4);
     expect(most).toBe(1);
     expect(w.screen.failedStep).toBe('unlock');
+  });
+
+  it('writes no password once the run has ended at the 30 s mark, and leaves no checking indicator', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    w.screen.updateNow();
+    await w.advance(1000);
+    // Away until the reconnection comes too late for the password to beat the 30 s mark.
+    w.device.setInRange(false);
+    await w.advance(24_000);
+    w.device.setInRange(true);
+    await w.advance(RECONTACT_MS - 25_000);
+    expect(w.failureDialogs()).toBe(1);
+    const traced = w.platform.ble.trace.length;
+    await w.advance(10_000);
+    // The handshake had reached the device password: the server was asked after the reconnection.
+    expect(w.platform.http.requestsTo('foundation/listIsPass').length).toBeGreaterThan(0);
+    expect(w.platform.ble.trace.slice(traced).filter((t) => t.dir === 'write' && t.characteristic === 'FFC1')).toEqual([]);
+    expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
+  });
+
+  it('leaves no timer of the transfer-request wait behind when the screen is left during it', async () => {
+    const setSpy = vi.spyOn(globalThis, 'setTimeout');
+    const clearSpy = vi.spyOn(globalThis, 'clearTimeout');
+    const w = await firmwareWorld();
+    await w.passCheck();
+    deafTo(w, '1');
+    w.screen.updateNow();
+    await w.advance(13_000);
+    expect(w.screen.updateSchedule).toBe(13);
+    const waits = setSpy.mock.results.filter((r, i) => setSpy.mock.calls[i][1] === TRANSFER_REQUEST_TIMEOUT_MS).map((r) => r.value);
+    expect(waits.length).toBeGreaterThan(0);
+    await w.screen.backChange();
+    await w.advance(100);
+    expect(w.route()).toBe('pages/equipment/index');
+    for (const handle of waits) expect(clearSpy.mock.calls.map((c) => c[0])).toContain(handle);
   });
 
   it('waits past the 15 s and 30 s marks without a failure when the run is healthy, and gives up on a missing transfer request after 10 s', async () => {

@@ -91,7 +91,10 @@ export default class FirmwareUpdatea extends Screen {
   private readonly decisionTimer = new Timeout();
   private readonly updateModeTimer = new Timeout();
   private readonly recontactTimer = new Timeout();
-  private readonly timers = [this.checkTimer, this.decisionTimer, this.updateModeTimer, this.recontactTimer];
+  private readonly transferRequestTimer = new Timeout();
+  private readonly timers = [this.checkTimer, this.decisionTimer, this.updateModeTimer, this.recontactTimer, this.transferRequestTimer];
+  /** Aborted when the run ends: its handshake stops waiting and writes nothing more. */
+  private runAbort = new AbortController();
   private visitSubscriptions: Unsubscribe[] = [];
   private runSubscriptions: Unsubscribe[] = [];
   /** A connection attempt of the poll is pending. */
@@ -318,6 +321,7 @@ export default class FirmwareUpdatea extends Screen {
     this.handshakeStarted = false;
     this.transferStarted = false;
     this.transferDone = false;
+    this.runAbort = new AbortController();
     void this.updateMethods(++this.runId);
   }
 
@@ -329,7 +333,9 @@ export default class FirmwareUpdatea extends Screen {
   private endRun(): void {
     this.runActive = false;
     this.runId++;
+    this.runAbort.abort();
     this.updateModeTimer.cancel();
+    this.transferRequestTimer.cancel();
     for (const drop of this.runSubscriptions.splice(0)) drop();
   }
 
@@ -387,7 +393,7 @@ export default class FirmwareUpdatea extends Screen {
       this.ctx,
       this.deviceId,
       { Aid: this.Aid, type: record.type, code: record.code },
-      { ...FIRMWARE_HANDSHAKE, onAccepted: () => void this.unlocked(run) },
+      { ...FIRMWARE_HANDSHAKE, signal: this.runAbort.signal, onAccepted: () => void this.unlocked(run) },
     );
     if (outcome !== 'accepted' && this.isRun(run)) {
       this.ctx.platform.console.error('reconnection handshake ended', outcome);
@@ -452,10 +458,10 @@ export default class FirmwareUpdatea extends Screen {
       this.updateLow('transfer-request');
       return;
     }
-    const timeout = new Timeout();
-    const timedOut = new Promise<boolean>((resolve) => timeout.start(TRANSFER_REQUEST_TIMEOUT_MS, () => resolve(true)));
+    // Cancelled with the run: a closed screen leaves no timer behind.
+    const timedOut = new Promise<boolean>((resolve) => this.transferRequestTimer.start(TRANSFER_REQUEST_TIMEOUT_MS, () => resolve(true)));
     const late = await Promise.race([transferRequest.then(() => false), timedOut]);
-    timeout.cancel();
+    this.transferRequestTimer.cancel();
     dropRequest();
     if (!this.isRun(run)) return;
     if (late) {
