@@ -6,6 +6,7 @@ import { routeUrl } from '../../src/common/routes';
 import FirmwareUpdatea, {
   CHECK_DECISION_MS,
   CHECK_START_DELAY_MS,
+  PROGRAMMING_CONFIRM_TIMEOUT_MS,
   RECONTACT_MS,
   TRANSFER_REQUEST_TIMEOUT_MS,
   UPDATE_MODE_ANSWER_MS,
@@ -204,6 +205,27 @@ describe('the firmware update on the simulated concentrator', () => {
     await w.advance(100);
     expect(w.route()).toBe('pages/equipment/index');
     for (const handle of waits) expect(clearSpy.mock.calls.map((c) => c[0])).toContain(handle);
+  });
+
+  it('ends on the failure view with the dialog when the device never confirms the programming', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    const notify = w.platform.ble.notify.bind(w.platform.ble);
+    w.platform.ble.notify = (device, service, characteristic, value) => {
+      if (String.fromCharCode(...value).includes('Programming Completed')) return;
+      notify(device, service, characteristic, value);
+    };
+    let lastAckAt = 0;
+    w.ctx.bus.on('updateSchedule', () => (lastAckAt = Date.now()), { keep: true });
+    w.screen.updateNow();
+    await w.runToEnd();
+    expect(w.screen.updateStatus).toBe(2);
+    expect(w.screen.failedStep).toBe('programming');
+    expect(w.screen.failedStepText).toBe('Failed step: the device did not confirm that the firmware was programmed');
+    expect(w.failureDialogs()).toBe(1);
+    expect(w.successDialogs()).toBe(0);
+    expect(Date.now() - lastAckAt).toBeGreaterThanOrEqual(PROGRAMMING_CONFIRM_TIMEOUT_MS);
+    expect(Date.now() - lastAckAt).toBeLessThan(PROGRAMMING_CONFIRM_TIMEOUT_MS + 500);
   });
 
   it('waits past the 15 s and 30 s marks without a failure when the run is healthy, and gives up on a missing transfer request after 10 s', async () => {
