@@ -1,11 +1,13 @@
 // The server stand-in: every endpoint the app calls, under "/platform-api/app/", on SQLite.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
+import Fastify, { type ConnectionError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from './db';
-import { ApiError, asInput, fail, langOf, ok, type Input, type Lang } from './http';
-import { digest, randomToken } from './secrets';
+import { ApiError, asInput, fail, langOf, ok, type Input, type Lang, type MessageKey } from './http';
+import { digest, newServerSecret, randomToken } from './secrets';
 import { readDemo, seed, type DemoWorld } from './seed';
 import { accountRoutes } from './routes/account';
 import { deviceRoutes } from './routes/devices';
@@ -25,6 +27,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Development helpers (SMS outbox, simulated carrier and WeChat); on unless switched off. */
   dev?: boolean;
+  /** Seed the demo accounts into a database without users; by default only in development. */
+  seedDemo?: boolean;
+  /** Key of the SMS code digests and invitations; a fresh one per process when absent. */
+  secret?: string;
   /** Print each SMS code as one console line (the development outbox). */
   smsToConsole?: boolean;
   /** Origins allowed besides loopback http origins. */
@@ -42,6 +48,8 @@ export interface OutboxEntry {
 export interface UserRow {
   id: string;
   mobile: string | null;
+  /** 1 when the number was proven by an SMS code or the carrier, 0 when it was only typed in. */
+  mobile_verified: number;
   password_hash: string | null;
   nickname: string;
   head_img_url: string;
@@ -66,6 +74,7 @@ export interface Services {
   db: Db;
   now: () => number;
   dev: boolean;
+  secret: string;
   /** Absolute address of a path served by this server. */
   abs(path: string): string;
   world: DemoWorld;
@@ -73,8 +82,10 @@ export interface Services {
   /** Writes an SMS to the outbox (and, when logging, one console line). */
   sendSms(phone: string, code: string): void;
   issueToken(userId: string): string;
-  /** The signed-in user a `token` header names, or null for a missing or unknown token. */
+  /** The signed-in user a `token` header names, or null for a missing, unknown or expired token. */
   userOfToken(token: unknown): UserRow | null;
+  /** Ends every sign-in of the user except the one `keepToken` names. */
+  endSessions(userId: string, keepToken?: unknown): void;
   /**
    * Registers an endpoint under the API prefix. GET reads the query, other methods the JSON body.
    * The handler's result becomes `data` of a success envelope; an ApiError becomes a refusal.
@@ -88,6 +99,9 @@ export type PeloraServer = FastifyInstance & {
   db: Db;
 };
 
+/** A sign-in lasts this long; the app signs in again when it hears 401. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+
 const STATIC_ROOT = fileURLToPath(new URL('./static/', import.meta.url));
 
 function isLoopbackOrigin(origin: string): boolean {
@@ -99,13 +113,38 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** The path as logged: without the query, and without the invitation picture's id. */
+function loggedPath(url: string): string {
+  return url.split('?')[0].replace(/^(\/media\/qr\/)[^/]*/, '$1…');
+}
+
+/**
+ * Answers a request the HTTP parser refused (a header block too large, a malformed request) in the
+ * API's envelope. The headers were not read, so the language is looked for in the raw bytes.
+ */
+function answerClientError(err: ConnectionError, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const raw: unknown = (err as { rawPacket?: unknown }).rawPacket;
+  const lang = langOf(Buffer.isBuffer(raw) && /\r\nlanguage:[ \t]*zh-Hans\r\n/i.test(raw.toString('latin1')) ? 'zh-Hans' : 'en');
+  const [status, key]: [number, MessageKey] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'tooLarge'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'timedOut'] : [400, 'badRequest'];
+  const body = JSON.stringify(fail(400, key, lang));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function buildServer(opts: ServerOptions): PeloraServer {
   const now = opts.now ?? Date.now;
   const dev = opts.dev ?? true;
   const base = opts.publicBaseUrl.endsWith('/') ? opts.publicBaseUrl : opts.publicBaseUrl + '/';
   const world = opts.world ?? readDemo();
+  const secret = opts.secret ?? newServerSecret();
   const db = openDb(opts.dbPath);
-  seed(db, world, now());
+  seed(db, world, now(), { demo: opts.seedDemo ?? dev });
 
   const app = Fastify({
     logger: opts.log
@@ -113,12 +152,13 @@ export function buildServer(opts: ServerOptions): PeloraServer {
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Only method, path and status: queries, headers and bodies may carry tokens or codes.
           serializers: {
-            req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
+            req: (req) => ({ method: req.method, path: loggedPath(String(req.url)) }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
       : false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
     // Routes are matched without regard to a trailing slash or letter case of the path's end.
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -153,12 +193,13 @@ export function buildServer(opts: ServerOptions): PeloraServer {
   app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
 
   const outbox: OutboxEntry[] = [];
-  const userByToken = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
+  const userByToken = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?');
 
   const services: Services = {
     db,
     now,
     dev,
+    secret,
     world,
     outbox,
     abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),
@@ -170,12 +211,17 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     },
     issueToken(userId) {
       const token = randomToken();
+      db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(now() - TOKEN_LIFETIME_MS);
       db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, now());
       return token;
     },
     userOfToken(token) {
       if (typeof token !== 'string' || token === '') return null;
-      return (userByToken.get(digest(token)) as UserRow | undefined) ?? null;
+      return (userByToken.get(digest(token), now() - TOKEN_LIFETIME_MS) as UserRow | undefined) ?? null;
+    },
+    endSessions(userId, keepToken) {
+      const keep = typeof keepToken === 'string' && keepToken !== '' ? digest(keepToken) : '';
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keep);
     },
     api(methods, path, handler, o = {}) {
       const auth = o.auth ?? true;
@@ -209,6 +255,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail(400, 'fileTooLarge', lang));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail(400, 'tooLarge', lang));
     return reply.code(status).send(fail(status === 500 ? 500 : 400, status === 500 ? 'serverError' : 'badRequest', lang));
   });
   app.setNotFoundHandler((req, reply) => {

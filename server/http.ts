@@ -19,6 +19,7 @@ const MESSAGES = {
   lineNotChecked: ['本机号码校验失败，请重新登录', 'The phone number could not be confirmed, please try again'],
   wechatRefused: ['微信授权失败', 'WeChat authorisation failed'],
   badDeviceId: ['设备编号不正确', 'The device id is not valid'],
+  badPlatformId: ['设备标识不正确', "The phone's id of the device is not valid"],
   unknownProduct: ['产品不存在', 'Unknown product'],
   productMismatch: ['设备与所选产品不符', 'The device is not this product'],
   alreadyBound: ['设备已被绑定', 'This device is already bound'],
@@ -31,6 +32,12 @@ const MESSAGES = {
   noFile: ['请选择文件', 'No file was sent'],
   fileTooLarge: ['文件太大', 'The file is too large'],
   badPicture: ['只能上传图片', 'Only pictures can be uploaded'],
+  badHeadPicture: ['头像须为上传的图片', 'The profile picture must be one uploaded to this app'],
+  tooLarge: ['请求内容过大', 'The request is too large'],
+  timedOut: ['请求超时', 'The request took too long'],
+  passwordHeld: ['密码错误次数过多，请15分钟后再试或使用验证码登录', 'Too many wrong passwords. Try again in 15 minutes, or sign in with an SMS code'],
+  smsTooSoon: ['验证码发送太频繁，请60秒后再试', 'A code was sent less than a minute ago. Please wait a minute'],
+  smsDailyLimit: ['该手机号今日获取验证码次数已达上限', 'This number has had all its codes for today. Please try again tomorrow'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof MESSAGES;
@@ -58,6 +65,8 @@ export const refuse = {
   bad: (key: MessageKey = 'badRequest') => new ApiError(400, key),
   forbidden: (key: MessageKey = 'forbidden') => new ApiError(403, key),
   notFound: (key: MessageKey = 'notFound') => new ApiError(404, key),
+  /** Too many attempts: the number must wait. */
+  tooMany: (key: MessageKey) => new ApiError(429, key),
 };
 
 export interface Envelope {
@@ -124,6 +133,21 @@ export function mac(input: Input, key: string): string {
   const m = v.trim().toUpperCase();
   if (!MAC_RE.test(m)) throw refuse.bad('badDeviceId');
   return m;
+}
+
+/** Longest platform device id kept (Web Bluetooth ids are 24 characters, iOS ones 36). */
+export const PLATFORM_ID_MAX = 128;
+
+/**
+ * The id a platform gives a device (`uuid`), kept exactly as given: any printable text up to
+ * PLATFORM_ID_MAX characters. Absent or empty gives '' unless `required`.
+ */
+export function platformId(input: Input, key: string, required: boolean): string {
+  const v = input[key];
+  if (!required && (v === undefined || v === null || v === '')) return '';
+  // eslint-disable-next-line no-control-regex
+  if (typeof v !== 'string' || v === '' || v.length > PLATFORM_ID_MAX || /[\u0000-\u001f\u007f]/.test(v)) throw refuse.bad('badPlatformId');
+  return v;
 }
 
 export const MOBILE_RE = /^1[3-9]\d{9}$/;
