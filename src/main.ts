@@ -12,6 +12,7 @@ import { pageRegistry } from './app/pages';
 import { provideContext } from './app/inject';
 import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './app/startup';
 import { createPlatform } from './platform';
+import { applyControlLanguage } from './app/vantLocale';
 
 function showFatal(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
@@ -38,6 +39,8 @@ async function start(): Promise<void> {
       }),
   });
   platform.runtime.onBackKey?.(() => void ctx.nav.backKey());
+  // Fixed at start like the catalogue: a language change restarts the app.
+  applyControlLanguage(ctx.i18n.language);
 
   const app = createApp(App, { registry: pageRegistry, overlay });
   registerDisplayRules(app, ctx.utils.appLocale);

@@ -19,8 +19,8 @@
 // disconnection after a second "01". What each screen does on "00" (refresh 100 ms later,
 // open the control screen 1000 ms later, the success message, …) stays in its `onAccepted`.
 //
-// The returned promise settles with how the handshake ended; it stays pending while the
-// device is silent (the device list's watchdog reports that case to the user).
+// The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
+// that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
 import type { AppContext } from '../app/context';
 import type { RouterPayload, ByteTexts } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
@@ -50,7 +50,7 @@ export type HandshakeOutcome =
   | 'refused'
   /** The server says this user may not connect. */
   | 'not-permitted'
-  /** Another device's verdict used up the one-shot subscription. */
+  /** Another device's verdict used up the one-shot subscription, or the watchdog found none. */
   | 'no-verdict'
   /** A verdict byte other than "00" and "01". */
   | 'other-verdict'
@@ -78,7 +78,10 @@ export interface HandshakeOptions {
   /** When the server says no: the message's icon, and whether the device is disconnected. */
   notPermitted: { icon: 'none' | 'success'; disconnect: boolean };
 
-  /** The shared verified flag: cleared at each server answer, set on "00". */
+  /**
+   * The screen's shared verified flag: cleared at each server answer, set on "00". The watchdog
+   * does not read it: handshakes overlap, and a later one clears it while an earlier one is done.
+   */
   verified?: { isJiaoYan: boolean };
   /** Called 1500 ms after the record is stored, whatever becomes of the handshake. */
   queueNext?: () => void;
@@ -199,19 +202,28 @@ function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' =
 
 type Verdict = { byte: string | undefined; deviceId: string };
 
+/** One run of the handshake: what its own watchdog judges. */
+interface Attempt {
+  accepted: boolean;
+  /** Resolves when the watchdog has fired without a "00"; never where no watchdog is armed. */
+  givenUp: Promise<void>;
+}
+
 /**
  * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
- * `keepWaiting` the wait goes on until this device answers.
+ * `keepWaiting` the wait goes on until this device answers. The attempt's watchdog ends the
+ * wait with null too.
  */
 async function writePassword(
   ctx: HandshakeContext,
   deviceId: string,
   services: ServiceList,
   password: string,
-  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean },
+  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt },
 ): Promise<Verdict | null> {
-  await delay(opts.delayMs);
+  const waited = await Promise.race([delay(opts.delayMs).then(() => true), opts.attempt.givenUp.then(() => false)]);
+  if (!waited) return null;
   const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
   // Subscribed before the write, so a device that answers at once is still heard.
   const verdict = new Promise<Verdict | null>((resolve) => {
@@ -229,7 +241,7 @@ async function writePassword(
   ctx.blueTooth
     .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
     .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  return verdict;
+  return Promise.race([verdict, opts.attempt.givenUp.then(() => null)]);
 }
 
 /** Discovery, connection record and access handshake for one connected device. */
@@ -266,14 +278,15 @@ export async function fetchServicesAndCharacteristics(
   if (!answer) return 'server-failed';
 
   if (opts.checkingIndicator) showChecking(ctx);
-  // Without a shared flag the watchdog still watches this handshake alone.
-  const flag = opts.verified ?? { isJiaoYan: false };
-  flag.isJiaoYan = false;
+  if (opts.verified) opts.verified.isJiaoYan = false;
+  let giveUp = () => {};
+  const attempt: Attempt = { accepted: false, givenUp: new Promise<void>((resolve) => (giveUp = resolve)) };
   if (opts.watchdog) {
     setTimeout(() => {
-      if (flag.isJiaoYan) return;
+      if (attempt.accepted) return;
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
+      giveUp();
     }, WATCHDOG_MS);
   }
 
@@ -290,20 +303,22 @@ export async function fetchServicesAndCharacteristics(
     delayMs: opts.passwordDelayMs,
     ownOnly: true,
     keepWaiting: opts.waitForOwnVerdict,
+    attempt,
   });
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
 
-  if (verdict.byte === '00') return accepted(opts, flag);
+  if (verdict.byte === '00') return accepted(opts, attempt);
   if (verdict.byte === '01') {
     if (!opts.secondAttempt) return 'refused';
-    return pswMistake(ctx, deviceId, device, password, services, { ...opts, verified: flag });
+    return secondAttempt(ctx, deviceId, device, password, services, opts, attempt);
   }
   return 'other-verdict';
 }
 
-function accepted(opts: HandshakeOptions, flag: { isJiaoYan: boolean } | undefined): 'accepted' {
-  if (flag) flag.isJiaoYan = true;
+function accepted(opts: HandshakeOptions, attempt: Attempt): 'accepted' {
+  attempt.accepted = true;
+  if (opts.verified) opts.verified.isJiaoYan = true;
   opts.onAccepted?.();
   return 'accepted';
 }
@@ -329,13 +344,28 @@ async function disconnectThenRefresh(
  * The second attempt after a first "01": the open-mode password when a private password was
  * refused and the device still has an administrator; otherwise the same password again.
  */
-export async function pswMistake(
+export function pswMistake(
   ctx: HandshakeContext,
   deviceId: string,
   device: HandshakeDevice,
   triedPassword: string,
   services: ServiceList,
   opts: HandshakeOptions,
+): Promise<HandshakeOutcome> {
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, {
+    accepted: false,
+    givenUp: new Promise<void>(() => {}),
+  });
+}
+
+async function secondAttempt(
+  ctx: HandshakeContext,
+  deviceId: string,
+  device: HandshakeDevice,
+  triedPassword: string,
+  services: ServiceList,
+  opts: HandshakeOptions,
+  attempt: Attempt,
 ): Promise<HandshakeOutcome> {
   const { platform, i18n, settings } = ctx;
   const answer = await verifyPsw(ctx, device.Aid);
@@ -348,11 +378,12 @@ export async function pswMistake(
     delayMs: opts.passwordDelayMs,
     ownOnly: !opts.secondVerdictFromAnyDevice,
     keepWaiting: false,
+    attempt,
   });
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
 
-  if (verdict.byte === '00') return accepted(opts, opts.verified);
+  if (verdict.byte === '00') return accepted(opts, attempt);
   if (verdict.byte === '01') {
     setTimeout(() => message(ctx, i18n.t('equipment.add.连接失败')), MESSAGE_DELAY_MS);
     await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh);

@@ -85,6 +85,32 @@ describe('automatic connection', () => {
     }
   });
 
+  it.each([
+    ['keeps every row, the poll and both timers when the query fails', new PlatformError('rejected', 'GATT busy'), false],
+    ['takes a switched-off adapter as no device connected', new PlatformError('unavailable', 'Bluetooth is switched off'), true],
+  ])('asking for the connected devices %s', async (_name, failure, gone) => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270] });
+    await w.until(() => row(MAC.pn270).status === 1 && screen.deviceIdArray.length > 0, 20_000);
+    const timer = w.ctx.store.timer;
+    await timer.startCountdown({ initialSeconds: 600, Aid: MAC.pn270 });
+    timer.setGlobalTimer(setInterval(() => undefined, 3000));
+    await w.advance(200);
+    const lists = w.requests.filter((r) => r.path === 'equipment/myEquipment').length;
+    const query = w.central.getConnectedDevices.bind(w.central);
+    w.central.getConnectedDevices = () => Promise.reject(failure);
+
+    await w.advance(1600);
+    w.central.getConnectedDevices = query;
+    const reloaded = w.requests.filter((r) => r.path === 'equipment/myEquipment').length > lists;
+    expect({ reloaded, countdown: timer.countdownInterval !== null, keepAlive: timer.globalTimer !== null }).toEqual({
+      reloaded: gone,
+      countdown: !gone,
+      keepAlive: !gone,
+    });
+    expect(screen.deviceIdArray).toEqual(gone ? [] : [MAC.pn270]);
+    if (!gone) expect(row(MAC.pn270).status).toBe(1);
+  });
+
   it('keeps its poll quiet while the queue is connecting a device, and resumes it once the queue is handed on', async () => {
     const { w, screen, row } = await openList({ on: [MAC.pn270] });
     await w.until(() => row(MAC.pn270).status === 1 && screen.deviceIdArray.length > 0, 20_000);
@@ -294,5 +320,102 @@ describe('deleting and adding', () => {
     const asked = w.platform.dialogs.modals.filter((m) => m.content === t(w, 'equipment.index.添加设备会自动断开当前已连接设备'));
     expect(asked).toHaveLength(connected ? 1 : 0);
     expect(w.route()).toBe(route);
+  });
+});
+
+describe('an attempt that stops quietly', () => {
+  type Fault = (w: DeviceWorld) => void;
+  const FFC2_UUID = '0000FFC2-0000-1000-8000-00805F9B34FB';
+  /** The first access question gets this answer from a stand-in in front of the server. */
+  const firstAccessAnswer = (answer: () => Promise<{ statusCode: number; data: unknown }>): Fault => (w) => {
+    const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
+    let used = false;
+    w.ctx.platform.http.request = (req) => {
+      if (!used && req.url.endsWith('foundation/listIsPass')) {
+        used = true;
+        return answer();
+      }
+      return request(req);
+    };
+  };
+  /** The first call of a central operation that matches fails (or, for a write, is lost). */
+  const firstCall = <K extends 'writeWithoutResponse' | 'setNotify'>(op: K, matches: (characteristic: string) => boolean, outcome: () => Promise<void>): Fault => (w) => {
+    const original = (w.central[op] as (...a: unknown[]) => Promise<void>).bind(w.central);
+    let used = false;
+    (w.central as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      if (!used && matches(String(args[2]))) {
+        used = true;
+        return outcome();
+      }
+      return original(...args);
+    };
+  };
+  const cases: [string, Fault][] = [
+    ['the server fails the access question', firstAccessAnswer(() => Promise.reject(new PlatformError('network', 'offline')))],
+    ['the server says the user may not connect', firstAccessAnswer(async () => ({ statusCode: 200, data: { code: 0, data: { isPass: 0, adminId: null } } }))],
+    ['the device never gives its verdict', firstCall('writeWithoutResponse', (c) => c.includes('FFC1'), () => Promise.resolve())],
+    ['FFC2 notifications cannot be switched on', firstCall('setNotify', (c) => c === FFC2_UUID, () => Promise.reject(new PlatformError('rejected', 'GATT busy')))],
+  ];
+
+  it.each(cases)('lets a later admission connect the device after %s', async (_name, fault) => {
+    const { w, row } = await openList({ on: [MAC.pn270] });
+    fault(w);
+    await w.until(() => w.recordStoredAt.has(MAC.pn270), 20_000);
+    // the attempt ends (the watchdog ends the silent one); the device then goes out of range and back
+    await w.advance(16_000, 100);
+    expect(w.acceptedAt(MAC.pn270)).toEqual([]);
+    const device = w.world.device(MAC.pn270)!;
+    device.setInRange(false);
+    await w.advance(3000, 100);
+    // not "connecting", which would ignore a tap
+    expect(row(MAC.pn270).status).toBe(0);
+    device.setInRange(true);
+
+    await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 30_000);
+    await w.advance(200);
+    expect(row(MAC.pn270).status).toBe(1);
+  });
+});
+
+describe('a list load the server does not answer', () => {
+  /** Makes `equipment/myEquipment` go unanswered (network failure) while `down` holds. */
+  function serverDown(w: DeviceWorld) {
+    const state = { down: true };
+    const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
+    w.ctx.platform.http.request = (req) =>
+      state.down && req.url.endsWith('equipment/myEquipment') ? Promise.reject(new PlatformError('network', 'connection refused')) : request(req);
+    return state;
+  }
+
+  it('shows the failure instead of "no devices" when no list was ever loaded, and loads on a pull to refresh', async () => {
+    w = await createDeviceWorld({ on: [] });
+    const state = serverDown(w);
+    await w.ctx.nav.switchTab('/' + LIST);
+    await w.advance(100);
+    const screen = w.top<EquipmentIndex>();
+    expect(w.toasts()).toContain(t(w, 'index.网络不给力请稍后再试'));
+    expect(screen.dataList).toEqual([]);
+    expect(screen.listUnavailable).toBe(true);
+
+    state.down = false;
+    const pulled = screen.refreshList();
+    expect(screen.refreshing).toBe(true);
+    await w.advance(100);
+    await pulled;
+    expect(screen.refreshing).toBe(false);
+    expect(screen.dataList.map((r) => r.Aid)).toEqual([MAC.pn270, MAC.rw540Private, MAC.aw300]);
+    expect(screen.listUnavailable).toBe(false);
+  });
+
+  it('keeps the rows already shown when a later load fails, and ends the pull indicator', async () => {
+    const { w, screen } = await openList({ on: [] });
+    expect(screen.dataList).toHaveLength(3);
+    serverDown(w);
+    const pulled = screen.refreshList();
+    await w.advance(100);
+    await pulled;
+    expect(screen.refreshing).toBe(false);
+    expect(screen.dataList.map((r) => r.Aid)).toEqual([MAC.pn270, MAC.rw540Private, MAC.aw300]);
+    expect(screen.listUnavailable).toBe(false);
   });
 });

@@ -185,7 +185,7 @@ describe('access handshake', () => {
     expect(w.disconnects()).toEqual([]);
   });
 
-  it("shares the verified flag: a later handshake's answer clears an earlier success, whose watchdog then fails too", async () => {
+  it("judges each attempt by its own verdict: a later handshake clears the shared flag, yet the earlier success's watchdog stays quiet", async () => {
     const w = setUp();
     w.access.set(D1, [open]);
     w.access.set(D2, [privateMode]);
@@ -195,13 +195,15 @@ describe('access handshake', () => {
     await expect(first).resolves.toBe('accepted');
     expect(w.flag.isJiaoYan).toBe(true);
 
-    void w.run(D2, {}); // its server answer comes at 4000 ms; the device stays silent
+    const second = w.run(D2, {}); // its server answer comes at 4000 ms; the device stays silent
     await vi.advanceTimersByTimeAsync(950);
     expect(w.flag.isJiaoYan).toBe(false);
     await vi.advanceTimersByTimeAsync(15_000 - 4000);
-    expect(w.toasts()).toEqual(['Fail']);
+    expect(w.toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(w.toasts()).toEqual(['Fail', 'Fail']);
+    expect(w.toasts()).toEqual(['Fail']);
+    // the silent device's watchdog also ends its wait for a verdict
+    await expect(second).resolves.toBe('no-verdict');
   });
 
   it('ends quietly when the server request fails: no watchdog, no password', async () => {

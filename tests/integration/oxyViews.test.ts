@@ -56,7 +56,8 @@ describe('views drawn from the screen state', () => {
 
     w.ctx.store.timer.updateCountdown(125);
     await flush();
-    expect(wrapper.get('[data-test="countdown"]').text()).toBe('Timing：2:05 Power off in');
+    // the texts stand as the catalogue has them, with nothing added between them
+    expect(wrapper.get('[data-test="countdown"]').text()).toBe('Timing：2:05Power off in');
   });
 
   it('sends the gear from the plus button', async () => {

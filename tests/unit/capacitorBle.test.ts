@@ -231,6 +231,14 @@ describe('the adapter', () => {
     await expect(make().ble.openAdapter()).rejects.toMatchObject({ kind: 'refused' });
   });
 
+  it.each([
+    ['an adapter the plugin never opened as unavailable', 'Bluetooth LE not initialized.', 'unavailable'],
+    ['any other failure as a rejection', 'GATT error 133', 'rejected'],
+  ])('reports a failed connected-device query of %s', async (_name, message, kind) => {
+    plugin.getConnectedDevices.mockRejectedValue(new Error(message));
+    await expect(make().ble.getConnectedDevices()).rejects.toMatchObject({ kind });
+  });
+
   it('closing drops every connection of the app', async () => {
     plugin.getConnectedDevices.mockResolvedValue([{ deviceId: 'D1' }, { deviceId: 'D2' }]);
     const { ble } = make();

@@ -3,7 +3,7 @@
 // connected; a connected one opens its control screen.
 import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
-import type { BleFoundDevice } from '../../platform/types';
+import { PlatformError, type BleFoundDevice } from '../../platform/types';
 import { deviceKind } from '../../common/deviceRecord';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
 import { getUniqueId } from './deviceIds';
@@ -84,6 +84,12 @@ export default class EquipmentIndex extends Screen {
   linking: string[] = [];
   /** Counts scan stops, so that a scan waiting to start knows it was called off. */
   scanRun = 0;
+  /** A list has arrived in this run: an empty one then means no devices, not a failure. */
+  listLoaded = false;
+  /** The last list load failed; the rows shown (if any) are the earlier ones. */
+  listFailed = false;
+  /** The pull-to-refresh indicator. */
+  refreshing = false;
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -123,7 +129,9 @@ export default class EquipmentIndex extends Screen {
       connected = await this.ctx.blueTooth.getConnectedBluetoothDevices();
     } catch (err) {
       // A closed or switched-off adapter holds no connection: rows must not stay "Connected".
+      // Any other failure says nothing about the links, so the last known state stands.
       this.log('connected devices unknown', err);
+      if (!(err instanceof PlatformError && err.kind === 'unavailable')) return;
       connected = [];
     }
     if (connected.length > 0) {
@@ -171,11 +179,15 @@ export default class EquipmentIndex extends Screen {
     let records: unknown;
     try {
       const envelope = await this.utils.request<unknown>('equipment/myEquipment', {}, 'get', undefined, false, true);
-      if (envelope.code !== 0) return;
+      if (envelope.code !== 0) throw new Error(`equipment/myEquipment answered ${String(envelope.code)}`);
       records = envelope.data;
     } catch {
-      return; // the server client has said why; the list stays as it was
+      // The server client has said why; the rows shown stay.
+      this.listFailed = true;
+      return;
     }
+    this.listLoaded = true;
+    this.listFailed = false;
     const list = Array.isArray(records) ? (records as DeviceRecord[]) : [];
     const ios = this.utils.isIphone();
     const zh = this.utils.appLocale === 'zh-Hans';
@@ -210,6 +222,21 @@ export default class EquipmentIndex extends Screen {
         void this.openBluetoothAdapter();
       }, AUTO_SCAN_DELAY_MS),
     );
+  }
+
+  /** Pull to refresh: loads the list again; the indicator ends with the load, however it ends. */
+  async refreshList(): Promise<void> {
+    this.refreshing = true;
+    try {
+      await this.getList();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** Nothing to show because no list could be loaded yet, rather than because there are no devices. */
+  get listUnavailable(): boolean {
+    return this.dataList.length === 0 && this.listFailed && !this.listLoaded;
   }
 
   // ------------------------------------------------------------ scanning
@@ -358,8 +385,14 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
-    // A device left connected but unproven stays out of the automatic queue; a tap retries it.
-    if (outcome === 'refused' || outcome === 'accepted') this.unlink(id);
+    if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
+      this.unlink(id);
+      return;
+    }
+    // A quiet stop. The refresh shows a device that stayed connected as such, which keeps it out of
+    // the queue; one that went away is "not connected", and the next scan that finds it connects it.
+    this.setStatus(id, STATUS_NOT_CONNECTED);
+    void this.getBlueTooth().finally(() => this.unlink(id));
   }
 
   private unlink(id: string): void {

@@ -38,6 +38,10 @@ export function toPlatformError(err: unknown, fallback: PlatformError['kind'] = 
   const code = (err as { code?: string | number } | null)?.code;
   if (/time(d)? ?out/i.test(message)) return new PlatformError('timeout', message, code);
   if (/not connected|disconnected/i.test(message)) return new PlatformError('not-connected', message, code);
+  // The plugin's words for an adapter that was never opened, is off or does not exist.
+  if (/not initiali[sz]ed|unsupported|not supported|not available|powered off/i.test(message)) {
+    return new PlatformError('unavailable', message, code);
+  }
   return new PlatformError(fallback, message, code);
 }
 

@@ -8,7 +8,7 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import {
   PlatformError,
   type AlbumPicker,
@@ -170,6 +170,33 @@ function answer(permission: string, state: PermissionState): PermissionAnswer {
   return out;
 }
 
+/** Every Capacitor plugin answers this with the state of each permission it declares. */
+type PermissionStates = { checkPermissions(): Promise<Record<string, PermissionState>> };
+
+/**
+ * The BLE plugin asks for scan and connect (up to Android 11: location) together when it is
+ * initialised, and refuses with one message whatever the user chose; its permission states tell
+ * a refusal for good ("denied": the system will not ask again) from one that may be asked again.
+ * A phone without usable Bluetooth is no answer about permissions at all.
+ */
+async function bluetoothPermission(permission: string): Promise<PermissionAnswer> {
+  try {
+    await BleClient.initialize({ androidNeverForLocation: true });
+    return answer(permission, 'granted');
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (!/permission/i.test(message)) throw new PlatformError('unavailable', message);
+  }
+  let states: Record<string, PermissionState>;
+  try {
+    states = await (BluetoothLe as unknown as PermissionStates).checkPermissions();
+  } catch {
+    return answer(permission, 'prompt');
+  }
+  // Only permissions the plugin asked for on this Android version can have been refused for good.
+  return answer(permission, Object.values(states).includes('denied') ? 'denied' : 'prompt');
+}
+
 /** Runtime permissions through the plugins that use them; the banner is the browser's overlay. */
 export function createCapacitorPermissions(os: NativeOs, banner: Permissions): Permissions {
   return {
@@ -182,13 +209,7 @@ export function createCapacitorPermissions(os: NativeOs, banner: Permissions): P
         case 'WRITE_EXTERNAL_STORAGE':
           return answer(androidPermission, (await Camera.requestPermissions({ permissions: ['photos'] })).photos);
         case 'ACCESS_COARSE_LOCATION':
-          // The BLE plugin asks for scan, connect and (up to Android 11) location together.
-          try {
-            await BleClient.initialize({ androidNeverForLocation: true });
-            return answer(androidPermission, 'granted');
-          } catch {
-            return answer(androidPermission, 'prompt');
-          }
+          return bluetoothPermission(androidPermission);
         case 'CALL_PHONE':
           // Calls open the dialler with the number, which needs no permission.
           return answer(androidPermission, 'granted');
@@ -213,7 +234,7 @@ export function createCapacitorQrScanner(os: NativeOs): QrScanner {
       }
       let barcodes;
       try {
-        ({ barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }));
+        ({ barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode], autoZoom: false }));
       } catch (err) {
         if (isCancel(err)) throw new PlatformError('cancelled', 'scan cancelled');
         throw new PlatformError('rejected', err instanceof Error ? err.message : String(err));

@@ -1,17 +1,14 @@
 // The demo and test platform: the browser's pieces with the simulated devices behind a simulated
 // central, and a demo panel over the app to switch devices on and off and to plant faults.
-import { defineComponent, h, ref, type Component } from 'vue';
-import { showConfirmDialog } from 'vant/es/dialog';
-import { Field } from 'vant/es/field';
-import 'vant/es/dialog/style';
-import 'vant/es/field/style';
+import { defineComponent, h, type Component } from 'vue';
 // Named imports keep the rest of the fixture (its demo accounts) out of the bundle.
 import { devices as demoDevices } from '../../../fixtures/demo.json';
 import { SimCentral, type SimFlavour } from '../../../sim/central';
 import { createDemoWorld, type SimWorld } from '../../../sim/world';
 import type { Settings } from '../../app/settings';
 import { createWebPieces } from '../web/index';
-import { PlatformError, type AlbumPicker, type DialogService, type Permissions, type Platform, type QrScanner, type Telephone } from '../types';
+import { createDialogQrScanner } from '../web/scanDialog';
+import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import DemoPanel from './DemoPanel.vue';
 import demoPictureUrl from './demoPicture.png';
@@ -34,27 +31,6 @@ function delayedPermissions(web: Permissions): Permissions {
       new Promise((resolve) => setTimeout(() => resolve({ granted: [p], deniedPresent: [], deniedAlways: [] }), PERMISSION_ANSWER_MS)),
     showBanner: (title, text) => web.showBanner(title, text),
     closeBanner: () => web.closeBanner(),
-  };
-}
-
-/** The phone's QR scanner as a dialog with the scanned text, pre-filled with a device's serial code. */
-function dialogQrScanner(prefill: () => string): QrScanner {
-  return {
-    async scan() {
-      const text = ref(prefill());
-      try {
-        await showConfirmDialog({
-          title: 'QR code',
-          message: () => h(Field, { modelValue: text.value, 'onUpdate:modelValue': (v: string) => (text.value = v), placeholder: 'serial code', clearable: true }),
-          confirmButtonText: 'Scan',
-        });
-      } catch {
-        throw new PlatformError('cancelled', 'scan cancelled');
-      }
-      const scanned = text.value.trim();
-      if (!scanned) throw new PlatformError('cancelled', 'nothing scanned');
-      return scanned;
-    },
   };
 }
 
@@ -84,7 +60,8 @@ export async function createSimPlatform(
     ...pieces,
     ble,
     permissions: delayedPermissions(pieces.permissions),
-    qrScanner: dialogQrScanner(() => (unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : '')),
+    // The field starts with an unbound device's serial code, for the add-device demo.
+    qrScanner: createDialogQrScanner({ prefill: () => (unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : '') }),
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
     runtime: withWechatInstalled(pieces.runtime),

@@ -9,7 +9,8 @@ import { createWebSystem, type WebSystemOptions } from './system';
 import { createWebHaptics } from './haptics';
 import { createWebRuntime } from './runtime';
 import { createWebConsole } from './console';
-import { createFileInputAlbum, createPromptQrScanner, createWebPermissions, createWebTelephone } from './standIns';
+import { createFileInputAlbum, createWebPermissions, createWebTelephone } from './standIns';
+import { createDialogQrScanner } from './scanDialog';
 
 /** Height of the title bar row under the status bar. */
 const TITLE_BAR_PX = 44;
@@ -35,7 +36,7 @@ export async function createWebPieces(opts: WebPiecesOptions = {}): Promise<WebP
     haptics: createWebHaptics(),
     runtime: createWebRuntime(console),
     permissions: createWebPermissions(() => system.statusBarHeight() + TITLE_BAR_PX),
-    qrScanner: createPromptQrScanner(),
+    qrScanner: createDialogQrScanner(),
     telephone: createWebTelephone(),
     album: createFileInputAlbum(),
     console,

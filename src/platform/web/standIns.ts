@@ -1,6 +1,6 @@
-// Browser stand-ins for phone features a page cannot reach: permissions, QR scanner, telephone,
-// album picker.
-import { PlatformError, type AlbumPicker, type Permissions, type QrScanner, type Telephone } from '../types';
+// Browser stand-ins for phone features a page cannot reach: permissions, telephone, album picker
+// (the QR scanner's is in scanDialog.ts).
+import { PlatformError, type AlbumPicker, type Permissions, type Telephone } from '../types';
 
 /** `topPx`: where the banner starts, below the status bar and the title bar. */
 export function createWebPermissions(topPx: () => number = () => 0): Permissions {
@@ -33,16 +33,6 @@ export function createWebPermissions(topPx: () => number = () => 0): Permissions
     closeBanner() {
       banner?.remove();
       banner = null;
-    },
-  };
-}
-
-export function createPromptQrScanner(): QrScanner {
-  return {
-    async scan() {
-      const text = globalThis.prompt?.('QR code content') ?? null;
-      if (text === null) throw new PlatformError('cancelled', 'scan cancelled');
-      return text;
     },
   };
 }

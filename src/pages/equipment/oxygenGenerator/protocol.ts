@@ -2,8 +2,9 @@
 // fault frames and reply texts it sends on FFE4, and the value tables that turn the decoded
 // numbers into what the screens show. Pure functions only: no timers, no I/O, no Vue.
 
-/** Bytes as the platform delivers them, or as the event bus carries them (two hex digits each). */
-export type FrameBytes = ArrayLike<number> | readonly string[];
+import { byteAt, hex2, type FrameBytes } from '../../../utils/frameBytes';
+
+export { hex2, type FrameBytes };
 
 // ---------------------------------------------------------------- models
 
@@ -104,15 +105,6 @@ export interface StatusFrame {
   tipCode: string;
 }
 
-/** Reads one byte (0–255) from a number or a two-digit hex text; undefined when it is neither. */
-function byteAt(frame: FrameBytes, i: number): number | undefined {
-  if (!frame || i >= frame.length) return undefined;
-  const raw = frame[i] as number | string;
-  if (typeof raw === 'number') return Number.isInteger(raw) && raw >= 0 && raw <= 255 ? raw : undefined;
-  if (typeof raw === 'string' && /^[0-9a-fA-F]{1,2}$/.test(raw)) return parseInt(raw, 16);
-  return undefined;
-}
-
 function bytes(frame: FrameBytes, from: number, to: number): number[] | undefined {
   const out: number[] = [];
   for (let i = from; i <= to; i++) {
@@ -124,11 +116,6 @@ function bytes(frame: FrameBytes, from: number, to: number): number[] | undefine
 }
 
 export const STATUS_FRAME_MIN_LENGTH = 22;
-
-/** Two lower-case hex digits of a byte. */
-export function hex2(value: number): string {
-  return (value & 0xff).toString(16).padStart(2, '0');
-}
 
 /**
  * Status frame (FFE4), at least 22 bytes; multi-byte counters little-endian (low byte first).
