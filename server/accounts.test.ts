@@ -112,6 +112,8 @@ describe('signing in', () => {
     t = testServer({ dev: false });
     expect((await t.call('POST', 'auth/AppLoginByWx', { data: { userInfo: { unionid: 'sim-wechat-1880000001' } } })).code).toBe(403);
     expect((await t.server.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
+    const plant = await t.server.inject({ method: 'POST', url: '/dev/treaty', payload: { type: 1, lang: 'en', html: '<script></script>' } });
+    expect(plant.statusCode).toBe(404);
   });
 
   it.each([

@@ -340,6 +340,16 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
       return { result: { code: 0, data: { phoneNumber: phone } } };
     });
     app.get('/dev/outbox', async () => ({ code: 0, msg: 'ok', data: s.outbox.slice() }));
+    // Replaces an agreement text (development only): the browser tests plant hostile HTML with it.
+    app.post('/dev/treaty', async (req, reply) => {
+      const body = (req.body ?? {}) as Input;
+      const type = typeof body.type === 'number' && Number.isInteger(body.type) && body.type >= 1 && body.type <= 4 ? body.type : 0;
+      const lang = body.lang === 'zh-Hans' || body.lang === 'en' ? body.lang : '';
+      const html = typeof body.html === 'string' && body.html.length <= 100_000 ? body.html : null;
+      if (!type || !lang || html === null) return reply.code(400).send({ code: 400, msg: 'type 1-4, lang and html wanted' });
+      db.prepare('UPDATE treaties SET html = ? WHERE type = ? AND lang = ?').run(html, type, lang);
+      return { code: 0, msg: 'ok' };
+    });
   }
 }
 

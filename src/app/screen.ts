@@ -17,6 +17,15 @@ export abstract class Screen implements ScreenLifecycle {
     return this.ctx.i18n.t(key);
   }
 
+  /** The loading indicator with its touch mask. */
+  protected showLoading(title: string): void {
+    this.ctx.platform.dialogs.showLoading({ title, mask: true });
+  }
+
+  protected hideLoading(): void {
+    this.ctx.platform.dialogs.hideLoading();
+  }
+
   onLoad?(query: Query): void | Promise<void>;
   onShow?(): void | Promise<void>;
   onHide?(): void;

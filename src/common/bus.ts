@@ -23,8 +23,8 @@ export interface BusEvents {
   FFE9BRERRORChange: RouterPayload<string>;
   FFE9SendChange: RouterPayload<string>;
   FFE9SendChangeAir: RouterPayload<ByteTexts>;
-  /** Firmware transfer progress, 0–100. */
-  updateSchedule: number;
+  /** Firmware transfer progress: acknowledged frames over all frames, from 0 to below 1. */
+  updateSchedule: { data: number };
 }
 
 /** `FFE9PeriodChange` + the last route segment of the screen on top. */
@@ -38,12 +38,15 @@ export type PayloadOf<N extends EventName> = N extends keyof BusEvents
 
 type Handler = (payload: never) => void;
 
+/** Removes the one subscription it was returned for; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 export interface EventBus {
   /** Runs every handler of the name at once, in the order of subscription. */
   emit<N extends EventName>(name: N, payload: PayloadOf<N>): void;
-  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): void;
+  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): Unsubscribe;
   /** Runs for the first later publication of the name, whatever its payload, then is removed. */
-  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): void;
+  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): Unsubscribe;
   /** Removes every handler of every name. */
   off(): void;
   /** Number of handlers currently subscribed to a name. */
@@ -51,12 +54,19 @@ export interface EventBus {
 }
 
 export function createEventBus(onError?: (err: unknown) => void): EventBus {
-  const handlers = new Map<string, { fn: Handler; once: boolean }[]>();
+  const handlers = new Map<string, { fn: Handler; once: boolean; removed?: boolean }[]>();
 
-  const add = (name: string, fn: Handler, once: boolean) => {
+  const add = (name: string, fn: Handler, once: boolean): Unsubscribe => {
+    const entry: { fn: Handler; once: boolean; removed?: boolean } = { fn, once };
     const list = handlers.get(name) ?? [];
-    list.push({ fn, once });
+    list.push(entry);
     handlers.set(name, list);
+    // By identity, not by function: the same handler may be subscribed twice.
+    return () => {
+      entry.removed = true;
+      const current = handlers.get(name);
+      if (current) handlers.set(name, current.filter((h) => h !== entry));
+    };
   };
 
   return {
@@ -71,6 +81,8 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
         list.filter((h) => !h.once),
       );
       for (const h of current) {
+        // Unsubscribed by an earlier handler of this same publication.
+        if (h.removed) continue;
         try {
           (h.fn as (p: unknown) => void)(payload);
         } catch (err) {
@@ -80,10 +92,10 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
       }
     },
     on(name, handler) {
-      add(name, handler as Handler, false);
+      return add(name, handler as Handler, false);
     },
     once(name, handler) {
-      add(name, handler as Handler, true);
+      return add(name, handler as Handler, true);
     },
     off() {
       handlers.clear();

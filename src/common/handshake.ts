@@ -25,16 +25,12 @@ import type { AppContext } from '../app/context';
 import type { RouterPayload, ByteTexts } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
+import { listIsPass, type AccessAnswer } from '../api/foundation';
+import { updateEquipment } from '../api/equipment';
 
 export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
 
-/** `data` of `foundation/listIsPass`. */
-export interface AccessAnswer {
-  /** 1: this user may connect. */
-  isPass: number | string;
-  /** Private mode: the administrator's user id; open mode: null or empty. */
-  adminId: string | number | null;
-}
+export type { AccessAnswer };
 
 /** What the handshake needs of the device it proves: the ids and the product's kind and model. */
 export interface HandshakeDevice {
@@ -170,7 +166,7 @@ export function passwordFor(ctx: Pick<HandshakeContext, 'settings'>, answer: Acc
 /** Asks the server whether this user may connect to `Aid`; nothing when the request fails. */
 export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils'>, Aid: string): Promise<AccessAnswer | undefined> {
   try {
-    const envelope = await ctx.utils.request<AccessAnswer>('foundation/listIsPass', { deviceId: Aid }, 'GET');
+    const envelope = await listIsPass(ctx.utils, Aid);
     const data = envelope.data;
     return typeof data === 'object' && data !== null ? data : undefined;
   } catch {
@@ -185,7 +181,7 @@ export async function setBlutToothUUID(
   bluetoothId: string,
 ): Promise<void> {
   try {
-    await ctx.utils.request('equipment/updateEquipment', { id: record.id, uuid: bluetoothId }, 'put');
+    await updateEquipment(ctx.utils, { id: record.id, uuid: bluetoothId });
   } catch {
     // The server client has shown its message; the next connection tries again.
   }

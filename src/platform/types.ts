@@ -163,6 +163,8 @@ export interface HttpDownload {
   url: string;
   timeoutMs: number;
   onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+  /** Ends the download early; it then rejects with PlatformError 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -224,8 +226,10 @@ export interface SystemInfo {
   systemLanguage(): string;
   /** The app language setting. */
   getAppLanguageSetting(): AppLanguage;
+  /** Android restarts the app to apply it (its own language switch); elsewhere the app restarts itself. */
   setAppLanguageSetting(lang: AppLanguage): void;
-  onAppLanguageChange(handler: (lang: AppLanguage) => void): void;
+  /** Returns the way to stop listening. */
+  onAppLanguageChange(handler: (lang: AppLanguage) => void): () => void;
   setStatusBarStyle(style: 'dark' | 'light'): void;
   installedVersionCode(): Promise<number>;
   /** Android: whether the user accepted the platform's privacy prompt of the first start. */

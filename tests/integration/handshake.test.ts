@@ -350,6 +350,6 @@ describe('server questions of the handshake', () => {
     w.platform.http.on('put', 'equipment/updateEquipment', { statusCode: 500, data: { msg: 'down' } });
     await expect(setBlutToothUUID(w.ctx, { id: 17 }, 'F3A1-UUID')).resolves.toBeUndefined();
     const [req] = w.platform.http.requestsTo('equipment/updateEquipment');
-    expect([req.method, req.data]).toEqual(['put', { id: 17, uuid: 'F3A1-UUID' }]);
+    expect([req.method, req.data]).toEqual(['PUT', { id: 17, uuid: 'F3A1-UUID' }]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AID, createOxyWorld, type OxyWorldOptions } from './oxySupport';
-import type { ConsumableScreen } from '../../src/pages/equipment/oxygenGenerator/consumable';
+import type { ConsumableScreen } from '../../src/pages/equipment/oxygenGenerator/consumableReset';
 
 const GREEN = '#27DD6F';
 const ORANGE = '#FFA14A';

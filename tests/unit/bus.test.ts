@@ -46,7 +46,7 @@ describe('event bus', () => {
     bus.off();
     bus.emit('FFE9PeriodChangeequipmentDetail', reply('D'));
     bus.emit('FFC2ValueChange', reply('D'));
-    bus.emit('updateSchedule', 50);
+    bus.emit('updateSchedule', { data: 0.5 });
     expect(handler).not.toHaveBeenCalled();
   });
 
@@ -61,5 +61,35 @@ describe('event bus', () => {
     bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
     expect(after).toHaveBeenCalledOnce();
     expect(errors).toHaveLength(1);
+  });
+
+  it('drops exactly the subscription an unsubscribe was returned for', () => {
+    const bus = createEventBus();
+    const calls: string[] = [];
+    const handler = (p: { deviceId: string }) => calls.push(p.deviceId);
+    // The same function twice: only the first subscription goes.
+    const dropFirst = bus.on('FFE9SendChange', handler);
+    bus.on('FFE9SendChange', handler);
+    const dropOnce = bus.once('FFE9SendChange', () => calls.push('once'));
+    dropFirst();
+    dropFirst();
+    dropOnce();
+    bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
+    expect(calls).toEqual(['D']);
+    expect(bus.count('FFE9SendChange')).toBe(1);
+  });
+
+  it('skips a handler unsubscribed by an earlier handler of the same publication', () => {
+    const bus = createEventBus();
+    const calls: string[] = [];
+    let dropSecond = () => {};
+    bus.on('FFE9SendChange', () => {
+      calls.push('first');
+      dropSecond();
+    });
+    dropSecond = bus.on('FFE9SendChange', () => calls.push('second'));
+    bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
+    bus.emit('FFE9SendChange', { value: 'x', deviceId: 'D' });
+    expect(calls).toEqual(['first', 'first']);
   });
 });

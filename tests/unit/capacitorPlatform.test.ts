@@ -11,6 +11,9 @@ const m = vi.hoisted(() => ({
   backListener: null as null | (() => void),
   exits: 0,
   build: '135',
+  files: new Map<string, string>(),
+  opened: [] as { filePath: string; contentType?: string }[],
+  openFailure: null as Error | null,
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -67,6 +70,21 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: {}, Barcod
 // Vant's dialogs need a page; nothing here shows one.
 vi.mock('../../src/platform/web/dialogs', () => ({ createVantDialogs: () => ({}) }));
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: {}, ScanMode: {} }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: {
+    writeFile: async ({ path, data }: { path: string; data: string }) => void m.files.set(path, data),
+    getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }),
+  },
+}));
+vi.mock('@capacitor-community/file-opener', () => ({
+  FileOpener: {
+    open: async (o: { filePath: string; contentType?: string }) => {
+      if (m.openFailure) throw m.openFailure;
+      m.opened.push(o);
+    },
+  },
+}));
 
 import { createCapacitorPlatform } from '../../src/platform/capacitor';
 
@@ -77,6 +95,10 @@ beforeEach(() => {
   m.installed.clear();
   m.openUrl.mockReset().mockResolvedValue({ completed: true });
   m.browserOpen.mockReset().mockResolvedValue(undefined);
+  m.files.clear();
+  m.opened.length = 0;
+  m.openFailure = null;
+  vi.unstubAllGlobals();
 });
 
 describe('the native platform', () => {
@@ -145,5 +167,26 @@ describe('the native platform', () => {
     const { platform } = await createCapacitorPlatform();
     await expect(platform.signIn.preLogin()).rejects.toMatchObject({ kind: 'unavailable' });
     await expect(platform.signIn.wechatLogin()).rejects.toMatchObject({ kind: 'unavailable' });
+  });
+
+  it('downloads into a file of the cache and hands an Android package to the installer', async () => {
+    const bytes = new Uint8Array([0x50, 0x4b, 3, 4, 9]);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(bytes, { status: 200 })));
+    const { platform } = await createCapacitorPlatform();
+    const res = await platform.http.download({ url: 'http://127.0.0.1:8787/media/packages/pelora-1.3.6.apk?x=1', timeoutMs: 1000 });
+    expect(res.filePath).toBe('file:///cache/downloads/pelora-1.3.6.apk');
+    expect([...res.bytes]).toEqual([...bytes]);
+    expect(m.files.get('downloads/pelora-1.3.6.apk')).toBe(btoa(String.fromCharCode(...bytes)));
+    await platform.runtime.installPackage(res.filePath);
+    expect(m.opened).toEqual([expect.objectContaining({ filePath: res.filePath, contentType: 'application/vnd.android.package-archive' })]);
+    m.openFailure = new Error('no installer');
+    await expect(platform.runtime.installPackage(res.filePath)).rejects.toMatchObject({ kind: 'rejected' });
+  });
+
+  it('refuses to install a package on iOS', async () => {
+    m.os = 'ios';
+    const { platform } = await createCapacitorPlatform();
+    await expect(platform.runtime.installPackage('file:///cache/downloads/x.apk')).rejects.toMatchObject({ kind: 'unavailable' });
+    expect(m.opened).toEqual([]);
   });
 });

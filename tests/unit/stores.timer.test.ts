@@ -106,4 +106,18 @@ describe('timer store', () => {
     timer.updateCountdown(42);
     expect(timer.countdownSeconds).toBe(42);
   });
+
+  it('starts a keep-alive only while no global timer exists, and clearing it stops the ticks', async () => {
+    const { timer } = setUp();
+    const first = vi.fn();
+    const second = vi.fn();
+    expect(timer.startKeepAlive(first, 3000)).toBe(true);
+    expect(timer.startKeepAlive(second, 1000)).toBe(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 0]);
+    timer.clearGlobalTimer();
+    expect(timer.startKeepAlive(second, 1000)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 3]);
+  });
 });

@@ -29,6 +29,17 @@ export function defineTimerStore(deps: TimerStoreDeps) {
       globalTimer.value = handle;
     }
 
+    /**
+     * The app-wide keep-alive: starts `tick` every `periodMs` and registers it as the global timer,
+     * but only when no global timer exists, so one left by another screen is not replaced.
+     * Returns whether it started one.
+     */
+    function startKeepAlive(tick: () => void, periodMs: number): boolean {
+      if (globalTimer.value !== null) return false;
+      globalTimer.value = setInterval(tick, periodMs);
+      return true;
+    }
+
     function clearGlobalTimer(): void {
       if (globalTimer.value !== null) clearInterval(globalTimer.value);
       globalTimer.value = null;
@@ -75,6 +86,7 @@ export function defineTimerStore(deps: TimerStoreDeps) {
       countdownSeconds,
       countdownInterval,
       setGlobalTimer,
+      startKeepAlive,
       clearGlobalTimer,
       updateCountdown,
       clearCountdownInterval,

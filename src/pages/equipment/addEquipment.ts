@@ -5,7 +5,9 @@ import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import type { BleFoundDevice } from '../../platform/types';
 import { ADD_DEVICE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
-import { controlScreenUrl, type DeviceRecord, type ProductRecord } from './index';
+import { controlScreenUrl } from '../../common/routes';
+import { addEquipment, isEquipmentBinding, type BoundDeviceRecord, type ProductRecord } from '../../api/equipment';
+import { queryAll } from '../../api/system';
 import { getUniqueId, icToMac } from './deviceIds';
 
 export const ROUTE = 'pages/equipment/addEquipment';
@@ -45,7 +47,7 @@ export default class AddEquipment extends Screen {
   middleCell: Cell = { row: 2, column: 2 };
   chooiseBlueTooth: MergedDevice | null = null;
   deviceId = '';
-  bindData: DeviceRecord | null = null;
+  bindData: BoundDeviceRecord | null = null;
   modal = false;
   handMoveItem: CatalogueEntry | null = null;
   handMoveDeviceId = '';
@@ -86,7 +88,7 @@ export default class AddEquipment extends Screen {
   async getEquipment(): Promise<void> {
     let list: unknown;
     try {
-      const envelope = await this.utils.request('system/queryAll', {}, 'GET');
+      const envelope = await queryAll(this.utils);
       if (envelope.code !== 0) return;
       list = envelope.list;
     } catch {
@@ -149,7 +151,7 @@ export default class AddEquipment extends Screen {
   /** Whether anyone has bound the device; undefined when the server gave no usable answer. */
   async isBindDevices(Aid: string): Promise<boolean | undefined> {
     try {
-      const envelope = await this.utils.request('equipment/isEquipmentBinding', { deviceId: Aid }, 'get');
+      const envelope = await isEquipmentBinding(this.utils, Aid);
       if (envelope.code !== 0) return undefined;
       const data = envelope.data;
       return !(data === 0 || data === false || data === '');
@@ -233,10 +235,10 @@ export default class AddEquipment extends Screen {
 
   /** Binds the device to this user; made before access is proven and kept if that fails. */
   async bindAddEquipment(device: MergedDevice): Promise<void> {
-    const data: Record<string, unknown> = { equipmentId: device.id, deviceId: device.Aid };
+    const data: Parameters<typeof addEquipment>[1] = { equipmentId: device.id, deviceId: device.Aid };
     if (this.utils.isIphone()) data.uuid = device.deviceId;
     try {
-      const envelope = await this.utils.request<DeviceRecord>('equipment/addEquipment', data, 'post');
+      const envelope = await addEquipment(this.utils, data);
       if (envelope.code === 0 && envelope.data) this.bindData = envelope.data;
     } catch {
       // the server client has said why

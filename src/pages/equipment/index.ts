@@ -4,12 +4,12 @@
 import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import { PlatformError, type BleFoundDevice } from '../../platform/types';
-import { deviceKind } from '../../common/deviceRecord';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
+import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
+import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { getUniqueId } from './deviceIds';
 
-export const ROUTE = 'pages/equipment/index';
-export const ADD_DEVICE_URL = '/pages/equipment/addEquipment';
+export const ROUTE = DEVICE_LIST_ROUTE;
 /** Between loading the list and the automatic scan. */
 export const AUTO_SCAN_DELAY_MS = 2000;
 /** Between stopping a scan and opening the adapter again; also between a row tap and its scan. */
@@ -29,27 +29,8 @@ export const STATUS_NOT_CONNECTED = 0;
 export const STATUS_CONNECTED = 1;
 export const STATUS_CONNECTING = 3;
 
-/** Product record of a bound device (also a catalogue entry of the add-device screen). */
-export interface ProductRecord {
-  id?: number | string;
-  type: number | string;
-  code: string;
-  nameZh: string;
-  nameEn: string;
-  picture: string;
-}
-
-/** A bound device as the server sends it, with the fields the list adds. */
-export interface DeviceRecord {
-  id: number | string;
-  /** The Bluetooth id: the server's MAC form, on iOS replaced by `uuid` once known. */
-  deviceId: string;
-  uuid?: string | null;
-  adminId?: string | number | null;
-  mallSystemDeviceEntityl?: ProductRecord | null;
-  name: string;
-  /** The server's id of the device, kept before `deviceId` may be replaced. */
-  Aid: string;
+/** A row: the bound device with its connection state. */
+export interface DeviceRecord extends BoundDevice {
   status: number;
   /** Matched by the automatic scan: its verdict leaves the user on this list. */
   isAutoLink?: boolean;
@@ -59,13 +40,6 @@ type TimerHandle = ReturnType<typeof setTimeout>;
 
 const hasText = (v: unknown): boolean => v !== null && v !== undefined && String(v) !== '';
 
-/** Control screen of a device kind, or undefined for a kind the app does not drive. */
-export function controlScreenUrl(type: unknown, id: number | string): string | undefined {
-  const kind = deviceKind(type);
-  if (kind === 1) return `/pages/equipment/oxygenGenerator/equipmentDetail?id=${encodeURIComponent(String(id))}`;
-  if (kind === 2) return `/pages/equipment/airWave/equipmentDetail?id=${encodeURIComponent(String(id))}`;
-  return undefined;
-}
 
 export default class EquipmentIndex extends Screen {
   dataList: DeviceRecord[] = [];
@@ -178,7 +152,7 @@ export default class EquipmentIndex extends Screen {
   async getList(): Promise<void> {
     let records: unknown;
     try {
-      const envelope = await this.utils.request<unknown>('equipment/myEquipment', {}, 'get', undefined, false, true);
+      const envelope = await myEquipment(this.utils);
       if (envelope.code !== 0) throw new Error(`equipment/myEquipment answered ${String(envelope.code)}`);
       records = envelope.data;
     } catch {
@@ -188,21 +162,12 @@ export default class EquipmentIndex extends Screen {
     }
     this.listLoaded = true;
     this.listFailed = false;
-    const list = Array.isArray(records) ? (records as DeviceRecord[]) : [];
-    const ios = this.utils.isIphone();
-    const zh = this.utils.appLocale === 'zh-Hans';
+    const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
+    const on = { locale: this.utils.appLocale, ios: this.utils.isIphone() };
     this.dataList = list.map((raw) => {
-      const product = raw.mallSystemDeviceEntityl ?? null;
-      const Aid = String(raw.deviceId ?? '');
-      const deviceId = ios && hasText(raw.uuid) ? String(raw.uuid) : Aid;
-      return {
-        ...raw,
-        name: product ? (zh ? product.nameZh : product.nameEn) : '',
-        Aid,
-        deviceId,
-        status: this.deviceIdArray.includes(deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED,
-        isAutoLink: undefined,
-      };
+      const device = toBoundDevice(raw, on);
+      const status = this.deviceIdArray.includes(device.deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED;
+      return { ...device, status, isAutoLink: undefined };
     });
 
     const store = this.ctx.platform.store;
@@ -446,7 +411,7 @@ export default class EquipmentIndex extends Screen {
     }
     let code: number;
     try {
-      code = (await this.utils.request('equipment/deleteEquipment', { id: record.id }, 'post')).code;
+      code = (await deleteEquipment(this.utils, record.id)).code;
     } catch {
       return;
     }
@@ -466,6 +431,6 @@ export default class EquipmentIndex extends Screen {
       if (!answer.confirm) return;
     }
     this.stopScan();
-    await this.ctx.nav.navigateTo(ADD_DEVICE_URL);
+    await this.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
   }
 }

@@ -5,7 +5,8 @@ import type { Query } from '../../platform/screenStack';
 import type { ServiceList } from '../../common/blueTooth';
 import { idToPsw } from '../../common/blueTooth';
 import { readDeviceRecord } from '../../common/deviceRecord';
-import type { Envelope } from '../../utils/util';
+import { listIsPass, updateEquipment, type AccessAnswer } from '../../api/foundation';
+import type { Envelope } from '../../api/client';
 
 /** Pause between switching FFC2 notifications on and writing the mode-change text. */
 export const MODE_WRITE_DELAY_MS = 3000;
@@ -49,9 +50,9 @@ export default class LinkAuthority extends Screen {
   }
 
   async verifyPsw(): Promise<void> {
-    let env: Envelope<{ adminId?: string | number | null }>;
+    let env: Envelope<AccessAnswer>;
     try {
-      env = await this.utils.request('foundation/listIsPass', { deviceId: this.Aid });
+      env = await listIsPass(this.utils, this.Aid);
     } catch {
       return; // changes stay refused
     }
@@ -145,7 +146,7 @@ export default class LinkAuthority extends Screen {
     const adminId = mode === 1 ? this.userId : '';
     let env: Envelope | undefined;
     try {
-      env = await this.utils.request('foundation/updateEquipment', { deviceId: this.Aid, adminId }, 'POST');
+      env = await updateEquipment(this.utils, { deviceId: this.Aid, adminId });
     } catch {
       env = undefined;
     }

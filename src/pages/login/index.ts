@@ -2,9 +2,9 @@
 // Every way ends in the same place: session stored, device tab in front.
 import { Screen } from '../../app/screen';
 import type { OneTapAuthResult } from '../../platform/types';
-import { AGREEMENT_URL, DEVICE_LIST_URL, storeLogin, SUCCESS_TOAST_MS, type LoginReply } from './loginSession';
+import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
+import { storeLogin, SUCCESS_TOAST_MS, type LoginReply } from './loginSession';
 
-export const MOBILE_LOGIN_URL = '/pages/login/mobileLogin';
 /** Title of the privacy item in the carrier's dialog; the same in both languages. */
 export const ONE_TAP_PRIVACY_TITLE = '隐私政策';
 /** After the success toast, how long before the device tab opens. */
@@ -62,11 +62,11 @@ export default class LoginIndex extends Screen {
 
   /** 1 user agreement, 2 privacy agreement. */
   openAgreement(id: 1 | 2): void {
-    void this.ctx.nav.navigateTo(`${AGREEMENT_URL}?id=${id}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/login/richtext', { id }));
   }
 
   goMobileLogin(): void {
-    void this.ctx.nav.navigateTo(MOBILE_LOGIN_URL);
+    void this.ctx.nav.navigateTo(routeUrl('pages/login/mobileLogin'));
   }
 
   /** The carrier's dialog has its own agreement, so the box here is not consulted. */
@@ -142,7 +142,7 @@ export default class LoginIndex extends Screen {
     this.finishTimer = setTimeout(() => {
       this.finishTimer = undefined;
       this.ctx.platform.signIn.closeOneTap();
-      void this.ctx.nav.switchTab(DEVICE_LIST_URL);
+      void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE));
     }, FINISH_DELAY_MS);
   }
 

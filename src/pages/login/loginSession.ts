@@ -8,8 +8,6 @@ export interface LoginReply extends Envelope {
   userInfo?: { id?: string | number; [field: string]: unknown };
 }
 
-export const DEVICE_LIST_URL = '/pages/equipment/index';
-export const AGREEMENT_URL = '/pages/login/richtext';
 export const SUCCESS_TOAST_MS = 2000;
 
 export const TOKEN_KEY = 'token';

@@ -10,7 +10,8 @@ import {
   smsCodeTexts,
   type SmsCodeTexts,
 } from './smsCountdown';
-import { AGREEMENT_URL, DEVICE_LIST_URL, storeLogin, SUCCESS_TOAST_MS, type LoginReply } from './loginSession';
+import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
+import { storeLogin, SUCCESS_TOAST_MS, type LoginReply } from './loginSession';
 
 export default class MobileLogin extends Screen {
   isTcp = false;
@@ -53,7 +54,7 @@ export default class MobileLogin extends Screen {
 
   /** 1 user agreement, 2 privacy agreement. */
   openAgreement(id: 1 | 2): void {
-    void this.ctx.nav.navigateTo(`${AGREEMENT_URL}?id=${id}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/login/richtext', { id }));
   }
 
   /** Leaves both secret fields empty whichever way the mode goes. */
@@ -107,6 +108,6 @@ export default class MobileLogin extends Screen {
     }
     this.utils.toast(this.t('login.success'), SUCCESS_TOAST_MS);
     storeLogin(this.ctx.platform.store, reply);
-    await this.ctx.nav.reLaunch(DEVICE_LIST_URL);
+    await this.ctx.nav.reLaunch(routeUrl(DEVICE_LIST_ROUTE));
   }
 }

@@ -23,6 +23,7 @@ import {
   type Telephone,
 } from '../types';
 import type { NativeOs } from './ble';
+import { installPackage } from './files';
 
 const isCancel = (err: unknown) => /cancel/i.test(err instanceof Error ? err.message : String(err));
 
@@ -47,11 +48,6 @@ export async function createCapacitorSystem(os: NativeOs, web: SystemInfo, conso
     osName: () => (os === 'ios' ? 'iOS' : 'Android'),
     statusBarHeight: () => bar?.height ?? web.statusBarHeight(),
     systemLanguage: () => lang?.value ?? web.systemLanguage(),
-    setAppLanguageSetting(value) {
-      web.setAppLanguageSetting(value);
-      // The app leaves the restart to Android's own language switch; a WebView has none, so do it here.
-      if (os === 'android') globalThis.location.reload();
-    },
     setStatusBarStyle(style) {
       // Capacitor names the style by the background: Light means dark text.
       StatusBar.setStyle({ style: style === 'dark' ? Style.Light : Style.Dark }).catch((err) =>
@@ -147,9 +143,7 @@ export function createCapacitorRuntime(opts: CapacitorRuntimeOptions): Runtime {
     openAppSettings() {
       BleClient.openAppSettings().catch((err) => console.error('opening the app settings failed', err));
     },
-    installPackage: async () => {
-      throw new PlatformError('unavailable', 'installing a package needs an installer plugin this build lacks');
-    },
+    installPackage: (filePath) => installPackage(os, filePath),
     // Android's hardware back key goes to the screen stack, which decides when to leave the app.
     onBackKey(handler) {
       App.addListener('backButton', () => handler()).catch((err) => console.error('back key listener failed', err));

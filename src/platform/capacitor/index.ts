@@ -6,6 +6,7 @@ import { createWebPieces } from '../web';
 import { createWebSignIn } from '../web/signIn';
 import { createCapacitorBle, type NativeOs } from './ble';
 import { createPreferencesBackend } from './store';
+import { withFileDownloads } from './files';
 import {
   createCapacitorAlbum,
   createCapacitorHaptics,
@@ -30,6 +31,7 @@ export async function createCapacitorPlatform(): Promise<{ platform: Platform }>
   const { ble, androidBluetooth } = createCapacitorBle({ os, console });
   const platform: Platform = {
     ...pieces,
+    http: withFileDownloads(pieces.http),
     ble,
     androidBluetooth,
     system: await createCapacitorSystem(os, pieces.system, console),

@@ -90,10 +90,14 @@ export function createTestSystem(os: 'android' | 'ios' = 'android'): TestSystem 
     getAppLanguageSetting: () => sys.appLanguage,
     setAppLanguageSetting(lang) {
       sys.appLanguage = lang;
-      for (const h of langHandlers) h(lang);
+      for (const h of [...langHandlers]) h(lang);
     },
     onAppLanguageChange(h) {
       langHandlers.push(h);
+      return () => {
+        const at = langHandlers.indexOf(h);
+        if (at >= 0) langHandlers.splice(at, 1);
+      };
     },
     setStatusBarStyle(style) {
       sys.statusBarStyles.push(style);

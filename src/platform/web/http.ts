@@ -24,20 +24,31 @@ export function parseBody(text: string): unknown {
 }
 
 /** fetch with a time-out; failures become PlatformError 'timeout' or 'network'. */
-async function fetchWithin(fetchFn: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+async function fetchWithin(
+  fetchFn: typeof fetch,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Response> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     abort.abort();
   }, timeoutMs);
+  const cancel = () => abort.abort();
+  signal?.addEventListener('abort', cancel);
   try {
+    if (signal?.aborted) throw new PlatformError('cancelled', 'cancelled before it started');
     return await fetchFn(url, { ...init, signal: abort.signal });
   } catch (err) {
     if (timedOut) throw new PlatformError('timeout', `no answer within ${timeoutMs} ms`);
+    if (signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
     throw new PlatformError('network', err instanceof Error ? err.message : 'network failure');
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -97,18 +108,27 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
 
     async download(req) {
       const deadline = Date.now() + req.timeoutMs;
-      const res = await fetchWithin(fetchFn, req.url, { method: 'GET' }, req.timeoutMs);
+      const res = await fetchWithin(fetchFn, req.url, { method: 'GET' }, req.timeoutMs, req.signal);
       const total = Number(res.headers.get('content-length')) || undefined;
       const chunks: Uint8Array[] = [];
       let received = 0;
       if (res.body) {
         const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await readWithin(reader.read(), deadline);
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          req.onProgress?.(received, total);
+        // The fetch's own signal no longer reaches a body being read: cancel the reader instead.
+        const stop = () => void reader.cancel().catch(() => undefined);
+        req.signal?.addEventListener('abort', stop);
+        try {
+          for (;;) {
+            const { done, value } = await readWithin(reader.read(), deadline);
+            // A cancelled reader ends as if the body were complete; it is not.
+            if (req.signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
+            if (done) break;
+            chunks.push(value);
+            received += value.length;
+            req.onProgress?.(received, total);
+          }
+        } finally {
+          req.signal?.removeEventListener('abort', stop);
         }
       } else {
         const buf = new Uint8Array(await readWithin(res.arrayBuffer(), deadline));

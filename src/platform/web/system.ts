@@ -48,10 +48,16 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
     },
     setAppLanguageSetting(lang) {
       storage?.setItem(APP_LANGUAGE_KEY, lang);
-      for (const h of langHandlers) h(lang);
+      for (const h of [...langHandlers]) h(lang);
+      // Android applies an app language by restarting the app; a page does the same by reloading.
+      if (name === 'android') globalThis.location?.reload();
     },
     onAppLanguageChange(h) {
       langHandlers.push(h);
+      return () => {
+        const at = langHandlers.indexOf(h);
+        if (at >= 0) langHandlers.splice(at, 1);
+      };
     },
     setStatusBarStyle(style) {
       if (typeof document === 'undefined') return;

@@ -3,7 +3,11 @@
 import { Screen } from '../../../app/screen';
 import type { Query } from '../../../platform/screenStack';
 import type { ServiceList } from '../../../common/blueTooth';
-import type { ByteTexts, RouterPayload } from '../../../common/bus';
+import type { ByteTexts } from '../../../common/bus';
+import { DeviceLink } from '../../../common/deviceLink';
+import { HoldOff, Interval, Timeout } from '../../../common/timers';
+import { routeUrl } from '../../../common/routes';
+import { emptyBoundDevice, myEquipmentOne, toBoundDevice, type BoundDevice } from '../../../api/equipment';
 import {
   OXY_COMMANDS,
   OXY_REPLIES,
@@ -22,17 +26,6 @@ import {
   topGear,
   type DataForm,
 } from './protocol';
-import {
-  DEVICE_LIST_TAB,
-  LEAVE_DELAY_MS,
-  Visit,
-  connectedDeviceIds,
-  hideLoading,
-  leaveForDeviceList,
-  readConnectionRecord,
-  showLoading,
-  writeCommand,
-} from './link';
 
 export const SHAKE_POLL_MS = 3000;
 export const KEEP_ALIVE_MS = 3000;
@@ -40,26 +33,9 @@ export const GEAR_DEBOUNCE_MS = 500;
 export const HOLD_OFF_MS = 2000;
 export const POWER_OFF_CHECK_MS = 5000;
 
-/** The bound device as the server returns it, with the fields this screen derives. */
-export interface EquipmentRecord {
-  id?: string | number;
-  deviceId: string;
-  uuid?: string | null;
-  adminId?: string | null;
-  mallSystemDeviceEntityl?: { nameZh?: string; nameEn?: string; code?: string; picture?: string; type?: number };
-  name?: string;
-  code?: string;
-  picture?: string;
-  Aid?: string;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
 export default class EquipmentDetail extends Screen {
   id = '';
-  equipmentData: EquipmentRecord = { deviceId: '' };
-  deviceId = '';
-  servicesAndCharacteristics: ServiceList = [];
+  equipmentData: BoundDevice = emptyBoundDevice();
   dataForm: DataForm = emptyDataForm({
     gearPosition: 1,
     cellLevel: 100,
@@ -78,16 +54,28 @@ export default class EquipmentDetail extends Screen {
   isPopup = true;
   isOff = false;
   isShake = false;
-  shakeTimer: ReturnType<typeof setInterval> | null = null;
-  isReceive = true;
-  receiveTimer: Timer | null = null;
-  sendGearTimer: Timer | null = null;
+  shakeTimer = new Interval();
+  /** Status frames are dropped for 2 s after a local change of gear or sound. */
+  receiveTimer = new HoldOff(HOLD_OFF_MS);
+  sendGearTimer = new Timeout();
   powerOffFlag = false;
   /** The hour-and-minute picker is open. */
   pickerShow = false;
 
-  private readonly visit = new Visit();
+  private readonly link = new DeviceLink(this.ctx, { keepAlive: { command: OXY_COMMANDS.link, periodMs: KEEP_ALIVE_MS } });
   private unloaded = false;
+
+  get deviceId(): string {
+    return this.link.deviceId;
+  }
+
+  get servicesAndCharacteristics(): ServiceList {
+    return this.link.servicesAndCharacteristics;
+  }
+
+  get isReceive(): boolean {
+    return !this.receiveTimer.active;
+  }
 
   // ------------------------------------------------------------ what the view shows
 
@@ -138,23 +126,23 @@ export default class EquipmentDetail extends Screen {
   // ------------------------------------------------------------ lifecycle
 
   override onLoad(query: Query): void {
-    this.deviceId = '';
+    this.link.deviceId = '';
     this.id = query.id ?? '';
   }
 
   override onShow(): void {
-    const visit = this.visit.begin();
+    const visit = this.link.begin();
     void this.loadRecord(visit);
-    this.subscribe(visit);
+    this.subscribe();
   }
 
   override onHide(): void {
-    this.visit.end();
+    this.link.end();
   }
 
   override onUnload(): void {
     this.unloaded = true;
-    this.visit.end();
+    this.link.end();
     this.ctx.bus.off();
     this.stopShakePoll();
     this.stopTimer();
@@ -165,38 +153,25 @@ export default class EquipmentDetail extends Screen {
   async loadRecord(visit: number): Promise<void> {
     let env;
     try {
-      env = await this.utils.request<EquipmentRecord>('equipment/myEquipmentOne', { id: this.id });
+      env = await myEquipmentOne(this.utils, this.id);
     } catch {
       return; // the client has shown its message
     }
     const rec = env.data;
-    if (env.code !== 0 || !rec || typeof rec !== 'object' || this.unloaded || !this.visit.isCurrent(visit)) return;
-    const product = rec.mallSystemDeviceEntityl ?? {};
-    const data: EquipmentRecord = {
-      ...rec,
-      name: (this.utils.appLocale === 'zh-Hans' ? product.nameZh : product.nameEn) ?? '',
-      code: product.code ?? '',
-      picture: product.picture ?? '',
-      Aid: rec.deviceId,
-    };
-    if (this.utils.isIphone() && rec.uuid) data.deviceId = rec.uuid;
-    this.equipmentData = data;
-    this.deviceId = data.deviceId;
+    if (env.code !== 0 || !rec || typeof rec !== 'object' || this.unloaded || !this.link.isCurrent(visit)) return;
+    this.equipmentData = toBoundDevice(rec, { locale: this.utils.appLocale, ios: this.utils.isIphone() });
+    this.link.deviceId = this.equipmentData.deviceId;
     await this.linkCheck();
   }
 
   async linkCheck(): Promise<void> {
-    const ids = await connectedDeviceIds(this.ctx);
+    const ids = await this.link.connectedIds();
     if (this.unloaded) return;
     if (!ids.includes(this.equipmentData.deviceId)) {
-      this.deviceId = '';
-      this.stopTimer();
-      leaveForDeviceList(this.ctx);
+      this.link.lost();
       return;
     }
-    this.deviceId = this.equipmentData.deviceId;
-    const record = readConnectionRecord(this.ctx, this.equipmentData.Aid ?? '');
-    this.servicesAndCharacteristics = record?.servicesAndCharacteristics ?? [];
+    this.link.hold(this.equipmentData.deviceId, this.link.record(this.equipmentData.Aid)?.servicesAndCharacteristics);
     this.ctx.blueTooth
       .notifyBLECharacteristicValueChange(this.deviceId, 'FFE0', 'FFE4', this.servicesAndCharacteristics)
       .catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
@@ -208,46 +183,32 @@ export default class EquipmentDetail extends Screen {
   startShakePoll(): void {
     this.stopShakePoll();
     if (this.isShake) return;
-    this.shakeTimer = setInterval(() => {
+    this.shakeTimer.start(SHAKE_POLL_MS, () => {
       if (!this.isShake) void this.sendBlueToothLink(OXY_COMMANDS.shake);
-    }, SHAKE_POLL_MS);
+    });
   }
 
   stopShakePoll(): void {
-    if (this.shakeTimer !== null) clearInterval(this.shakeTimer);
-    this.shakeTimer = null;
+    this.shakeTimer.cancel();
   }
 
   /** The one app-wide keep-alive: started only when no screen holds one. */
   startTimer(): void {
-    const timer = this.ctx.store.timer;
-    if (timer.globalTimer) return;
-    timer.setGlobalTimer(setInterval(() => void this.sendBlueToothLink(OXY_COMMANDS.link), KEEP_ALIVE_MS));
+    this.link.startKeepAlive();
   }
 
   stopTimer(): void {
-    const timer = this.ctx.store.timer;
-    if (timer.globalTimer) timer.clearGlobalTimer();
+    this.link.stopKeepAlive();
   }
 
   // ------------------------------------------------------------ device events
 
-  subscribe(visit: number): void {
-    const bus = this.ctx.bus;
-    const mine = (p: RouterPayload<unknown>) => this.visit.isCurrent(visit) && !!this.deviceId && p.deviceId === this.deviceId;
-    bus.on('FFE9PeriodChangeequipmentDetail', (p) => {
-      if (mine(p)) this.onStatusFrame(p.value);
-    });
-    bus.on('FFE9BreakdownChange', (p) => {
-      if (mine(p)) this.onFaultFrame(p.value);
-    });
-    bus.on('FFE9SHAKEChange', (p) => {
-      if (mine(p)) this.onShake();
-    });
-    bus.on('FFE9BRERRORChange', () => {});
-    bus.on('FFE9SendChange', (p) => {
-      if (mine(p)) this.onReply(p.value);
-    });
+  subscribe(): void {
+    this.link.on('FFE9PeriodChangeequipmentDetail', (value) => this.onStatusFrame(value));
+    this.link.on('FFE9BreakdownChange', (value) => this.onFaultFrame(value));
+    this.link.on('FFE9SHAKEChange', () => this.onShake());
+    this.link.on('FFE9BRERRORChange', () => {});
+    this.link.on('FFE9SendChange', (value) => this.onReply(value));
   }
 
   onShake(): void {
@@ -290,12 +251,11 @@ export default class EquipmentDetail extends Screen {
     const sound = soundFromReply(text);
     if (sound !== undefined) this.dataForm.isAudio = sound;
     if (text === OXY_REPLIES.off) {
-      hideLoading(this.ctx);
+      this.hideLoading();
       this.isOff = true;
       this.stopTimer();
       this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch((err) => this.ctx.platform.console.error('disconnect failed', err));
-      this.utils.toast(this.t('equipment.oxy.关机成功'));
-      setTimeout(() => void this.ctx.nav.switchTab(DEVICE_LIST_TAB), LEAVE_DELAY_MS);
+      this.link.leave(this.t('equipment.oxy.关机成功'));
     }
   }
 
@@ -318,17 +278,8 @@ export default class EquipmentDetail extends Screen {
 
   /** Drops status frames for 2 s and sends the gear held 500 ms after the last change. */
   receiveTimerS(): void {
-    this.isReceive = false;
-    if (this.receiveTimer !== null) clearTimeout(this.receiveTimer);
-    if (this.sendGearTimer !== null) clearTimeout(this.sendGearTimer);
-    this.sendGearTimer = setTimeout(() => {
-      this.sendGearTimer = null;
-      void this.sendBlueToothLink(gearCommand(this.gear));
-    }, GEAR_DEBOUNCE_MS);
-    this.receiveTimer = setTimeout(() => {
-      this.receiveTimer = null;
-      this.isReceive = true;
-    }, HOLD_OFF_MS);
+    this.sendGearTimer.start(GEAR_DEBOUNCE_MS, () => void this.sendBlueToothLink(gearCommand(this.gear)));
+    this.receiveTimer.start();
   }
 
   /** Writes one command; a failed write with no device connected at all means the link is gone. */
@@ -339,18 +290,7 @@ export default class EquipmentDetail extends Screen {
       this.receiveTimerS();
       this.dataForm.isAudio = this.dataForm.isAudio === 0 ? 1 : 0;
     }
-    try {
-      await writeCommand(this.ctx, this.deviceId, this.servicesAndCharacteristics, text);
-      return true;
-    } catch {
-      const ids = await connectedDeviceIds(this.ctx);
-      if (ids.length === 0 && this.deviceId !== '') {
-        this.deviceId = '';
-        this.stopTimer();
-        leaveForDeviceList(this.ctx);
-      }
-      return false;
-    }
+    return this.link.write(text);
   }
 
   toggleSound(): void {
@@ -362,12 +302,12 @@ export default class EquipmentDetail extends Screen {
   }
 
   shutdown(): void {
-    showLoading(this.ctx, '关机中');
+    this.showLoading('关机中');
     this.powerOffFlag = false;
     void this.sendBlueToothLink(OXY_COMMANDS.off);
     setTimeout(() => {
       if (this.isOff) return;
-      hideLoading(this.ctx);
+      this.hideLoading();
       this.utils.toast(this.t('equipment.oxy.关机失败'));
     }, POWER_OFF_CHECK_MS);
   }
@@ -384,7 +324,7 @@ export default class EquipmentDetail extends Screen {
     const seconds = (60 * (Number(hours) || 0) + (Number(minutes) || 0)) * 60;
     this.pickerShow = false;
     this.powerOffFlag = false;
-    void this.ctx.store.timer.startCountdown({ initialSeconds: seconds, Aid: this.equipmentData.Aid ?? '' });
+    void this.ctx.store.timer.startCountdown({ initialSeconds: seconds, Aid: this.equipmentData.Aid });
   }
 
   tipClick(): void {
@@ -392,6 +332,6 @@ export default class EquipmentDetail extends Screen {
   }
 
   openSettings(): void {
-    void this.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/set?Aid=${encodeURIComponent(this.equipmentData.Aid ?? '')}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/oxygenGenerator/set', { Aid: this.equipmentData.Aid }));
   }
 }

@@ -1,5 +1,5 @@
 // Filter screen: the filter cotton's remaining life and the reset of its use counter.
-import { ConsumableScreen, FILTER } from './consumable';
+import { ConsumableScreen, FILTER } from './consumableReset';
 
 export default class FiltartionSieve extends ConsumableScreen {
   readonly kind = FILTER;

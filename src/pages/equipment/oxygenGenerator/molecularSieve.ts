@@ -1,5 +1,5 @@
 // Molecular sieve screen: the sieve's wear and the reset of its use counter.
-import { ConsumableScreen, SIEVE } from './consumable';
+import { ConsumableScreen, SIEVE } from './consumableReset';
 
 export default class MolecularSieve extends ConsumableScreen {
   readonly kind = SIEVE;

@@ -2,30 +2,19 @@
 // firmware version, and the entries to the maintenance screens.
 import { Screen } from '../../../app/screen';
 import type { Query } from '../../../platform/screenStack';
-import type { ServiceList } from '../../../common/blueTooth';
-import type { RouterPayload } from '../../../common/bus';
+import { DeviceLink } from '../../../common/deviceLink';
+import { routeUrl } from '../../../common/routes';
+import { getVersionNumber, listIsPass, updateEquipmentFoundation } from '../../../api/foundation';
+import { getConfigValue, getDevice, type DeviceInfo } from '../../../api/system';
 import { OXY_COMMANDS, decodeStatusFrame, emptyDataForm, molecularSieveFiliter, versionFromReply, type DataForm } from './protocol';
-import { Visit, connectedDeviceIds, leaveForDeviceList, readConnectionRecord, writeCommandQuietly } from './link';
 
 export const VERSION_LOOKUP_DELAY_MS = 1500;
 export const VERSION_NUMBER_DELAY_MS = 1000;
-
-interface DeviceInfo {
-  id?: string | number;
-  hardwareVersion?: string;
-  briefintroduction?: string;
-}
-
-interface VersionInfo {
-  firmwareUpgrade?: string;
-  mallSystemVersionsEntity?: { versionNumber?: string } | null;
-}
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export default class OxygenSet extends Screen {
   Aid = '';
-  deviceId = '';
   dataForm: DataForm = emptyDataForm({ gearPosition: 0, cellLevel: 0, isAudio: 0, cellStatus: -1 });
   hardwareVersion = '';
   firmwareUpgrade = '';
@@ -34,8 +23,11 @@ export default class OxygenSet extends Screen {
   isOTA = 0;
   deviceListLink: string[] = [];
 
-  private servicesAndCharacteristics: ServiceList = [];
-  private readonly visit = new Visit();
+  private readonly link = new DeviceLink(this.ctx);
+
+  get deviceId(): string {
+    return this.link.deviceId;
+  }
 
   get loading(): boolean {
     return this.dataForm.cellStatus === -1;
@@ -59,32 +51,28 @@ export default class OxygenSet extends Screen {
   }
 
   override onShow(): void {
-    const visit = this.visit.begin();
+    const visit = this.link.begin();
     void this.loadOta();
     void this.linkCheck(visit);
-    const mine = (p: RouterPayload<unknown>) => this.visit.isCurrent(visit) && !!this.deviceId && p.deviceId === this.deviceId;
-    this.ctx.bus.on('FFE9PeriodChangeset', (p) => {
-      if (!mine(p)) return;
-      const frame = decodeStatusFrame(p.value);
+    this.link.on('FFE9PeriodChangeset', (value) => {
+      const frame = decodeStatusFrame(value);
       if (frame) Object.assign(this.dataForm, frame.fields);
     });
-    this.ctx.bus.on('FFE9SendChange', (p) => {
-      if (mine(p)) this.onReply(p.value);
-    });
+    this.link.on('FFE9SendChange', (value) => this.onReply(value));
   }
 
   override onHide(): void {
-    this.visit.end();
+    this.link.end();
   }
 
   override onUnload(): void {
-    this.visit.end();
+    this.link.end();
     this.ctx.bus.off();
   }
 
   async loadOta(): Promise<void> {
     try {
-      const env = await this.utils.request<{ paramValue?: string | number }>('sys/config/getConfigValue/isOTA');
+      const env = await getConfigValue(this.utils, 'isOTA');
       if (env.code !== 0) return;
       const value = parseInt(text(env.data?.paramValue), 10);
       this.isOTA = Number.isNaN(value) ? 0 : value;
@@ -94,39 +82,35 @@ export default class OxygenSet extends Screen {
   }
 
   async linkCheck(visit: number): Promise<void> {
-    const record = readConnectionRecord(this.ctx, this.Aid);
-    const ids = await connectedDeviceIds(this.ctx);
+    const record = this.link.record(this.Aid);
+    const ids = await this.link.connectedIds();
     this.deviceListLink = ids;
-    if (!this.visit.isCurrent(visit)) return;
+    if (!this.link.isCurrent(visit)) return;
     if (!record || !record.deviceId || !ids.includes(record.deviceId)) {
-      this.deviceId = '';
-      leaveForDeviceList(this.ctx);
+      this.link.lost();
       return;
     }
-    this.deviceId = record.deviceId;
-    this.servicesAndCharacteristics = record.servicesAndCharacteristics;
+    this.link.hold(record.deviceId, record.servicesAndCharacteristics);
     void this.sendBlueToothLink(OXY_COMMANDS.version);
     setTimeout(() => void this.lookUpVersions(), VERSION_LOOKUP_DELAY_MS);
   }
 
   /** Writes one command; a failed write is ignored (no reply then comes). */
   sendBlueToothLink(command: string): Promise<void> {
-    return writeCommandQuietly(this.ctx, this.deviceId, this.servicesAndCharacteristics, command);
+    return this.link.writeQuietly(command);
   }
 
   onReply(reply: string): void {
     const version = versionFromReply(reply);
     if (version === undefined) return;
     this.dataForm.version = version;
-    this.utils
-      .request('foundation/updateEquipmentFoundation', { deviceId: this.Aid, firmwareUpgrade: version }, 'POST', 'application/json', false, true)
-      .catch(() => {});
+    updateEquipmentFoundation(this.utils, { deviceId: this.Aid, firmwareUpgrade: version }).catch(() => {});
   }
 
   async lookUpVersions(): Promise<void> {
     let device: DeviceInfo | undefined;
     try {
-      const env = await this.utils.request<DeviceInfo>('system/getDevice', { deviceId: this.Aid }, 'GET', 'application/json', false, true);
+      const env = await getDevice(this.utils, this.Aid, 'none');
       if (env.code !== 0 || !env.data) return;
       device = env.data;
     } catch {
@@ -140,14 +124,7 @@ export default class OxygenSet extends Screen {
 
   async compareVersions(equipmentId: DeviceInfo['id']): Promise<void> {
     try {
-      const env = await this.utils.request<VersionInfo>(
-        'foundation/getVersionNumber',
-        { deviceId: this.Aid, equipmentId },
-        'GET',
-        'application/json',
-        false,
-        true,
-      );
+      const env = await getVersionNumber(this.utils, { deviceId: this.Aid, equipmentId });
       if (env.code !== 0 || !env.data) return;
       const held = text(env.data.firmwareUpgrade);
       const newest = text(env.data.mallSystemVersionsEntity?.versionNumber);
@@ -166,18 +143,14 @@ export default class OxygenSet extends Screen {
   firmwareUodate(): void {
     if (this.firmwareUpgrade !== '' && this.dataForm.version === this.firmwareUpgrade) return;
     if (!this.isRed) return;
-    const q = new URLSearchParams({
-      cellLevel: text(this.dataForm.cellLevel),
-      cellStatus: text(this.dataForm.cellStatus),
-      Aid: this.Aid,
-    });
-    void this.ctx.nav.navigateTo(`/pages/equipment/firmwareUpdatea?${q.toString()}`);
+    const query = { cellLevel: text(this.dataForm.cellLevel), cellStatus: text(this.dataForm.cellStatus), Aid: this.Aid };
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/firmwareUpdatea', query));
   }
 
   async gotoLinkAuthority(): Promise<void> {
     let adminId: unknown;
     try {
-      const env = await this.utils.request<{ adminId?: string | number | null }>('foundation/listIsPass', { deviceId: this.Aid });
+      const env = await listIsPass(this.utils, this.Aid);
       // Without a readable answer nobody is known to be allowed.
       if (env.code !== 0) return;
       adminId = env.data?.adminId;
@@ -186,33 +159,31 @@ export default class OxygenSet extends Screen {
     }
     const userId = text(this.ctx.platform.store.get('userId'));
     if (text(adminId) === '' || text(adminId) === userId) {
-      const q = new URLSearchParams({ deviceId: this.deviceId, Aid: this.Aid });
-      void this.ctx.nav.navigateTo(`/pages/equipment/linkAuthority?${q.toString()}`);
+      void this.ctx.nav.navigateTo(routeUrl('pages/equipment/linkAuthority', { deviceId: this.deviceId, Aid: this.Aid }));
     } else {
       this.utils.toast(this.t('equipment.linkAuthority.你没有权限修改'));
     }
   }
 
   gotoSieve(): void {
-    void this.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/molecularSieve?Aid=${encodeURIComponent(this.Aid)}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/oxygenGenerator/molecularSieve', { Aid: this.Aid }));
   }
 
   gotoFilter(): void {
-    void this.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/filtartionSieve?Aid=${encodeURIComponent(this.Aid)}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/oxygenGenerator/filtartionSieve', { Aid: this.Aid }));
   }
 
   gotoConsumable(): void {
-    void this.ctx.nav.navigateTo(`/pages/equipment/consumable?deviceId=${encodeURIComponent(this.Aid)}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/consumable', { deviceId: this.Aid }));
   }
 
   gotoCommonProblem(): void {
-    void this.ctx.nav.navigateTo(`/pages/equipment/commonProblem?deviceId=${encodeURIComponent(this.Aid)}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/commonProblem', { deviceId: this.Aid }));
   }
 
   /** The manual through the PDF preview service, handed to the web page viewer as a JSON text. */
   ProductDescription(): void {
     const address = this.ctx.settings.pdfPreviewUrl + this.briefintroduction;
-    const link = encodeURIComponent(JSON.stringify(address));
-    void this.ctx.nav.navigateTo(`/pages/equipment/webview?link=${link}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/webview', { link: JSON.stringify(address) }));
   }
 }

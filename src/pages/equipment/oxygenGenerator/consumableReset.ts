@@ -3,8 +3,8 @@
 import { Screen } from '../../../app/screen';
 import type { MessageKey } from '../../../locale';
 import type { Query } from '../../../platform/screenStack';
-import type { ServiceList } from '../../../common/blueTooth';
-import type { PeriodChangeName, RouterPayload } from '../../../common/bus';
+import type { PeriodChangeName } from '../../../common/bus';
+import { DeviceLink } from '../../../common/deviceLink';
 import {
   OXY_COMMANDS,
   OXY_REPLIES,
@@ -13,7 +13,6 @@ import {
   molecularSieveFiliter,
   type StatusFields,
 } from './protocol';
-import { Visit, connectedDeviceIds, hideLoading, leaveForDeviceList, readConnectionRecord, showLoading, writeCommandQuietly } from './link';
 import sievePn270a from '../../../static/oxy-sieve-pn270-1.svg';
 import sievePn270b from '../../../static/oxy-sieve-pn270-2.svg';
 import sieveRw540 from '../../../static/oxy-sieve-rw540.svg';
@@ -163,7 +162,6 @@ export abstract class ConsumableScreen extends Screen {
   abstract readonly kind: ConsumableKind;
 
   Aid = '';
-  deviceId = '';
   code = '';
   /** The use counter; null until the first status frame. */
   counter: number | null = null;
@@ -174,12 +172,15 @@ export abstract class ConsumableScreen extends Screen {
   dataList: readonly string[] = [];
   popupShowText = '';
 
-  private servicesAndCharacteristics: ServiceList = [];
-  private readonly visit = new Visit();
+  private readonly link = new DeviceLink(this.ctx);
   /** Number of reset attempts begun so far. */
   private attempts = 0;
   /** The latest attempt that had already begun when an exact reply last arrived. */
   private answeredAttempt = 0;
+
+  get deviceId(): string {
+    return this.link.deviceId;
+  }
 
   private get lang(): Lang {
     return this.ctx.i18n.language === 'zh-Hans' ? 'zh-Hans' : 'en';
@@ -203,43 +204,39 @@ export abstract class ConsumableScreen extends Screen {
 
   override onLoad(query: Query): void {
     this.Aid = query.Aid ?? '';
-    const record = readConnectionRecord(this.ctx, this.Aid);
-    this.deviceId = record?.deviceId ?? '';
+    const record = this.link.record(this.Aid);
+    this.link.hold(record?.deviceId ?? '', record?.servicesAndCharacteristics);
     this.code = record?.code ?? '';
-    this.servicesAndCharacteristics = record?.servicesAndCharacteristics ?? [];
     this.attentionList = this.kind.cautions[this.lang];
     this.dataList = this.kind.steps[this.lang];
     this.popupShowText = this.kind.warning[this.lang];
   }
 
   override onShow(): void {
-    const visit = this.visit.begin();
+    this.link.begin();
     void this.linkCheck();
-    const mine = (p: RouterPayload<unknown>) => this.visit.isCurrent(visit) && !!this.deviceId && p.deviceId === this.deviceId;
-    this.ctx.bus.on(this.kind.statusEvent, (p) => {
-      if (!mine(p)) return;
-      const frame = decodeStatusFrame(p.value);
+    this.link.on(this.kind.statusEvent, (value) => {
+      const frame = decodeStatusFrame(value);
       if (frame) this.counter = frame.fields[this.kind.counterField];
     });
-    this.ctx.bus.on(this.kind.replyEvent, (p) => {
-      if (mine(p) && p.value === this.kind.reply) this.onResetReply();
+    this.link.on(this.kind.replyEvent, (value) => {
+      if (value === this.kind.reply) this.onResetReply();
     });
   }
 
   override onHide(): void {
-    this.visit.end();
+    this.link.end();
   }
 
   override onUnload(): void {
-    this.visit.end();
+    this.link.end();
     this.ctx.bus.off();
   }
 
   async linkCheck(): Promise<void> {
-    const ids = await connectedDeviceIds(this.ctx);
+    const ids = await this.link.connectedIds();
     if (this.deviceId && ids.includes(this.deviceId)) return;
-    this.deviceId = '';
-    leaveForDeviceList(this.ctx);
+    this.link.lost();
   }
 
   closeAttention(): void {
@@ -258,25 +255,25 @@ export abstract class ConsumableScreen extends Screen {
     const attempt = ++this.attempts;
     this.isSuccess = false;
     const loading = this.kind.resetLoading;
-    showLoading(this.ctx, 'literal' in loading ? loading.literal : this.t(loading.key));
+    this.showLoading('literal' in loading ? loading.literal : this.t(loading.key));
     void this.sendBlueToothLink(this.kind.command);
     setTimeout(() => {
       if (this.answeredAttempt >= attempt) return;
-      hideLoading(this.ctx);
+      this.hideLoading();
       this.utils.toast(this.t('equipment.oxy.filtartion.复位失败'));
     }, RESET_CHECK_MS);
   }
 
   /** Writes one command; a failed write is not reported, the 8 s check then speaks. */
   sendBlueToothLink(command: string): Promise<void> {
-    return writeCommandQuietly(this.ctx, this.deviceId, this.servicesAndCharacteristics, command);
+    return this.link.writeQuietly(command);
   }
 
   /** Counts also after the 8 s check has given up: the device has reset its counter. */
   onResetReply(): void {
     this.answeredAttempt = this.attempts;
     this.isSuccess = true;
-    hideLoading(this.ctx);
+    this.hideLoading();
     this.utils.toast(this.t('equipment.oxy.filtartion.复位成功'));
     this.popupShow = false;
     this.counter = 0;

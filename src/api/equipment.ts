@@ -1,0 +1,90 @@
+// The server's `equipment/…` endpoints: the user's bound devices.
+import { call, type ApiClient, type Envelope } from './client';
+
+/** A product of the catalogue, also the product part of a bound device. */
+export interface ProductRecord {
+  id?: number | string;
+  /** 1 oxygen concentrator, 2 air-wave massager (number or its text). */
+  type: number | string;
+  code: string;
+  nameZh: string;
+  nameEn: string;
+  picture: string;
+}
+
+/** A bound device as the server sends it. */
+export interface BoundDeviceRecord {
+  id: number | string;
+  /** The server's id of the device (its MAC form). */
+  deviceId: string;
+  /** The iOS Bluetooth identifier, once known. */
+  uuid?: string | null;
+  adminId?: string | number | null;
+  mallSystemDeviceEntityl?: Partial<ProductRecord> | null;
+}
+
+/** A bound device as the screens show and reach it. */
+export interface BoundDevice extends BoundDeviceRecord {
+  /** The product name in the app's language. */
+  name: string;
+  code: string;
+  picture: string;
+  /** The server's id of the device, kept before `deviceId` may become the iOS identifier. */
+  Aid: string;
+}
+
+const hasText = (v: unknown): boolean => v !== null && v !== undefined && String(v) !== '';
+
+/**
+ * The one mapping from a server record to what the screens use: the name in the app's language,
+ * the product's code and picture, `Aid`, and on iOS the known `uuid` as the Bluetooth id.
+ */
+export function toBoundDevice(raw: BoundDeviceRecord, on: { locale: 'zh-Hans' | 'en'; ios: boolean }): BoundDevice {
+  const product = raw.mallSystemDeviceEntityl ?? {};
+  const Aid = String(raw.deviceId ?? '');
+  return {
+    ...raw,
+    name: (on.locale === 'zh-Hans' ? product.nameZh : product.nameEn) ?? '',
+    code: product.code ?? '',
+    picture: product.picture ?? '',
+    Aid,
+    deviceId: on.ios && hasText(raw.uuid) ? String(raw.uuid) : Aid,
+  };
+}
+
+/** Nothing loaded yet. */
+export function emptyBoundDevice(): BoundDevice {
+  return { id: '', deviceId: '', name: '', code: '', picture: '', Aid: '' };
+}
+
+/** The user's bound devices; the list screen shows no loading indicator for it. */
+export function myEquipment(client: ApiClient): Promise<Envelope<unknown>> {
+  return call(client, 'equipment/myEquipment', { loading: 'none' });
+}
+
+/** One bound device by its record id. */
+export function myEquipmentOne(client: ApiClient, id: string | number): Promise<Envelope<BoundDeviceRecord>> {
+  return call(client, 'equipment/myEquipmentOne', { data: { id } });
+}
+
+export function deleteEquipment(client: ApiClient, id: string | number): Promise<Envelope<unknown>> {
+  return call(client, 'equipment/deleteEquipment', { method: 'POST', data: { id } });
+}
+
+/** Binds a device to this user; `uuid` is the iOS identifier it was found with. */
+export function addEquipment(
+  client: ApiClient,
+  data: { equipmentId: string | number; deviceId?: string; uuid?: string },
+): Promise<Envelope<BoundDeviceRecord>> {
+  return call(client, 'equipment/addEquipment', { method: 'POST', data });
+}
+
+/** Whether anyone has bound the device `Aid` (`data` 0, false or "" for nobody). */
+export function isEquipmentBinding(client: ApiClient, Aid: string): Promise<Envelope<unknown>> {
+  return call(client, 'equipment/isEquipmentBinding', { data: { deviceId: Aid } });
+}
+
+/** Tells the server the iOS identifier of a bound device. */
+export function updateEquipment(client: ApiClient, data: { id: string | number; uuid: string }): Promise<Envelope<unknown>> {
+  return call(client, 'equipment/updateEquipment', { method: 'PUT', data });
+}

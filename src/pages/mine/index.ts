@@ -1,0 +1,136 @@
+// The mine tab: who is signed in, and the way to sharing, personal settings, the after-sales
+// numbers, the about page and logging out. Its data is fetched again each time it comes to the front.
+import { Screen } from '../../app/screen';
+import { getUserInfo, type UserRecord } from '../../api/user';
+import { getConfigValue, parseServiceNumbers, type ServiceNumber } from '../../api/config';
+import { getUserIsPass } from '../../api/shared';
+import { joinShareByScan } from './joinShare';
+
+export const PERSONAL_SHARE_URL = '/pages/mine/personalShare';
+export const PERSONAL_SET_URL = '/pages/mine/personalSet';
+export const ABOUT_US_URL = '/pages/mine/aboutUs';
+export const LOGIN_URL = '/pages/login/index';
+
+export default class MineIndex extends Screen {
+  /** Empty until the first answer of `user/userInfo`. */
+  userInfo: Partial<UserRecord> = {};
+  openPhone = false;
+  /** The first BLE device the platform listed as connected when the tab last came to the front. */
+  deviceId = '';
+  phoneData: ServiceNumber[] = [];
+
+  override onShow(): void {
+    void this.getPhone();
+    void this.getUserInfo();
+    void this.getBluetoothState();
+  }
+
+  /** After-sales numbers in the app's language; a missing or unreadable value keeps the list. */
+  async getPhone(): Promise<void> {
+    let value: string;
+    try {
+      const env = await getConfigValue(this.utils, 'TELEPHONE');
+      if (env.code !== 0) return;
+      value = env.data ?? '';
+    } catch {
+      return;
+    }
+    if (value === '') return;
+    const entries = parseServiceNumbers(value, this.utils.appLocale);
+    if (entries === null) {
+      this.ctx.platform.console.error('the TELEPHONE setting is not a JSON list');
+      return;
+    }
+    this.phoneData = entries;
+  }
+
+  async getUserInfo(): Promise<void> {
+    try {
+      const env = await getUserInfo(this.utils);
+      if (env.code !== 0 || !env.data) return;
+      this.userInfo = env.data;
+      this.ctx.platform.store.set('userInfo', env.data);
+    } catch {
+      // the server client has told the user; the header keeps what it showed
+    }
+  }
+
+  async getBluetoothState(): Promise<void> {
+    let devices: { deviceId: string }[];
+    try {
+      devices = await this.ctx.blueTooth.getConnectedBluetoothDevices();
+    } catch {
+      devices = [];
+    }
+    if (devices.length === 0) {
+      this.deviceId = '';
+      return;
+    }
+    this.deviceId = devices[0].deviceId;
+    this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch(() => undefined);
+    this.ctx.platform.dialogs.hideLoading();
+  }
+
+  /** Row 1: the member screen for a user with a share group, joining one otherwise. */
+  async sharingEntry(): Promise<void> {
+    let hasGroup: boolean;
+    try {
+      const answer = await getUserIsPass(this.utils);
+      if (answer.code !== 0) return;
+      hasGroup = answer.data === true;
+    } catch {
+      return;
+    }
+    if (hasGroup) void this.ctx.nav.navigateTo(PERSONAL_SHARE_URL);
+    else await this.joinShareGroup();
+  }
+
+  /** Joining an administrator's share group by scanning its QR code. */
+  async joinShareGroup(): Promise<void> {
+    await joinShareByScan(this.ctx);
+  }
+
+  personalSet(): void {
+    void this.ctx.nav.navigateTo(PERSONAL_SET_URL);
+  }
+
+  aboutUs(): void {
+    void this.ctx.nav.navigateTo(ABOUT_US_URL);
+  }
+
+  togglePhone(): void {
+    this.openPhone = !this.openPhone;
+  }
+
+  closePhone(): void {
+    this.openPhone = false;
+  }
+
+  /** Dials an after-sales number without its spaces; the popup stays open. */
+  async callPhone(entry: ServiceNumber): Promise<void> {
+    let granted;
+    try {
+      granted = await this.ctx.store.plusA.requestPermissions('CALL_PHONE');
+    } catch {
+      return;
+    }
+    if (granted !== 1) return;
+    const number = entry.value.replace(/\s+/g, '');
+    this.ctx.platform.telephone.call(number).catch((err) => this.ctx.platform.console.error('the call could not be placed', err));
+  }
+
+  /** Log out: nothing of the account stays on the phone. */
+  async logOut(): Promise<void> {
+    const answer = await this.ctx.platform.dialogs.modal({
+      title: this.t('mine.退出登录'),
+      content: this.t('mine.确定要退出账号登录'),
+    });
+    if (!answer.confirm) return;
+    this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch(() => undefined);
+    // The keep-alive and the shutdown countdown belong to the session that ends here.
+    this.ctx.store.timer.clearGlobalTimer();
+    this.ctx.store.timer.clearCountdownInterval();
+    this.ctx.platform.store.clear();
+    await this.ctx.nav.reLaunch(LOGIN_URL);
+  }
+}

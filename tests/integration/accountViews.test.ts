@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, type Component } from 'vue';
+import { contextKey } from '../../src/app/inject';
+import MineView from '../../src/pages/mine/index.vue';
+import AboutView from '../../src/pages/mine/aboutUs.vue';
+import LanguageView from '../../src/pages/index/index.vue';
+import { DEMO_USER, ok, openAccount, type AccountWorldOptions } from './accountWorld';
+
+vi.mock('vant/es/cell/style', () => ({}));
+vi.mock('vant/es/cell-group/style', () => ({}));
+vi.mock('vant/es/popup/style', () => ({}));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function render(url: string, view: Component, opts: AccountWorldOptions = {}) {
+  const w = await openAccount(url, opts);
+  const wrapper = mount(view, {
+    props: { screen: w.ctx.nav.top()!.instance },
+    global: { provide: { [contextKey as symbol]: w.ctx } },
+    attachTo: document.body,
+  });
+  const flush = async () => {
+    await w.settle();
+    await nextTick();
+  };
+  await flush();
+  return { w, wrapper, flush };
+}
+
+describe('account views', () => {
+  it('draws the mine tab: default head, nickname, five rows, and a popup that keeps its cancel button when empty', async () => {
+    const { wrapper, flush } = await render('/pages/mine/index', MineView, {
+      appLanguage: 'en',
+      setup: (p) => {
+        p.http.on('GET', 'user/userInfo', ok(DEMO_USER));
+        p.http.on('GET', 'sys/config/getConfigValue/TELEPHONE', ok({ paramValue: '[{"type":"zh-Hans","label":"热线","value":"400"}]' }));
+      },
+    });
+    expect(wrapper.get('[data-test="nickname"]').text()).toBe('Demo');
+    // No picture of their own: the default one, inlined by the build.
+    expect(wrapper.get('[data-test="head"]').attributes('src')).toMatch(/^data:image\/svg|head-default/);
+    expect(wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual([
+      'Sharing with friends and relatives',
+      'Personal setting',
+      'After-sales service',
+      'About us',
+      'Log out',
+    ]);
+    await wrapper.get('[data-test="row-service"]').trigger('click');
+    await flush();
+    expect(document.body.querySelectorAll('[data-test^="phone-"]:not([data-test="phone-cancel"]):not([data-test="phone-popup"])')).toHaveLength(0);
+    const cancel = document.body.querySelector<HTMLElement>('[data-test="phone-cancel"]');
+    expect(cancel?.textContent?.trim()).toBe('Cancel');
+    cancel!.click();
+    await flush();
+    expect((wrapper.props('screen') as { openPhone: boolean }).openPhone).toBe(false);
+  });
+
+  it('draws the about rows in their order', async () => {
+    const { wrapper } = await render('/pages/mine/aboutUs', AboutView);
+    expect(wrapper.findAll('[data-test^="document-"]').map((r) => r.attributes('data-test'))).toEqual([
+      'document-1',
+      'document-2',
+      'document-4',
+      'document-3',
+    ]);
+  });
+
+  it('ticks the language in force', async () => {
+    const { wrapper } = await render('/pages/index/index', LanguageView, { appLanguage: 'auto' });
+    expect(wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual(['系统', 'English', '简体中文']);
+    expect(wrapper.findAll('[data-test="tick"]')).toHaveLength(1);
+    expect(wrapper.get('[data-test="language-auto"]').find('[data-test="tick"]').exists()).toBe(true);
+  });
+});

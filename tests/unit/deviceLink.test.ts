@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceLink, LEAVE_DELAY_MS } from '../../src/common/deviceLink';
+import { deviceServices } from '../../src/platform/testing/testPeripheral';
+import { createAppContext } from '../../src/app/createContext';
+import { createTestPlatform } from '../../src/platform/testing/testPlatform';
+import { testSettings } from '../support/context';
+
+const MINE = 'C8:47:8C:00:11:22';
+const OTHER = 'C8:47:8C:00:11:99';
+const services = () => deviceServices().map((s) => ({ serviceUuid: s.uuid, characteristics: s.characteristics }));
+
+function setUp(keepAlive?: { command: string; periodMs: number }) {
+  const platform = createTestPlatform();
+  const ctx = createAppContext(platform, testSettings(), { resolveScreen: async () => undefined });
+  const link = new DeviceLink(ctx, keepAlive ? { keepAlive } : {});
+  const switched = vi.spyOn(ctx.nav, 'switchTab').mockResolvedValue();
+  const reply = (deviceId: string, value: string) => ctx.bus.emit('FFE9SendChange', { value, deviceId });
+  const written = () => platform.ble.writes.map((w) => `${w.deviceId} ${String.fromCharCode(...w.value)}`);
+  return { ctx, platform, link, switched, reply, written };
+}
+
+describe('device link', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hears only the held device, and only during the visit that subscribed', () => {
+    const { ctx, link, reply } = setUp();
+    const heard: string[] = [];
+    link.begin();
+    link.on('FFE9SendChange', (value) => heard.push(value));
+    reply(MINE, 'before-hold');
+    link.hold(MINE, services());
+    reply(OTHER, 'other');
+    reply(MINE, 'first');
+    link.end();
+    reply(MINE, 'covered');
+    expect(ctx.bus.count('FFE9SendChange')).toBe(0);
+    link.begin();
+    link.on('FFE9SendChange', (value) => heard.push(`again ${value}`));
+    reply(MINE, 'second');
+    expect(heard).toEqual(['first', 'again second']);
+  });
+
+  it('drops only its own subscriptions when a visit ends', () => {
+    const { ctx, link } = setUp();
+    const other = vi.fn();
+    ctx.bus.on('FFE9SendChange', other);
+    link.begin();
+    link.on('FFE9SendChange', () => {});
+    link.on('FFE9BreakdownChange', () => {});
+    link.end();
+    expect([ctx.bus.count('FFE9SendChange'), ctx.bus.count('FFE9BreakdownChange')]).toEqual([1, 0]);
+  });
+
+  it('writes texts and bytes to FFE9 of the held device', async () => {
+    const { platform, link } = setUp();
+    platform.ble.connected.add(MINE);
+    link.hold(MINE, services());
+    await link.send('AT+SH');
+    await link.send([0xaa, 0x01]);
+    expect(platform.ble.writes.map((w) => [w.deviceId, w.characteristicId.slice(4, 8), [...w.value]])).toEqual([
+      [MINE, 'FFE9', [...'AT+SH'].map((c) => c.charCodeAt(0))],
+      [MINE, 'FFE9', [0xaa, 0x01]],
+    ]);
+  });
+
+  it.each([
+    { name: 'no device connected at all: the link is lost', connected: [], lost: true },
+    { name: 'another device still connected: nothing happens', connected: [OTHER], lost: false },
+  ])('a failed write with $name', async ({ connected, lost }) => {
+    const { ctx, platform, link, switched } = setUp({ command: 'AT+LINK', periodMs: 3000 });
+    for (const id of connected) platform.ble.connected.add(id);
+    link.hold(MINE, services());
+    link.startKeepAlive();
+    platform.ble.fail('writeWithoutResponse');
+    await expect(link.write('AT+GEAR=2')).resolves.toBe(false);
+    expect(link.deviceId).toBe(lost ? '' : MINE);
+    expect(ctx.store.timer.globalTimer === null).toBe(lost);
+    expect(platform.dialogs.toastTitles()).toEqual(lost ? [ctx.i18n.t('equipment.oxy.filtartion.设备断开链接')] : []);
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1);
+    expect(switched).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(switched.mock.calls).toEqual(lost ? [['/pages/equipment/index']] : []);
+  });
+
+  it('keeps a keep-alive another screen started, and its own ticks write the command', async () => {
+    const { ctx, platform, link, written } = setUp({ command: 'AT+LINK', periodMs: 3000 });
+    platform.ble.connected.add(MINE);
+    link.hold(MINE, services());
+    const foreign = vi.fn();
+    ctx.store.timer.startKeepAlive(foreign, 1000);
+    link.startKeepAlive();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([foreign.mock.calls.length, written()]).toEqual([3, []]);
+    link.stopKeepAlive();
+    link.startKeepAlive();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(written()).toEqual([`${MINE} AT+LINK`, `${MINE} AT+LINK`]);
+  });
+});
