@@ -1,7 +1,7 @@
 // Product and health articles, paged; product articles tied to a model are its consumables.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../app';
-import { refuse, whole, type Input } from '../http';
+import { asInput, refuse, whole, type Input } from '../http';
 import { BASE } from '../seed';
 import { deviceAccess, type ProductRow } from './devices';
 
@@ -18,7 +18,7 @@ interface ArticleRow {
   tmall_link: string;
 }
 
-export function contentRoutes(_app: FastifyInstance, s: Services): void {
+export function contentRoutes(app: FastifyInstance, s: Services): void {
   const { db } = s;
   const a = deviceAccess(s);
   const withBase = (html: string) => html.split(BASE).join(s.abs(''));
@@ -60,4 +60,19 @@ export function contentRoutes(_app: FastifyInstance, s: Services): void {
   s.api('GET', 'healthknowledge/list', ({ input }) => page('health', input, null));
   s.api('GET', 'goodcommodity/otherDetail', ({ input }) => detail('goods', input));
   s.api('GET', 'healthknowledge/otherDetail', ({ input }) => detail('health', input));
+
+  if (s.dev) {
+    // Development and browser tests: one more article on top of the seed (a hostile body, say).
+    app.post('/dev/articles', async (req) => {
+      const input = asInput(req.body);
+      const kind = input.kind === 'health' ? 'health' : 'goods';
+      const field = (k: string) => (typeof input[k] === 'string' ? (input[k] as string) : '');
+      const { lastInsertRowid } = db
+        .prepare(
+          'INSERT INTO articles (kind, product_code, title_zh, title_en, surface_plot, text_zh, text_en, jingdong_link, tmall_link) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(kind, field('titleZh'), field('titleEn'), field('surfacePlot'), field('textZh'), field('textEn'), field('jingdongLink'), field('tmallLink'));
+      return { code: 0, msg: 'ok', data: { id: Number(lastInsertRowid) } };
+    });
+  }
 }

@@ -6,6 +6,9 @@ export interface DeviceInfo {
   hardwareVersion?: string;
   /** The product manual's file reference. */
   briefintroduction?: string;
+  /** Answers to the model's common problems, as HTML. */
+  textZh?: unknown;
+  textEn?: unknown;
 }
 
 /** The product catalogue; its entries come in `list` beside `code`. */

@@ -18,8 +18,12 @@ export function createWebRuntime(console: Console): Runtime {
     async openUrl(url) {
       // Other schemes would hand the page to whatever app claims them; only web pages open.
       if (!isWebAddress(url)) return false;
-      const w = globalThis.open(url, '_blank', 'noopener');
-      return w !== null;
+      // With the "noopener" feature a browser answers null even for a window it opened, so the
+      // link to this page is cut by hand instead; null is then a blocked pop-up.
+      const w = globalThis.open(url, '_blank');
+      if (!w) return false;
+      w.opener = null;
+      return true;
     },
     isAppInstalled: () => false,
     openAppSettings() {
