@@ -35,6 +35,9 @@ export function createAppContext(platform: Platform, settings: Settings, opts: C
     backPrompt: opts.backPrompt,
     console: platform.console,
   });
+  // Coming back from the background is coming to the front for the screen in front.
+  platform.system.onAppHide(() => void ctx.nav.appHidden());
+  platform.system.onAppShow(() => void ctx.nav.appShown());
   ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n });
   ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, currentRoute: () => ctx.nav.currentRoute() });
   ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils });

@@ -48,6 +48,13 @@ export interface ScreenStack {
   tabs(): ReadonlyMap<string, ScreenEntry>;
   /** The system back key. */
   backKey(): Promise<void>;
+  /** The app went to the background: the screen in front hears `onHide`. */
+  appHidden(): Promise<void>;
+  /**
+   * The app came back from the background: the screen in front hears `onShow`, as when it comes
+   * to the front. The first start is no return: the stack shows its first screen itself.
+   */
+  appShown(): Promise<void>;
   /** Called after every change. */
   onChange(listener: () => void): void;
 }
@@ -106,6 +113,7 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
   const listeners: (() => void)[] = [];
   let queue: Promise<void> = Promise.resolve();
   let exitArmed: ReturnType<typeof setTimeout> | undefined;
+  let inBackground = false;
 
   const entries = (): ScreenEntry[] => (front ? [front, ...pushed] : [...pushed]);
   const top = (): ScreenEntry | undefined => {
@@ -315,6 +323,22 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
         exitArmed = setTimeout(() => {
           exitArmed = undefined;
         }, exitWindowMs);
+      });
+    },
+    appHidden() {
+      return enqueue(async () => {
+        if (inBackground) return;
+        inBackground = true;
+        const current = top();
+        if (current) call(current, 'onHide');
+      });
+    },
+    appShown() {
+      return enqueue(async () => {
+        if (!inBackground) return;
+        inBackground = false;
+        const current = top();
+        if (current) call(current, 'onShow');
       });
     },
     onChange(listener) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedInApp, screenshot } from './support';
 
 const BOUND = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03'];
@@ -52,4 +53,64 @@ describe('the device list in the browser', () => {
     await screenshot('add-device-manual');
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it('says the list could not be loaded while the server does not answer, and loads it on a pull', async () => {
+    const app = await openSignedInApp({ language: 'en', noServer: true });
+    const { page } = app;
+    await app.waitForRoute('pages/equipment/index');
+    const list = page.locator('[data-route="pages/equipment/index"]');
+    await list.locator('[data-test="list-failed"]').waitFor({ timeout: 15_000 });
+    expect(await list.locator('[data-test="list-failed"]').textContent()).toContain('Your devices could not be loaded. Pull down to try again');
+    await page.waitForTimeout(2200); // the network message's toast
+    await screenshot('device-list-load-failed');
+
+    await page.unroute('**/equipment/myEquipment*');
+    await pullDown(page, 195, 300, 220);
+    await list.locator(`[data-test="device-${BOUND[0]}"]`).waitFor({ timeout: 10_000 });
+    expect(await list.locator('[data-test="list-failed"]').count()).toBe(0);
+  });
+
+  it('marks a device switched off while the app was in the background as not connected when the page shows again', async () => {
+    const app = await openSignedInApp({ language: 'en', controlledClock: true });
+    const { page } = app;
+    await app.waitForRoute('pages/equipment/index');
+    const state = (aid: string) => page.locator(`[data-route="pages/equipment/index"] [data-test="device-${aid}"] [data-test="state"]`);
+    for (const aid of BOUND) await state(aid).filter({ hasText: /^\s*Connected\s*$/ }).waitFor({ timeout: 45_000 });
+    const panel = page.locator('[data-test="sim-panel"]');
+    await page.locator('[data-test="sim-panel-toggle"]').click();
+    await panel.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the sheet's slide-in
+
+    // In the background no timer of the app runs (the poll included), as on a phone.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await setVisibility(page, 'hidden');
+    await panel.locator(`[data-test="sim-device-${BOUND[0]}"] [data-test="sim-power"]`).click();
+    expect(await state(BOUND[0]).textContent()).toMatch(/^\s*Connected\s*$/);
+    await setVisibility(page, 'visible');
+
+    await expect.poll(() => state(BOUND[0]).textContent(), { timeout: 5000 }).toContain('not connected');
+    for (const aid of BOUND.slice(1)) expect(await state(aid).textContent()).toMatch(/^\s*Connected\s*$/);
+    await page.clock.resume();
+    expect(app.consoleErrors).toEqual([]);
+  });
 });
+
+/** The page's visibility as the browser reports it when a tab or the app goes to the background. */
+async function setVisibility(page: Page, visibility: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => v === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visibility);
+}
+
+/** A finger drag straight down, as the phone's touch screen reports it. */
+async function pullDown(page: Page, x: number, fromY: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', fromY);
+  for (let d = 10; d <= distance; d += 10) await touch('touchMove', fromY + d);
+  await touch('touchEnd', fromY + distance);
+  await cdp.detach();
+}

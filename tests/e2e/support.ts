@@ -54,6 +54,13 @@ export interface OpenAppOptions {
   systemLanguage?: string;
   /** Further stored values (JSON) before the app starts. */
   stored?: Record<string, unknown>;
+  /**
+   * The page's timers run on a clock the test can pause (`page.clock`), as a phone suspends an app in
+   * the background. Time flows as usual until the test pauses it.
+   */
+  controlledClock?: boolean;
+  /** The device list's server request goes unanswered (network failure) until the test unroutes it. */
+  noServer?: boolean;
 }
 
 export interface OpenedApp {
@@ -99,6 +106,9 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   });
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
   lastPage = page;
+  // Before the app's first timer, so that pausing the clock holds every one of them.
+  if (opts.controlledClock) await page.clock.install();
+  if (opts.noServer) await page.route('**/equipment/myEquipment*', (route) => route.abort('connectionrefused'));
   await page.goto(inject('appUrl'));
 
   const route = () => page.locator('[data-current-route]').getAttribute('data-current-route').then((r) => r ?? '');

@@ -154,6 +154,25 @@ describe('automatic connection', () => {
   });
 });
 
+describe('the app back from the background', () => {
+  it('refreshes the connected state at once, so a device lost meanwhile shows as not connected before the next poll', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.aw300] });
+    await w.until(() => row(MAC.pn270).status === 1 && row(MAC.aw300).status === 1 && !screen.connectionQueue.connecting, 40_000);
+    // right after a poll tick, so the next one is 1500 ms away
+    const polls = w.calls.getConnectedDevices.length;
+    await w.until(() => w.calls.getConnectedDevices.length > polls, 3000, 5);
+    const lists = w.requests.filter((r) => r.path === 'equipment/myEquipment').length;
+
+    w.platform.system.hide();
+    w.world.device(MAC.pn270)!.powerOff();
+    w.platform.system.show();
+    await w.advance(100, 5);
+    expect(row(MAC.pn270).status).toBe(0);
+    expect(row(MAC.aw300).status).toBe(1);
+    expect(w.requests.filter((r) => r.path === 'equipment/myEquipment').length).toBeGreaterThan(lists);
+  });
+});
+
 describe('tapping a row', () => {
   it('searches for a device that is off, ignores taps while connecting, and gives up after 15 s', async () => {
     const { w, screen, row } = await openList({ on: [] });

@@ -7,7 +7,7 @@ const m = vi.hoisted(() => ({
   installed: new Set<string>(),
   openUrl: vi.fn(),
   browserOpen: vi.fn(),
-  appStateListener: null as null | ((s: { isActive: boolean }) => void),
+  appListeners: new Map<string, () => void>(),
   backListener: null as null | (() => void),
   exits: 0,
   build: '135',
@@ -40,9 +40,9 @@ vi.mock('capacitor-secure-storage-plugin', () => ({
 }));
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (event: string, fn: (s: { isActive: boolean }) => void) => {
-      if (event === 'backButton') m.backListener = fn as () => void;
-      else m.appStateListener = fn;
+    addListener: async (event: string, fn: () => void) => {
+      if (event === 'backButton') m.backListener = fn;
+      else m.appListeners.set(event, fn);
       return { remove: async () => {} };
     },
     exitApp: async () => void (m.exits += 1),
@@ -145,9 +145,11 @@ describe('the native platform', () => {
     platform.system.onAppShow(() => seen.push('show'));
     platform.system.onAppHide(() => seen.push('hide'));
     await Promise.resolve();
-    m.appStateListener!({ isActive: false });
-    m.appStateListener!({ isActive: true });
+    m.appListeners.get('pause')!();
+    m.appListeners.get('resume')!();
+    m.appListeners.get('resume')!(); // a resume without a pause before it changes nothing
     expect(seen).toEqual(['show', 'hide', 'show']);
+    expect([...m.appListeners.keys()].sort()).toEqual(['pause', 'resume']);
   });
 
   it('hands the hardware back key to the app and leaves only when asked', async () => {

@@ -285,3 +285,19 @@ describe('back key', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 });
+
+describe('the app going to the background and back', () => {
+  it('hides and shows only the screen in front, once per trip, and not at the first start', async () => {
+    const { nav, log } = setup();
+    await nav.switchTab('/pages/equipment/index');
+    await nav.appShown(); // the first start's show: the stack has shown its screen already
+    await nav.navigateTo('/pages/equipment/oxygenGenerator/set?Aid=1');
+    log.length = 0;
+
+    await nav.appHidden();
+    await nav.appHidden();
+    await nav.appShown();
+    await nav.appShown();
+    expect(log).toEqual(['oxygenGenerator/set:hide', 'oxygenGenerator/set:show']);
+  });
+});

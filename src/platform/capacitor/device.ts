@@ -33,14 +33,19 @@ export async function createCapacitorSystem(os: NativeOs, web: SystemInfo, conso
     Device.getLanguageTag().catch(() => null),
     StatusBar.getInfo().catch(() => null),
   ]);
+  // Background and foreground, not every loss of focus: iOS's "active" also ends while a system
+  // alert (a permission question) covers the app, which is no return from the background.
   let active = true;
   const showHandlers: (() => void)[] = [];
   const hideHandlers: (() => void)[] = [];
-  App.addListener('appStateChange', ({ isActive }) => {
+  const change = (isActive: boolean) => () => {
     if (isActive === active) return;
     active = isActive;
     for (const h of isActive ? showHandlers : hideHandlers) h();
-  }).catch((err) => console.error('watching the app state failed', err));
+  };
+  const failed = (err: unknown) => console.error('watching the app state failed', err);
+  App.addListener('pause', change(false)).catch(failed);
+  App.addListener('resume', change(true)).catch(failed);
 
   return {
     ...web,
