@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firmwareImage } from './assets';
 import { DEMO, FAMILY, MAC, testServer, type TestServer } from './testkit';
@@ -179,13 +180,13 @@ describe('device help and firmware', () => {
     expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
-  it('offers a concentrator one version newer, with an image of exactly byteSize bytes', async () => {
+  it('offers a concentrator one version newer, with an image of exactly byteSize bytes and its SHA-256', async () => {
     t = testServer();
     const token = t.server.issueToken(DEMO.id);
     const dev = (await t.call('GET', 'system/getDevice', { token, data: { deviceId: MAC.rw540Private } })).data as { id: number };
     const v = (await t.call('GET', 'foundation/getVersionNumber', { token, data: { deviceId: MAC.rw540Private, equipmentId: dev.id } })).data as {
       firmwareUpgrade: string;
-      mallSystemVersionsEntity: { versionNumber: string; binFile: string; byteSize: number; updateLog: string };
+      mallSystemVersionsEntity: { versionNumber: string; binFile: string; byteSize: number; updateLog: string; sha256: string };
     };
     expect(v.firmwareUpgrade).toBe('V1.0.2');
     expect(v.mallSystemVersionsEntity).toMatchObject({ versionNumber: 'V1.0.3', updateLog: expect.stringContaining('<p>') });
@@ -197,6 +198,7 @@ describe('device help and firmware', () => {
     expect(image.statusCode).toBe(200);
     expect(image.rawPayload.length).toBe(byteSize);
     expect(image.rawPayload.equals(Buffer.from(firmwareImage('RW540', 'V1.0.3')))).toBe(true);
+    expect(v.mallSystemVersionsEntity.sha256).toBe(createHash('sha256').update(image.rawPayload).digest('hex'));
 
     expect((await t.call('POST', 'foundation/updateEquipmentFoundation', { token, data: { deviceId: MAC.rw540Private, firmwareUpgrade: 'V1.0.3' } })).code).toBe(0);
     const after = (await t.call('GET', 'foundation/getVersionNumber', { token, data: { deviceId: MAC.rw540Private, equipmentId: dev.id } })).data as { firmwareUpgrade: string };

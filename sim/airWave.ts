@@ -85,6 +85,11 @@ export class AirWaveMassager extends SimDevice {
     return a;
   }
 
+  /** The power key on the device itself: the same toggle as the power command. */
+  pressPowerKey(): void {
+    this.onCommand(Uint8Array.of(...HEAD, AIR.power, 0x01, TAIL));
+  }
+
   setBattery(level: number): void {
     this.batteryLevel = Math.max(0, Math.min(100, Math.round(level)));
     this.changed();

@@ -1,7 +1,9 @@
 // Devices: catalogue, bindings, access and link mode, device help and firmware versions.
 // A device is visible to its owner and to the members it is shared with; nobody else reads it.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services, UserRow } from '../app';
+import { firmwareImage } from '../assets';
 import { Beside, mac, platformId, refuse, text, whole, type Input } from '../http';
 
 export interface ProductRow {
@@ -209,6 +211,12 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
     };
   });
 
+  /** SHA-256 of the image the media route serves for a product's version. */
+  const firmwareDigest = (productId: number, version: string): string => {
+    const p = db.prepare('SELECT code FROM products WHERE id = ?').get(productId) as { code: string };
+    return createHash('sha256').update(firmwareImage(p.code, version)).digest('hex');
+  };
+
   s.api('GET', 'foundation/getVersionNumber', ({ user, input, lang }) => {
     const { device } = a.visible(user, input);
     if (input.equipmentId !== undefined && input.equipmentId !== '' && whole(input, 'equipmentId', 1) !== device.id) throw refuse.bad();
@@ -225,6 +233,7 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
             versionNumber: v.version_number,
             binFile: s.abs(v.file_name),
             byteSize: v.byte_size,
+            sha256: firmwareDigest(device.product_id, v.version_number),
             updateLog: lang === 'zh-Hans' ? v.update_log_zh : v.update_log_en,
             updateLogZh: v.update_log_zh,
             updateLogEn: v.update_log_en,

@@ -12,7 +12,16 @@ export interface AccessAnswer {
 export interface VersionInfo {
   /** The version the server last heard from the device. */
   firmwareUpgrade?: string;
-  mallSystemVersionsEntity?: { versionNumber?: string } | null;
+  mallSystemVersionsEntity?: {
+    versionNumber?: string;
+    /** Full address of the image. */
+    binFile?: string;
+    byteSize?: number | string;
+    /** Release notes, HTML. */
+    updateLog?: string;
+    /** Hex SHA-256 of the image, where the server gives one. */
+    sha256?: string;
+  } | null;
 }
 
 /** Whether this user may connect to `Aid`, and who administers it. */

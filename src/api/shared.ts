@@ -1,6 +1,7 @@
 // Share groups on the server: the members of the signed-in user's group, the invitation QR code,
 // joining with a scanned code, and which of the administrator's devices a member shares.
-import type { Envelope, Utils } from '../utils/util';
+import type { Utils } from '../utils/util';
+import { call, type ApiClient, type CallOptions, type Envelope } from './client';
 
 /** A member of a share group as the screens use it; `type` 1 is the administrator. */
 export interface MemberRecord {
@@ -51,40 +52,43 @@ function toShareableDevice(raw: unknown, appLocale: Utils['appLocale']): Shareab
 
 const listOf = <T>(data: unknown, map: (raw: unknown) => T): T[] => (Array.isArray(data) ? data.map(map) : []);
 
-/** Whether the user has a share group to show (else the mine tab offers joining one). */
-export function getUserIsPass(utils: Utils): Promise<Envelope<unknown>> {
-  return utils.request('shared/getUserIsPass');
+/** `shared/getUserIsPass`: whether the user already has a share group to show (else the mine tab offers joining one). */
+export function getUserIsPass(client: ApiClient): Promise<Envelope<unknown>> {
+  return call(client, 'shared/getUserIsPass');
 }
 
 /** The group, administrator included, in the server's order. */
-export async function memberList(utils: Utils): Promise<Envelope<MemberRecord[]>> {
-  const env = await utils.request<unknown>('shared/memberList');
+export async function memberList(client: ApiClient, loading: CallOptions['loading'] = 'now'): Promise<Envelope<MemberRecord[]>> {
+  const env = await call<unknown>(client, 'shared/memberList', { loading });
   return { ...env, data: listOf(env.data, toMemberRecord) };
 }
 
 /** Removes members from the administrator's group. */
-export function deleteQrCode(utils: Utils, ids: readonly string[]): Promise<Envelope<unknown>> {
-  return utils.request('shared/deleteQrCode', { ids: [...ids] }, 'POST');
+export function deleteQrCode(client: ApiClient, ids: readonly string[]): Promise<Envelope<unknown>> {
+  return call(client, 'shared/deleteQrCode', { method: 'POST', data: { ids: [...ids] } });
 }
 
 /** A fresh invitation; `qrCodeUrl` is the address of its QR picture ("" when the answer has none). */
-export async function getQrCode(utils: Utils): Promise<Envelope<{ qrCodeUrl: string }>> {
-  const env = await utils.request<unknown>('shared/getQrCode');
+export async function getQrCode(client: ApiClient): Promise<Envelope<{ qrCodeUrl: string }>> {
+  const env = await call<unknown>(client, 'shared/getQrCode');
   return { ...env, data: { qrCodeUrl: isObject(env.data) ? text(env.data.qrCodeUrl) : '' } };
 }
 
 /** Joins the group of the invitation read from a QR code; the text goes to the server unchanged. */
-export function saveMember(utils: Utils, memberId: string): Promise<Envelope<unknown>> {
-  return utils.request('shared/saveMember', { memberId }, 'POST');
+export function saveMember(client: ApiClient, memberId: string): Promise<Envelope<unknown>> {
+  return call(client, 'shared/saveMember', { method: 'POST', data: { memberId } });
 }
 
 /** The administrator's devices with their share state for the member `userId`. */
-export async function getEquipmentFoundation(utils: Utils, userId: string): Promise<Envelope<ShareableDevice[]>> {
-  const env = await utils.request<unknown>('equipment/getEquipmentFoundation', { userId });
-  return { ...env, data: listOf(env.data, (raw) => toShareableDevice(raw, utils.appLocale)) };
+export async function getEquipmentFoundation(
+  client: ApiClient & Pick<Utils, 'appLocale'>,
+  userId: string,
+): Promise<Envelope<ShareableDevice[]>> {
+  const env = await call<unknown>(client, 'equipment/getEquipmentFoundation', { data: { userId } });
+  return { ...env, data: listOf(env.data, (raw) => toShareableDevice(raw, client.appLocale)) };
 }
 
 /** Switches one device's share for the member `userId`: shared becomes withdrawn and back. */
-export function sharedMyDevice(utils: Utils, deviceId: string, userId: string): Promise<Envelope<unknown>> {
-  return utils.request('equipment/sharedMyDevice', { deviceId, userId }, 'POST');
+export function sharedMyDevice(client: ApiClient, deviceId: string, userId: string): Promise<Envelope<unknown>> {
+  return call(client, 'equipment/sharedMyDevice', { method: 'POST', data: { deviceId, userId } });
 }

@@ -41,23 +41,32 @@ type Handler = (payload: never) => void;
 /** Removes the one subscription it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
+export interface SubscribeOptions {
+  /**
+   * Survives `off()`. For subscribers that are no screen (the device list's access handshake):
+   * a closing screen clears what screens subscribed, not what such work still waits for.
+   */
+  keep?: boolean;
+}
+
 export interface EventBus {
   /** Runs every handler of the name at once, in the order of subscription. */
   emit<N extends EventName>(name: N, payload: PayloadOf<N>): void;
-  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): Unsubscribe;
+  on<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void, opts?: SubscribeOptions): Unsubscribe;
   /** Runs for the first later publication of the name, whatever its payload, then is removed. */
-  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): Unsubscribe;
-  /** Removes every handler of every name. */
+  once<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void, opts?: SubscribeOptions): Unsubscribe;
+  /** Removes every handler of every name, except those subscribed with `keep`. */
   off(): void;
   /** Number of handlers currently subscribed to a name. */
   count(name: EventName): number;
 }
 
 export function createEventBus(onError?: (err: unknown) => void): EventBus {
-  const handlers = new Map<string, { fn: Handler; once: boolean; removed?: boolean }[]>();
+  type Entry = { fn: Handler; once: boolean; keep: boolean; removed?: boolean };
+  const handlers = new Map<string, Entry[]>();
 
-  const add = (name: string, fn: Handler, once: boolean): Unsubscribe => {
-    const entry: { fn: Handler; once: boolean; removed?: boolean } = { fn, once };
+  const add = (name: string, fn: Handler, once: boolean, opts: SubscribeOptions = {}): Unsubscribe => {
+    const entry: Entry = { fn, once, keep: opts.keep === true };
     const list = handlers.get(name) ?? [];
     list.push(entry);
     handlers.set(name, list);
@@ -91,14 +100,19 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
         }
       }
     },
-    on(name, handler) {
-      return add(name, handler as Handler, false);
+    on(name, handler, opts) {
+      return add(name, handler as Handler, false, opts);
     },
-    once(name, handler) {
-      return add(name, handler as Handler, true);
+    once(name, handler, opts) {
+      return add(name, handler as Handler, true, opts);
     },
     off() {
-      handlers.clear();
+      for (const [name, list] of handlers) {
+        for (const h of list) if (!h.keep) h.removed = true;
+        const kept = list.filter((h) => h.keep);
+        if (kept.length > 0) handlers.set(name, kept);
+        else handlers.delete(name);
+      }
     },
     count(name) {
       return handlers.get(name)?.length ?? 0;

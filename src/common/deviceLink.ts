@@ -56,6 +56,16 @@ export class DeviceLink {
     for (const drop of this.subscriptions.splice(0)) drop();
   }
 
+  /**
+   * The screen closes: its visit ends and every screen's subscriptions on the bus go, as device
+   * screens do when they close (the screen below subscribes again when it comes to the front).
+   * The device list's access handshake keeps its own.
+   */
+  close(): void {
+    this.end();
+    this.ctx.bus.off();
+  }
+
   /** Whether `visit` is still running; for work that resumes after an await. */
   isCurrent(visit: number): boolean {
     return visit === this.visit;
@@ -125,8 +135,9 @@ export class DeviceLink {
   }
 
   /**
-   * Writes one command with the lost-link rule: a failed write while no device at all is
-   * connected means the link is gone (`lost`); while any device is connected it changes nothing.
+   * Writes one command with the lost-link rule: a failed write while the held device is not among
+   * the connected ones means its link is gone (`lost`), whether or not other devices stay
+   * connected; a failed write to a device still connected changes nothing.
    * Resolves whether the command was written.
    */
   async write(command: Command): Promise<boolean> {
@@ -134,8 +145,9 @@ export class DeviceLink {
       await this.send(command);
       return true;
     } catch {
+      const held = this.deviceId;
       const ids = await this.connectedIds();
-      if (ids.length === 0 && this.deviceId !== '') this.lost();
+      if (held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
       return false;
     }
   }

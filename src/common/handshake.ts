@@ -22,7 +22,7 @@
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
 // that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
 import type { AppContext } from '../app/context';
-import type { RouterPayload, ByteTexts } from './bus';
+import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { listIsPass, type AccessAnswer } from '../api/foundation';
@@ -134,7 +134,8 @@ export const FIRMWARE_HANDSHAKE: Preset = {
   secondVerdictFromAnyDevice: false,
   waitForOwnVerdict: true,
   refreshAfterDisconnectMs: 0,
-  notPermitted: { icon: 'success', disconnect: false },
+  // A refusal is no success: shown without the success icon.
+  notPermitted: { icon: 'none', disconnect: false },
 };
 
 export const QUEUE_NEXT_DELAY_MS = 1500;
@@ -222,22 +223,33 @@ async function writePassword(
   if (!waited) return null;
   const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
   // Subscribed before the write, so a device that answers at once is still heard.
+  let stopListening: Unsubscribe = () => {};
   const verdict = new Promise<Verdict | null>((resolve) => {
-    const listen = () =>
-      ctx.bus.once('FFC2ValueChange', (p: RouterPayload<ByteTexts>) => {
-        if (opts.ownOnly && p.deviceId !== deviceId) {
-          if (opts.keepWaiting) listen();
-          else resolve(null);
-          return;
-        }
-        resolve({ byte: p.value[0], deviceId: p.deviceId });
-      });
+    // Kept when a screen closes and clears the bus: the handshake is no screen's.
+    const listen = () => {
+      stopListening = ctx.bus.once(
+        'FFC2ValueChange',
+        (p: RouterPayload<ByteTexts>) => {
+          if (opts.ownOnly && p.deviceId !== deviceId) {
+            if (opts.keepWaiting) listen();
+            else resolve(null);
+            return;
+          }
+          resolve({ byte: p.value[0], deviceId: p.deviceId });
+        },
+        { keep: true },
+      );
+    };
     listen();
   });
   ctx.blueTooth
     .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
     .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  return Promise.race([verdict, opts.attempt.givenUp.then(() => null)]);
+  const givenUp = opts.attempt.givenUp.then(() => {
+    stopListening();
+    return null;
+  });
+  return Promise.race([verdict, givenUp]);
 }
 
 /** Discovery, connection record and access handshake for one connected device. */

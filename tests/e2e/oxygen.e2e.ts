@@ -1,7 +1,7 @@
 // The concentrator control screen in Chromium, on a simulated concentrator and the server stand-in.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openSignedInApp, screenshot, type OpenedApp } from './support';
+import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -36,21 +36,8 @@ async function openControl(language: 'en' | 'zh-Hans'): Promise<OpenedApp> {
 
 const ringColour = (ring: Locator) => ring.locator('.oxy__ring-spin').evaluate((el) => getComputedStyle(el).borderTopColor);
 
-/** The concentrator's card in the demo panel, with the panel open. */
-async function panelCard(page: Page): Promise<Locator> {
-  const panel = page.locator('[data-test="sim-panel"]');
-  if (!(await panel.isVisible())) {
-    await page.locator('[data-test="sim-panel-toggle"]').click();
-    await panel.waitFor({ state: 'visible' });
-  }
-  return panel.locator(`[data-test="sim-device-${PN270.mac}"]`);
-}
-
-async function closePanel(page: Page): Promise<void> {
-  const panel = page.locator('[data-test="sim-panel"]');
-  await panel.locator('.van-popup__close-icon').click();
-  await panel.waitFor({ state: 'hidden' });
-}
+const panelCard = (page: Page) => demoPanelCard(page, PN270.mac);
+const closePanel = closeDemoPanel;
 
 describe('the concentrator control screen in the browser', () => {
   it('raises the device gear, toggles its sound, shows a fault from the demo panel and powers off', async () => {

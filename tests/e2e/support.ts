@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -162,4 +162,20 @@ export async function signInDemo(): Promise<{ token: string; userInfo: { id: str
 export async function openSignedInApp(opts: Omit<OpenAppOptions, 'token'> = {}): Promise<OpenedApp> {
   const { token, userInfo } = await signInDemo();
   return openApp({ ...opts, token, stored: { userInfo, userId: userInfo.id, ...opts.stored } });
+}
+
+/** The card of one simulated device in the demo panel, opening the panel when it is closed. */
+export async function demoPanelCard(page: Page, mac: string): Promise<Locator> {
+  const panel = page.locator('[data-test="sim-panel"]');
+  if (!(await panel.isVisible())) {
+    await page.locator('[data-test="sim-panel-toggle"]').click();
+    await panel.waitFor({ state: 'visible' });
+  }
+  return panel.locator(`[data-test="sim-device-${mac}"]`);
+}
+
+export async function closeDemoPanel(page: Page): Promise<void> {
+  const panel = page.locator('[data-test="sim-panel"]');
+  await panel.locator('.van-popup__close-icon').click();
+  await panel.waitFor({ state: 'hidden' });
 }

@@ -438,3 +438,27 @@ describe('a list load the server does not answer', () => {
     expect(screen.listUnavailable).toBe(false);
   });
 });
+
+describe('a control screen closing while another device is in its handshake', () => {
+  it("leaves the handshake its verdict: the device is proven without a \"Fail\" and the queue is free", async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.aw300] });
+    await w.until(() => row(MAC.pn270).status === 1 && w.recordStoredAt.has(MAC.aw300), 40_000);
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.until(() => w.route() === 'pages/equipment/oxygenGenerator/equipmentDetail', 2000);
+
+    // The user goes back to the list just as the second device's password goes out.
+    const write = w.central.writeWithoutResponse.bind(w.central);
+    w.central.writeWithoutResponse = (id, service, characteristic, value) => {
+      if (id === MAC.aw300 && characteristic.includes('FFC1')) void w.ctx.nav.switchTab('/' + LIST);
+      return write(id, service, characteristic, value);
+    };
+    await w.until(() => w.acceptedAt(MAC.aw300).length > 0, 10_000);
+    await w.advance(16_000, 100);
+
+    expect(w.route()).toBe(LIST);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
+    expect(screen.isJiaoYan).toBe(true);
+    expect(row(MAC.aw300).status).toBe(1);
+    expect(screen.connectionQueue.connecting).toBe(false);
+  });
+});

@@ -18,6 +18,7 @@ const SCREEN_MODULES = [
   () => import('../../src/pages/equipment/index'),
   () => import('../../src/pages/equipment/addEquipment'),
   () => import('../../src/pages/equipment/oxygenGenerator/equipmentDetail'),
+  () => import('../../src/pages/equipment/airWave/equipmentDetail'),
   () => import('../../src/pages/equipment/linkAuthority'),
 ];
 

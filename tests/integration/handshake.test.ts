@@ -319,13 +319,13 @@ describe('access handshake on the firmware update screen', () => {
     expect(w.disconnects()).toEqual([]);
   });
 
-  it('shows the refusal of the server with the success icon', async () => {
+  it('shows the refusal of the server without the success icon', async () => {
     const w = setUp();
     w.access.set(D1, [{ isPass: 0, adminId: null }]);
     const outcome = w.run(D1, FIRMWARE_HANDSHAKE, { queueNext: undefined });
     await vi.advanceTimersByTimeAsync(100);
     await expect(outcome).resolves.toBe('not-permitted');
-    expect(w.toasts()).toEqual(['The device is encrypted (success)']);
+    expect(w.toasts()).toEqual(['The device is encrypted']);
   });
 });
 

@@ -313,11 +313,36 @@ describe('the lost link', () => {
     expect(w.route()).toBe('pages/equipment/index');
   });
 
-  it('does nothing about a failed write while another device stays connected', async () => {
+  it('leaves within a keep-alive period when its own device goes while another one stays connected', async () => {
     const { w, s } = await linked();
-    w.platform.ble.drop(AID);
     w.platform.ble.connected.add('AA:BB:CC:DD:EE:FF');
-    s.toggleSound();
+    await w.advance(3000);
+    expect(w.toasts()).toEqual([]);
+    w.platform.ble.drop(AID);
+    await w.advance(3000); // the next LINK fails
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    expect(s.deviceId).toBe('');
+    expect(w.ctx.store.timer.globalTimer).toBeNull();
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/index');
+  });
+
+  it('checks the link again when the app comes back from the background', async () => {
+    const { w } = await linked();
+    w.platform.ble.connected.add('AA:BB:CC:DD:EE:FF');
+    await w.advance(100); // well before the next LINK
+    w.platform.system.hide();
+    w.platform.ble.drop(AID);
+    w.platform.system.show();
+    await w.advance(10);
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/index');
+  });
+
+  it('does nothing about a failed write while its own device stays connected', async () => {
+    const { w } = await linked();
+    w.platform.ble.fail('writeWithoutResponse');
     await w.advance(2500);
     expect(w.toasts()).toEqual([]);
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');

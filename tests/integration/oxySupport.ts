@@ -11,12 +11,13 @@ import { deviceServices } from '../../src/platform/testing/testPeripheral';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import type { HttpRequest, Platform } from '../../src/platform/types';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
-import { writeDeviceRecord } from '../../src/common/deviceRecord';
+import { connectAndProve } from '../support/simDevices';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import OxygenSet from '../../src/pages/equipment/oxygenGenerator/set';
 import MolecularSieve from '../../src/pages/equipment/oxygenGenerator/molecularSieve';
 import FiltartionSieve from '../../src/pages/equipment/oxygenGenerator/filtartionSieve';
 import LinkAuthority from '../../src/pages/equipment/linkAuthority';
+import FirmwareUpdatea from '../../src/pages/equipment/firmwareUpdatea';
 
 export const AID = 'C8:47:8C:00:11:22';
 export const USER_ID = 'u9001234';
@@ -31,6 +32,7 @@ const SCREENS: Record<string, ScreenClass> = {
   'pages/equipment/oxygenGenerator/molecularSieve': MolecularSieve,
   'pages/equipment/oxygenGenerator/filtartionSieve': FiltartionSieve,
   'pages/equipment/linkAuthority': LinkAuthority,
+  'pages/equipment/firmwareUpdatea': FirmwareUpdatea,
 };
 
 export interface OxyWorldOptions {
@@ -162,27 +164,9 @@ export async function createSimOxyWorld(opts: { mac?: string; code?: string } = 
   platform.http.on('GET', 'equipment/myEquipmentOne', deviceRecordReply(mac, code));
   const ctx = screenContext(platform, settings);
   const driver = screenDriver(ctx, platform);
-  const { advance } = driver;
-  const bt = ctx.blueTooth;
 
-  await bt.initBluetooth();
-  const connecting = bt.connectToDevice(mac);
-  await advance(1000);
-  await connecting;
-  const discovering = bt.getDeviceServicesAndCharacteristics(mac);
-  await advance(500);
-  const services = await discovering;
-  writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId: mac, type: 1, code, Aid: mac });
-  const verdicts: string[] = [];
-  ctx.bus.once('FFC2ValueChange', (p) => verdicts.push(p.value[0]));
-  const notifying = bt.notifyBLECharacteristicValueChange(mac, 'FFC0', 'FFC2', services);
-  await advance(200);
-  await notifying;
-  const ffc1 = bt.getCharacterInfo('FFC0', 'FFC1', services);
-  const writing = bt.writeBLECharacteristicValue(mac, ffc1.serviceUuid, ffc1.characteristicUuid, settings.openModePassword);
-  await advance(500);
-  await writing;
-  if (verdicts[0] !== '00') throw new Error(`the simulated device refused the open-mode password: ${verdicts.join(',')}`);
+  await ctx.blueTooth.initBluetooth();
+  await connectAndProve(ctx, platform.store, settings, { mac, type: 1, code });
 
   const device = platform.world.concentrator(mac);
   const textOf = (hexText: string) => String.fromCharCode(...hexText.split(' ').map((h) => parseInt(h, 16)));

@@ -29,6 +29,7 @@ const BEA = { id: 'u2', type: 2, head: 'http://pictures.test/bea.png', nickname:
 const CAL = { id: 'u3', type: 2, head: '', nickname: 'Cal' };
 const DAN = { id: 'u4', type: 2, head: '', nickname: 'Dan' };
 
+const ANSWER_MS = 50;
 const envelope = (data: unknown, code = 0, msg = 'ok'): FakeReply => ({ statusCode: 200, data: { code, msg, data } });
 const bodyOf = (req: HttpRequest) => req.data as Record<string, unknown>;
 
@@ -53,7 +54,8 @@ function groupWorld(opts: { viewer: string; members?: object[]; language?: 'en' 
   });
   const ctx = built.ctx;
   const platform = built.platform as unknown as TestPlatform;
-  platform.http.on('GET', 'shared/memberList', () => envelope(members));
+  // Answers take a moment, as on a network: long enough for the loading indicator to show.
+  platform.http.on('GET', 'shared/memberList', () => ({ ...envelope(members), delayMs: ANSWER_MS }));
   platform.http.on('POST', 'shared/deleteQrCode', (req) => {
     const ids = bodyOf(req).ids as string[];
     if ((opts.deleteCode ?? 0) === 0) members = members.filter((m) => !ids.includes((m as { id: string }).id));
@@ -66,7 +68,7 @@ function groupWorld(opts: { viewer: string; members?: object[]; language?: 'en' 
     return envelope(null, opts.shareCode ?? 0, 'not allowed');
   });
 
-  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const settle = () => vi.advanceTimersByTimeAsync(ANSWER_MS * 3);
   return {
     ctx,
     platform,
@@ -74,6 +76,12 @@ function groupWorld(opts: { viewer: string; members?: object[]; language?: 'en' 
     /** Members rejoining or new ones, as another phone would cause. */
     setMembers: (next: object[]) => void (members = next),
     devices,
+    /** Lets the answers of `pending` arrive, then gives its result. */
+    async done<T>(pending: Promise<T>): Promise<T> {
+      await settle();
+      await nextTick();
+      return pending;
+    },
     async open<T>(url: string, view: Component) {
       await ctx.nav.navigateTo(url);
       await settle();
@@ -169,16 +177,17 @@ describe('share members as the administrator sees them', () => {
     await wrapper.get('[data-test="delete"]').trigger('click');
     await flush();
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '删除成功', durationMs: 2000 });
+    // The reload's indicator does not take the toast's place.
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: '删除成功' });
     expect(names(wrapper)).toEqual(['Cal']);
     expect(wrapper.find('[data-test="delete"]').exists()).toBe(true);
     expect(screen.checkList).toEqual([]);
 
     // Bea rejoins on her own phone; the administrator now chooses only Cal.
     w.setMembers([ADMIN, CAL, BEA]);
-    await screen.getList();
+    await w.done(screen.getList());
     screen.itemClick(CAL);
-    await screen.deleteMembers();
-    await flush();
+    await w.done(screen.deleteMembers());
     expect(w.requests('shared/deleteQrCode').map((b) => b.ids)).toEqual([[BEA.id, DAN.id], [CAL.id]]);
     expect(names(wrapper)).toEqual(['Bea']);
   });
@@ -190,8 +199,7 @@ describe('share members as the administrator sees them', () => {
     screen.updateMembers();
     screen.itemClick(BEA);
     const loadsBefore = w.requests('shared/memberList').length;
-    await screen.deleteMembers();
-    await flush();
+    await w.done(screen.deleteMembers());
     expect(w.requests('shared/memberList').length).toBe(loadsBefore + 1);
     expect(w.platform.dialogs.toastTitles()).toEqual(['not allowed']);
     expect([screen.checkList, screen.dataList.map((m) => m.id)]).toEqual([[BEA.id], [BEA.id, CAL.id, DAN.id]]);
@@ -285,8 +293,7 @@ describe('a member\'s shared devices', () => {
 
   it('reloads after a refused switch as well, and shows the server\'s message', async () => {
     const { w, screen } = await openFor('en', 403);
-    await screen.changeShare(screen.dataList[0]);
-    await w.settle();
+    await w.done(screen.changeShare(screen.dataList[0]));
     expect(w.requests('equipment/getEquipmentFoundation')).toHaveLength(2);
     expect(w.platform.dialogs.toastTitles()).toEqual(['not allowed']);
     expect(screen.dataList[0].isShare).toBe(0);

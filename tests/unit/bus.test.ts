@@ -50,6 +50,20 @@ describe('event bus', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it('keeps through off() only what was subscribed with keep, and a kept one-shot is still used up once', () => {
+    const bus = createEventBus();
+    const screen = vi.fn();
+    const kept = vi.fn();
+    bus.on('FFC2ValueChange', screen);
+    bus.once('FFC2ValueChange', kept, { keep: true });
+    bus.off();
+    bus.emit('FFC2ValueChange', reply('D1'));
+    bus.emit('FFC2ValueChange', reply('D2'));
+    expect(screen).not.toHaveBeenCalled();
+    expect(kept.mock.calls).toEqual([[reply('D1')]]);
+    expect(bus.count('FFC2ValueChange')).toBe(0);
+  });
+
   it('reports a failing handler and still runs the others', () => {
     const errors: unknown[] = [];
     const bus = createEventBus((err) => errors.push(err));

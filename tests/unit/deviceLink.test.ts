@@ -66,7 +66,8 @@ describe('device link', () => {
 
   it.each([
     { name: 'no device connected at all: the link is lost', connected: [], lost: true },
-    { name: 'another device still connected: nothing happens', connected: [OTHER], lost: false },
+    { name: 'only another device still connected: the link is lost', connected: [OTHER], lost: true },
+    { name: 'its own device still connected: nothing happens', connected: [MINE, OTHER], lost: false },
   ])('a failed write with $name', async ({ connected, lost }) => {
     const { ctx, platform, link, switched } = setUp({ command: 'AT+LINK', periodMs: 3000 });
     for (const id of connected) platform.ble.connected.add(id);
@@ -81,6 +82,19 @@ describe('device link', () => {
     expect(switched).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(switched.mock.calls).toEqual(lost ? [['/pages/equipment/index']] : []);
+  });
+
+  it("closes a screen by removing every screen's subscriptions while the app's own kept ones stay", () => {
+    const { ctx, link } = setUp();
+    const kept = vi.fn();
+    link.begin();
+    link.on('FFE9SendChange', () => {});
+    ctx.bus.on('FFE9BreakdownChange', () => {}); // another screen's
+    ctx.bus.once('FFC2ValueChange', kept, { keep: true });
+    link.close();
+    expect([ctx.bus.count('FFE9SendChange'), ctx.bus.count('FFE9BreakdownChange'), ctx.bus.count('FFC2ValueChange')]).toEqual([0, 0, 1]);
+    ctx.bus.emit('FFC2ValueChange', { value: ['00'], deviceId: OTHER });
+    expect(kept).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a keep-alive another screen started, and its own ticks write the command', async () => {

@@ -1,6 +1,7 @@
 // Share members: the administrator and the members of the user's group. The administrator invites
 // (QR icon), opens a member's shared devices, and removes members in edit mode.
 import { Screen } from '../../app/screen';
+import { routeUrl } from '../../common/routes';
 import { deleteQrCode, memberList, toMemberRecord, type MemberRecord } from '../../api/shared';
 
 export const DELETED_TOAST = '删除成功';
@@ -39,10 +40,11 @@ export default class PersonalShare extends Screen {
   }
 
   /** Resolves true when the server delivered the group. */
-  async getList(): Promise<boolean> {
+  async getList(quiet = false): Promise<boolean> {
     let env;
     try {
-      env = await memberList(this.utils);
+      // Quiet: no loading indicator, which would take the place of a toast on screen.
+      env = await memberList(this.utils, quiet ? 'none' : 'now');
     } catch {
       return false;
     }
@@ -64,11 +66,11 @@ export default class PersonalShare extends Screen {
       return;
     }
     if (!this.isAdmin) return;
-    void this.ctx.nav.navigateTo(`/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(member))}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/mine/shareAdmin', { item: JSON.stringify(member) }));
   }
 
   toEwm(): void {
-    if (this.isAdmin) void this.ctx.nav.navigateTo('/pages/mine/getEwm');
+    if (this.isAdmin) void this.ctx.nav.navigateTo(routeUrl('pages/mine/getEwm'));
   }
 
   /** "修改成员": edit mode on, showing the earlier selection. */
@@ -92,7 +94,7 @@ export default class PersonalShare extends Screen {
     }
     const removed = env.code === 0;
     if (removed) this.utils.toast(DELETED_TOAST, TOAST_MS);
-    const loaded = await this.getList();
+    const loaded = await this.getList(removed);
     if (!removed) return;
     // Ids of members already gone must not ride along with the next deletion: a member who
     // rejoined meanwhile would be removed without being chosen.

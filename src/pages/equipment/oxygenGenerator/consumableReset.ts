@@ -229,8 +229,7 @@ export abstract class ConsumableScreen extends Screen {
   }
 
   override onUnload(): void {
-    this.link.end();
-    this.ctx.bus.off();
+    this.link.close();
   }
 
   async linkCheck(): Promise<void> {

@@ -142,8 +142,7 @@ export default class EquipmentDetail extends Screen {
 
   override onUnload(): void {
     this.unloaded = true;
-    this.link.end();
-    this.ctx.bus.off();
+    this.link.close();
     this.stopShakePoll();
     this.stopTimer();
   }

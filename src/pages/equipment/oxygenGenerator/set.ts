@@ -66,8 +66,7 @@ export default class OxygenSet extends Screen {
   }
 
   override onUnload(): void {
-    this.link.end();
-    this.ctx.bus.off();
+    this.link.close();
   }
 
   async loadOta(): Promise<void> {

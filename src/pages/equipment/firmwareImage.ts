@@ -1,0 +1,78 @@
+// The firmware image of an update: the version record's checks, the download as bytes (outside the
+// server client: no token goes with it), the size and digest checks, and the hex text the sender takes.
+import type { HttpClient } from '../../platform/types';
+import { startDownload } from '../../utils/download';
+
+/** The latest version record (`mallSystemVersionsEntity`) as the update uses it. */
+export interface VersionRecord {
+  versionNumber?: string;
+  /** Full address of the image. */
+  binFile?: string;
+  /** Image size in bytes. */
+  byteSize?: number | string;
+  /** Release notes, HTML. */
+  updateLog?: string;
+  /** Lower-case hex SHA-256 of the image, where the server gives one. */
+  sha256?: string;
+}
+
+export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
+
+export type ImageFailure =
+  | { why: 'no-address' }
+  | { why: 'bad-size'; byteSize: unknown }
+  | { why: 'status'; statusCode: number }
+  | { why: 'length'; expected: number; received: number }
+  | { why: 'digest'; expected: string; received: string }
+  | { why: 'no-digest-support' }
+  | { why: 'network'; error: unknown };
+
+export type ImageOutcome = { ok: true; hex: string; size: number } | ({ ok: false } & ImageFailure);
+
+/** `byteSize` as a whole number of bytes (a number, or a text of decimal digits), else undefined. */
+export function wholeByteSize(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
+/** Two upper-case hex digits per byte. */
+export function bytesToHex(bytes: Uint8Array): string {
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = HEX_PAIRS[bytes[i]];
+  return parts.join('');
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return bytesToHex(digest).toLowerCase();
+}
+
+/** Downloads and checks the image of `record`; never rejects. */
+export async function fetchFirmwareImage(http: HttpClient, record: VersionRecord): Promise<ImageOutcome> {
+  const url = typeof record.binFile === 'string' ? record.binFile.trim() : '';
+  if (url === '') return { ok: false, why: 'no-address' };
+  const size = wholeByteSize(record.byteSize);
+  if (size === undefined) return { ok: false, why: 'bad-size', byteSize: record.byteSize };
+  let bytes: Uint8Array;
+  try {
+    const result = await startDownload(http, url, { timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS }).result;
+    if (result.statusCode !== 200) return { ok: false, why: 'status', statusCode: result.statusCode };
+    bytes = result.bytes;
+  } catch (error) {
+    return { ok: false, why: 'network', error };
+  }
+  if (bytes.length !== size) return { ok: false, why: 'length', expected: size, received: bytes.length };
+  const expected = typeof record.sha256 === 'string' ? record.sha256.trim().toLowerCase() : '';
+  if (expected !== '') {
+    const received = await sha256Hex(bytes).catch(() => undefined);
+    // A digest that cannot be checked here is not taken as a match.
+    if (received === undefined) return { ok: false, why: 'no-digest-support' };
+    if (received !== expected) return { ok: false, why: 'digest', expected, received };
+  }
+  return { ok: true, hex: bytesToHex(bytes), size };
+}
