@@ -24,7 +24,7 @@ function chromiumPath(): string {
   }
 }
 
-async function getBrowser(): Promise<Browser> {
+export async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
   const args = [
     '--disable-gpu',
