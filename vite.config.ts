@@ -66,9 +66,11 @@ function firstStartPreload(platform: string): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return;
         const platformModule = PLATFORM_MODULE[platform];
-        const always = platformModule ? filesOf(ctx.bundle, [platformModule]) : [];
-        const outFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedOut).filter((f) => !always.includes(f));
-        const inFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedIn).filter((f) => !always.includes(f));
+        // Scripts and stylesheets only: a font or picture is fetched when something draws it.
+        const loadable = (f: string) => /\.(js|css)$/.test(f);
+        const always = (platformModule ? filesOf(ctx.bundle, [platformModule]) : []).filter(loadable);
+        const outFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedOut).filter((f) => loadable(f) && !always.includes(f));
+        const inFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedIn).filter((f) => loadable(f) && !always.includes(f));
         const link = (f: string) =>
           f.endsWith('.css')
             ? { tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + f }, injectTo: 'head' as const }
@@ -92,10 +94,29 @@ function firstStartPreload(platform: string): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inlined in its stylesheet (and falls back to Vant's font server). Built, it is
+ * a file of its own beside the stylesheet: the browser fetches it only when a screen draws a Vant icon,
+ * and never from elsewhere.
+ */
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'pelora-vant-icon-font',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return;
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/.exec(code);
+      if (!m) return this.error("Vant's icon stylesheet no longer inlines its font as expected");
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
+      return code.replace(m[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
+    plugins: [vue(), vantIconFontAsFile(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.
