@@ -4,11 +4,16 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
-// Layering: pages, common/ and utils/ reach the phone only through the context's platform;
+// Layering: pages, common/ and utils/ reach the phone only through the context's platform, and
+// common/, utils/ and api/ take nothing from the app layer above them;
 // protocol modules stay free of Vue; the device stand-ins never borrow the app's codecs.
 const platformAdapters = {
   group: ['**/platform/sim/**', '**/platform/web/**', '**/platform/capacitor/**', '@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', 'capacitor-*'],
   message: 'Reach the phone through the AppContext platform, not an adapter or plugin.',
+};
+const appLayer = {
+  group: ['**/app/*'],
+  message: 'Shared modules take what they need of the app layer as parameters or from common/ (context, settings, routes).',
 };
 const browserApis = [
   { name: 'fetch', message: 'Use utils.request / the platform http.' },
@@ -41,9 +46,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/common/**', 'src/utils/**', 'src/api/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformAdapters, appLayer] }],
+      'no-restricted-globals': ['error', ...browserApis],
+    },
+  },
+  {
     files: ['src/pages/**/protocol.ts', 'src/common/Ymodem.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Protocol modules are pure functions over bytes.' }], patterns: [platformAdapters] }],
+      'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Protocol modules are pure functions over bytes.' }], patterns: [platformAdapters, appLayer] }],
     },
   },
   {

@@ -1,12 +1,13 @@
 // The server stand-in: every endpoint the app calls, under "/platform-api/app/", on SQLite.
-import Fastify, { type ConnectionError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
+import Fastify, { type ConnectionError, type FastifyInstance } from 'fastify';
+import type { OutboxEntry, Services, UserRow } from './services';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from './db';
-import { ApiError, asInput, fail, langOf, ok, type Input, type Lang, type MessageKey } from './http';
+import { ApiError, asInput, fail, langOf, ok, type MessageKey } from './http';
 import { digest, newServerSecret, randomToken } from './secrets';
 import { readDemo, seed, type DemoWorld } from './seed';
 import { accountRoutes } from './routes/account';
@@ -39,59 +40,7 @@ export interface ServerOptions {
   world?: DemoWorld;
 }
 
-export interface OutboxEntry {
-  phone: string;
-  code: string;
-  at: number;
-}
-
-export interface UserRow {
-  id: string;
-  mobile: string | null;
-  /** 1 when the number was proven by an SMS code or the carrier, 0 when it was only typed in. */
-  mobile_verified: number;
-  password_hash: string | null;
-  nickname: string;
-  head_img_url: string;
-  gender: number | null;
-  age: string;
-  height: string;
-  weight: string;
-  union_id: string | null;
-  created_at: number;
-}
-
-export interface Call {
-  input: Input;
-  /** The signed-in user; present on every endpoint registered with `auth` (the default). */
-  user: UserRow;
-  lang: Lang;
-  req: FastifyRequest;
-  reply: FastifyReply;
-}
-
-export interface Services {
-  db: Db;
-  now: () => number;
-  dev: boolean;
-  secret: string;
-  /** Absolute address of a path served by this server. */
-  abs(path: string): string;
-  world: DemoWorld;
-  outbox: OutboxEntry[];
-  /** Writes an SMS to the outbox (and, when logging, one console line). */
-  sendSms(phone: string, code: string): void;
-  issueToken(userId: string): string;
-  /** The signed-in user a `token` header names, or null for a missing, unknown or expired token. */
-  userOfToken(token: unknown): UserRow | null;
-  /** Ends every sign-in of the user except the one `keepToken` names. */
-  endSessions(userId: string, keepToken?: unknown): void;
-  /**
-   * Registers an endpoint under the API prefix. GET reads the query, other methods the JSON body.
-   * The handler's result becomes `data` of a success envelope; an ApiError becomes a refusal.
-   */
-  api(methods: HTTPMethods | HTTPMethods[], path: string, handler: (c: Call) => unknown, opts?: { auth?: boolean; raw?: boolean }): void;
-}
+export type { Call, OutboxEntry, Services, UserRow } from './services';
 
 export type PeloraServer = FastifyInstance & {
   outbox(): OutboxEntry[];

@@ -180,6 +180,14 @@ describe('device help and firmware', () => {
     expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
+  it('serves the consumable replacement pictures as the picture store', async () => {
+    t = testServer();
+    for (const file of ['oxy-sieve-pn270-1.svg', 'oxy-sieve-pn270-2.svg', 'oxy-sieve-rw540.svg', 'oxy-filter-pn270.svg', 'oxy-filter-rw540.svg']) {
+      const pic = await t.server.inject({ method: 'GET', url: `/static/pictures/${file}` });
+      expect([file, pic.statusCode, pic.headers['content-type']]).toEqual([file, 200, 'image/svg+xml']);
+    }
+  });
+
   it('offers a concentrator one version newer, with an image of exactly byteSize bytes and its SHA-256', async () => {
     t = testServer();
     const token = t.server.issueToken(DEMO.id);

@@ -2,13 +2,14 @@
 // view, then the entry screen.
 import '@vant/touch-emulator';
 import 'vant/es/style/base.css';
+import './components/iconButton.css';
 import { createApp, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import App from './App.vue';
 import FatalView from './app/FatalView.vue';
 import { readSettings } from './app/settings';
 import { createAppContext } from './app/createContext';
-import { pageRegistry } from './app/pages';
+import { pageRegistry, pages } from './app/pages';
 import { provideContext } from './app/inject';
 import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './app/startup';
 import { createPlatform } from './platform';
@@ -54,6 +55,16 @@ async function start(): Promise<void> {
   }
   app.mount('#app');
   await openEntryScreen(ctx.nav, platform.store);
+  prefetchTabsWhenIdle();
+}
+
+// The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.
+function prefetchTabsWhenIdle(): void {
+  const run = () => {
+    for (const p of pages) if (p.isTab) void pageRegistry.prefetch(p.route);
+  };
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 start().catch(showFatal);

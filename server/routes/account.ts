@@ -2,7 +2,7 @@
 // account closing, plus the app version record and the public settings and agreement texts.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Services, UserRow } from '../app';
+import type { Services, UserRow } from '../services';
 import { Beside, langOf, mobile, optText, refuse, text, whole, type Input } from '../http';
 import { checkPassword, hashPassword, keyedDigest, smsCode } from '../secrets';
 

@@ -1,6 +1,6 @@
 // Product and health articles, paged; product articles tied to a model are its consumables.
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../app';
+import type { Services } from '../services';
 import { asInput, refuse, whole, type Input } from '../http';
 import { BASE } from '../seed';
 import { deviceAccess, type ProductRow } from './devices';

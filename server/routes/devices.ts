@@ -2,7 +2,7 @@
 // A device is visible to its owner and to the members it is shared with; nobody else reads it.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Services, UserRow } from '../app';
+import type { Services, UserRow } from '../services';
 import { firmwareImage } from '../assets';
 import { Beside, mac, platformId, refuse, text, whole, type Input } from '../http';
 

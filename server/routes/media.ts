@@ -1,12 +1,24 @@
 // Files referred to by answers: pictures, manuals, firmware images, the app package, invitation
 // QR pictures and uploads; plus the PDF preview page and the privacy-policy page.
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import type { Services } from '../app';
+import type { Services } from '../services';
 import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } from '../assets';
 import { fail, httpUrl, langOf } from '../http';
 import { media } from '../seed';
 import { INVITE_PREFIX, invitationOf } from './sharing';
+
+const PACKAGE_CHUNK_BYTES = 16 * 1024;
+const PACKAGE_CHUNK_MS = 40;
+
+async function* paced(bytes: Uint8Array, chunk: number, pauseMs: number): AsyncGenerator<Buffer> {
+  // A pause after every chunk, the last one too: the end of a response also takes its time.
+  for (let at = 0; at < bytes.length; at += chunk) {
+    yield Buffer.from(bytes.subarray(at, at + chunk));
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+}
 
 const escapeHtml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -62,7 +74,11 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       | { version_name: string }
       | undefined;
     if (!v || media.appPackage(v.version_name) !== `media/packages/${file}`) return missing(reply, req.headers.language);
-    return send(reply, 'application/vnd.android.package-archive', appPackage(v.version_name));
+    const bytes = appPackage(v.version_name);
+    reply.header('content-type', 'application/vnd.android.package-archive').header('x-content-type-options', 'nosniff');
+    // Paced like a phone network, so the app's download progress has something to show. Sent
+    // chunked: with a length announced, the last chunk would end the download at once.
+    return reply.send(Readable.from(paced(bytes, PACKAGE_CHUNK_BYTES, PACKAGE_CHUNK_MS)));
   });
 
   app.get('/media/qr/:file', async (req, reply) => {

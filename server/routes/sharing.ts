@@ -2,7 +2,7 @@
 // administrator's devices shared member by member. Only the administrator edits a group.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Services, UserRow } from '../app';
+import type { Services, UserRow } from '../services';
 import { mac, refuse, text } from '../http';
 import { digest, keyedDigest } from '../secrets';
 import { headOf } from './account';

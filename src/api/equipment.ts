@@ -1,5 +1,6 @@
 // The server's `equipment/…` endpoints: the user's bound devices.
 import { call, type ApiClient, type Envelope } from './client';
+import type { Utils } from '../utils/util';
 
 /** A product of the catalogue, also the product part of a bound device. */
 export interface ProductRecord {
@@ -55,6 +56,25 @@ export function toBoundDevice(raw: BoundDeviceRecord, on: { locale: 'zh-Hans' | 
 /** Nothing loaded yet. */
 export function emptyBoundDevice(): BoundDevice {
   return { id: '', deviceId: '', name: '', code: '', picture: '', Aid: '' };
+}
+
+/**
+ * One bound device by its record id, mapped for the screens; undefined when the server gave no
+ * usable record (its client has shown why).
+ */
+export async function loadBoundDevice(
+  client: ApiClient & Pick<Utils, 'appLocale' | 'isIphone'>,
+  id: string | number,
+): Promise<BoundDevice | undefined> {
+  let env;
+  try {
+    env = await myEquipmentOne(client, id);
+  } catch {
+    return undefined;
+  }
+  const rec = env.data;
+  if (env.code !== 0 || !rec || typeof rec !== 'object') return undefined;
+  return toBoundDevice(rec, { locale: client.appLocale, ios: client.isIphone() });
 }
 
 /** The user's bound devices; the list screen shows no loading indicator for it. */

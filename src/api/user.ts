@@ -1,9 +1,11 @@
-// The account endpoints: profile, picture upload, password change, SMS code, closing the account
-// and the app version record. Records from the server are read through one mapping each, so a
-// field of an odd type reaches the screens as "absent" instead of as a surprise.
-import type { Envelope, Utils } from '../utils/util';
+// The account endpoints: profile, picture upload, password change, SMS code, closing the account,
+// the agreement texts and the app version record. Records from the server are read through one
+// mapping each, so a field of an odd type reaches the screens as "absent" instead of as a surprise.
+import type { Utils } from '../utils/util';
+import { call, type ApiClient, type Envelope } from './client';
 
-export type ServerClient = Pick<Utils, 'request' | 'uploadFile'>;
+/** Uploads need the server client's multipart call as well. */
+export type UploadClient = Pick<Utils, 'uploadFile'>;
 
 /** The signed-in user as the screens use it; every text field is a text ("" when absent). */
 export interface UserRecord {
@@ -64,37 +66,43 @@ export function toAppVersionRecord(data: unknown): AppVersionRecord {
 }
 
 /** `user/userInfo`; `data` mapped when the answer is a success. */
-export async function getUserInfo(api: ServerClient): Promise<Envelope<UserRecord>> {
-  const env = await api.request<unknown>('user/userInfo');
+export async function getUserInfo(client: ApiClient): Promise<Envelope<UserRecord>> {
+  const env = await call<unknown>(client, 'user/userInfo');
   return { ...env, data: env.code === 0 ? toUserRecord(env.data) : undefined };
 }
 
-export function updateUser(api: ServerClient, body: UserUpdate): Promise<Envelope> {
-  return api.request('user/updateUser', body, 'POST');
+export function updateUser(client: ApiClient, body: UserUpdate): Promise<Envelope<unknown>> {
+  return call(client, 'user/updateUser', { method: 'POST', data: body });
 }
 
-export function closeAnAccount(api: ServerClient): Promise<Envelope> {
-  return api.request('user/closeAnAccount', {}, 'POST');
+export function closeAnAccount(client: ApiClient): Promise<Envelope<unknown>> {
+  return call(client, 'user/closeAnAccount', { method: 'POST' });
 }
 
 /** Uploads a picture; resolves with its address, or "" when the answer carried none. */
-export async function uploadPicture(api: ServerClient, filePath: string): Promise<string> {
-  const reply = await api.uploadFile('upload/upload', filePath);
+export async function uploadPicture(client: UploadClient, filePath: string): Promise<string> {
+  const reply = await client.uploadFile('upload/upload', filePath);
   return text(reply.url);
 }
 
-export function sendSmsCode(api: ServerClient, phone: string): Promise<Envelope> {
-  return api.request('index/smsCode', { phone }, 'POST');
+export function sendSmsCode(client: ApiClient, phone: string): Promise<Envelope<unknown>> {
+  return call(client, 'index/smsCode', { method: 'POST', data: { phone } });
 }
 
 export function modifyPassword(
-  api: ServerClient,
+  client: ApiClient,
   body: { mobile: string; password: string; mobileCode: string },
-): Promise<Envelope> {
-  return api.request('index/modifyPw', body, 'POST');
+): Promise<Envelope<unknown>> {
+  return call(client, 'index/modifyPw', { method: 'POST', data: body });
 }
 
-export async function getAppVersion(api: ServerClient): Promise<Envelope<AppVersionRecord>> {
-  const env = await api.request<unknown>('device/getOne');
+export async function getAppVersion(client: ApiClient): Promise<Envelope<AppVersionRecord>> {
+  const env = await call<unknown>(client, 'device/getOne');
   return { ...env, data: env.code === 0 ? toAppVersionRecord(env.data) : undefined };
+}
+
+/** An agreement document (1 terms, 2 privacy, 3 about the app, 4 children's rules) as HTML. */
+export async function getTreaty(client: ApiClient, type: number): Promise<Envelope<string>> {
+  const env = await call<unknown>(client, 'index/getTreaty', { data: { type } });
+  return { ...env, data: typeof env.data === 'string' ? env.data : '' };
 }

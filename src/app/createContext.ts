@@ -10,6 +10,7 @@ import { createCatalogue, resolveLanguage } from '../locale';
 import { createUtils } from '../utils/util';
 import { createBlueTooth } from '../common/blueTooth';
 import { createStores } from '../common/store';
+import { appConfig } from './config';
 
 export interface ContextOptions {
   /** Route → screen factory; the app passes the page registry, tests may pass their own. */
@@ -38,7 +39,7 @@ export function createAppContext(platform: Platform, settings: Settings, opts: C
   // Coming back from the background is coming to the front for the screen in front.
   platform.system.onAppHide(() => void ctx.nav.appHidden());
   platform.system.onAppShow(() => void ctx.nav.appShown());
-  ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n });
+  ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n, timeouts: appConfig.networkTimeout });
   ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, currentRoute: () => ctx.nav.currentRoute() });
   ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils });
   return ctx;

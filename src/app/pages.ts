@@ -27,6 +27,8 @@ export interface PageRegistry {
   loadView(route: string): Promise<Component>;
   /** Whether both files of a route exist. */
   isBuilt(route: string): boolean;
+  /** Loads a route's files ahead of its first opening; a failure only means they load when opened. */
+  prefetch(route: string): Promise<void>;
 }
 
 function fileKey(prefix: string, route: string, ext: string): string {
@@ -71,6 +73,10 @@ export function createPageRegistry(opts: RegistryOptions): PageRegistry {
     },
     isBuilt(route) {
       return Boolean(opts.screens[fileKey(opts.prefix, route, 'ts')] && opts.views[fileKey(opts.prefix, route, 'vue')]);
+    },
+    async prefetch(route) {
+      const loaders = [opts.screens[fileKey(opts.prefix, route, 'ts')], opts.views[fileKey(opts.prefix, route, 'vue')]];
+      await Promise.all(loaders.map((load) => load?.().catch(() => undefined)));
     },
   };
 }

@@ -1,22 +1,8 @@
 // Values left to the deployment: read from VITE_* variables (development values in
 // .env.development). A production build refuses to start without them.
+import type { Settings } from '../common/settings';
 
-export interface Settings {
-  /** Server base address ending in "/"; HTTPS except on loopback. */
-  serverBaseUrl: string;
-  /** 12-digit password every device accepts in open mode (shared with the firmware). */
-  openModePassword: string;
-  /** Filler joined to the user id when switching a device's link mode (shared with the firmware). */
-  modeChangeFiller: string;
-  /** PDF preview service; the document address is appended. */
-  pdfPreviewUrl: string;
-  /** Privacy-policy page shown from the one-tap login dialog. */
-  privacyPolicyUrl: string;
-  /** Picture store of the consumable replacement pictures. */
-  pictureStoreUrl: string;
-  /** Which platform adapters the browser build uses. */
-  platform: 'sim' | 'web-bluetooth' | 'native';
-}
+export type { Settings };
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -68,7 +54,21 @@ export function readSettings(env: Env): Settings {
   if (!/^\d{6}$/.test(out.modeChangeFiller)) {
     throw new SettingsError('VITE_MODE_CHANGE_FILLER must be 6 digits');
   }
+  // Earlier deployments gave the service's address with the parameter already on it.
+  out.pdfPreviewUrl = out.pdfPreviewUrl.replace(/[?&]file=$/, '');
   const platform = env.VITE_PLATFORM;
   out.platform = platform === 'web-bluetooth' || platform === 'native' ? platform : 'sim';
   return out;
+}
+
+/** The preview service's page for one PDF: the service's address followed by "?file=" and the document. */
+export function pdfPreviewAddress(settings: Pick<Settings, 'pdfPreviewUrl'>, documentUrl: string): string {
+  const base = settings.pdfPreviewUrl;
+  return `${base}${base.includes('?') ? '&' : '?'}file=${documentUrl}`;
+}
+
+/** Address of one picture in the picture store. */
+export function pictureStoreAddress(settings: Pick<Settings, 'pictureStoreUrl'>, file: string): string {
+  const base = settings.pictureStoreUrl;
+  return `${base}${base.endsWith('/') ? '' : '/'}${file}`;
 }

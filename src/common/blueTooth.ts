@@ -2,21 +2,16 @@
 // protocols share.
 import {
   PlatformError,
-  type BleCharacteristicProperties,
   type BleConnectedDevice,
   type BleFoundDevice,
   type BleValueChange,
   type Platform,
 } from '../platform/types';
 import type { EventBus } from './bus';
+import type { ServiceEntry, ServiceList } from './deviceRecord';
 import { createNotificationRouter } from './notificationRouter';
 
-export interface ServiceEntry {
-  serviceUuid: string;
-  characteristics: { uuid: string; properties: BleCharacteristicProperties }[];
-}
-/** Ordered list of discovered services, as kept in the device connection record. */
-export type ServiceList = ServiceEntry[];
+export type { ServiceEntry, ServiceList };
 
 export interface CharacteristicRef {
   serviceUuid?: string;

@@ -2,7 +2,7 @@
 // handlers run, and exactly they are dropped when it ends), the connected check with the stored
 // connection record, command writes with the lost-link rule, the keep-alive and the way back to
 // the device list.
-import type { AppContext } from '../app/context';
+import type { AppContext } from './context';
 import type { EventName, PayloadOf, Unsubscribe } from './bus';
 import type { ServiceList } from './blueTooth';
 import { readDeviceRecord, type DeviceConnectionRecord } from './deviceRecord';
@@ -97,6 +97,30 @@ export class DeviceLink {
       this.ctx.platform.console.error('connected devices query failed', err);
       return [];
     }
+  }
+
+  /**
+   * The link check of a screen opened with `Aid`: holds the device of its connection record when
+   * that is connected, and is `lost()` otherwise. A visit that ended meanwhile changes nothing.
+   * Resolves with the connected ids and whether the device is held.
+   */
+  async checkRecorded(Aid: string, visit: number): Promise<{ connected: string[]; held: boolean }> {
+    const record = this.record(Aid);
+    const connected = await this.connectedIds();
+    if (!this.isCurrent(visit)) return { connected, held: false };
+    if (!record?.deviceId || !connected.includes(record.deviceId)) {
+      this.lost();
+      return { connected, held: false };
+    }
+    this.hold(record.deviceId, record.servicesAndCharacteristics);
+    return { connected, held: true };
+  }
+
+  /** Switches on the held device's reports (FFE0/FFE4); nobody waits for it, a failure is logged. */
+  listen(): void {
+    this.ctx.blueTooth
+      .notifyBLECharacteristicValueChange(this.deviceId, COMMAND_SERVICE, 'FFE4', this.servicesAndCharacteristics)
+      .catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
   }
 
   /** Holds `deviceId` with its service list from now on. */

@@ -1,7 +1,13 @@
 // The device connection record: what service discovery found for a device, kept in the
 // key-value store so later screens, the router and the timer store need not discover again.
-import type { KeyValueStore } from '../platform/types';
-import type { ServiceList } from './blueTooth';
+import type { BleCharacteristicProperties, KeyValueStore } from '../platform/types';
+
+export interface ServiceEntry {
+  serviceUuid: string;
+  characteristics: { uuid: string; properties: BleCharacteristicProperties }[];
+}
+/** Ordered list of discovered services, as kept in the device connection record. */
+export type ServiceList = ServiceEntry[];
 
 /** Every record lives under this prefix followed by the device's `Aid`. */
 export const RECORD_KEY_PREFIX = 'blueToothServices:';

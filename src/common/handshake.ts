@@ -21,7 +21,7 @@
 //
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
 // that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
-import type { AppContext } from '../app/context';
+import type { AppContext } from './context';
 import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';

@@ -4,52 +4,48 @@ import { markRaw } from 'vue';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
-/** One pending one-shot timer: starting it again replaces the pending run. */
-export class Timeout {
+/** One held handle; starting again replaces what was pending. */
+class HeldTimer {
   private handle: TimerHandle | null = null;
 
-  constructor() {
+  constructor(private readonly repeating: boolean) {
     markRaw(this);
   }
 
-  get pending(): boolean {
+  /** A run is pending, or the ticks go on. */
+  get active(): boolean {
     return this.handle !== null;
   }
 
   start(ms: number, run: () => void): void {
     this.cancel();
-    this.handle = setTimeout(() => {
-      this.handle = null;
-      run();
-    }, ms);
+    this.handle = this.repeating
+      ? setInterval(run, ms)
+      : setTimeout(() => {
+          this.handle = null;
+          run();
+        }, ms);
   }
 
   cancel(): void {
-    if (this.handle !== null) clearTimeout(this.handle);
+    if (this.handle === null) return;
+    if (this.repeating) clearInterval(this.handle);
+    else clearTimeout(this.handle);
     this.handle = null;
   }
 }
 
-/** One repeating timer: starting it again replaces the running one. */
-export class Interval {
-  private handle: TimerHandle | null = null;
-
+/** One pending one-shot timer. */
+export class Timeout extends HeldTimer {
   constructor() {
-    markRaw(this);
+    super(false);
   }
+}
 
-  get running(): boolean {
-    return this.handle !== null;
-  }
-
-  start(ms: number, tick: () => void): void {
-    this.cancel();
-    this.handle = setInterval(tick, ms);
-  }
-
-  cancel(): void {
-    if (this.handle !== null) clearInterval(this.handle);
-    this.handle = null;
+/** One repeating timer. */
+export class Interval extends HeldTimer {
+  constructor() {
+    super(true);
   }
 }
 
@@ -66,7 +62,7 @@ export class HoldOff {
 
   /** True while reports are to be dropped. */
   get active(): boolean {
-    return this.window.pending;
+    return this.window.active;
   }
 
   start(): void {

@@ -2,9 +2,9 @@
 // `utils`.
 import { PlatformError, type Platform } from '../platform/types';
 import type { ScreenStack } from '../platform/screenStack';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../common/settings';
+import { routeUrl } from '../common/routes';
 import { resolveLanguage, type Catalogue } from '../locale';
-import { appConfig } from '../app/config';
 
 /** The server's answer envelope; endpoints may add fields beside these. */
 export interface Envelope<D = unknown> {
@@ -40,9 +40,11 @@ export interface Utils {
 
 export interface UtilsDeps {
   platform: Platform;
-  settings: Settings;
+  settings: Pick<Settings, 'serverBaseUrl'>;
   nav: ScreenStack;
   i18n: Catalogue;
+  /** How long a request and an upload may take. */
+  timeouts: { requestMs: number; uploadFileMs: number };
 }
 
 /** The server answered with a status other than 200; `msg` is the body's message, if any. */
@@ -72,7 +74,6 @@ export class UploadError extends Error {
 export const EMPTY_MESSAGE = 'Make a mistake~';
 const UPLOAD_LOADING_TITLE = 'Loading...';
 const UPLOAD_NETWORK_MESSAGE = 'The network is not working, please try again later~';
-const LOGIN_URL = '/pages/login/index';
 const DEFAULT_TOAST_MS = 2000;
 const SLOW_LOADING_MS = 1000;
 
@@ -93,7 +94,7 @@ function isLooseZero(code: unknown): boolean {
 }
 
 export function createUtils(deps: UtilsDeps): Utils {
-  const { platform, settings, nav, i18n } = deps;
+  const { platform, settings, nav, i18n, timeouts } = deps;
   const { dialogs, store, http, system } = platform;
   const interfaceUrl = `${settings.serverBaseUrl}platform-api/app/`;
   // Read once: a language change takes effect with the restart that follows it. "auto" follows the
@@ -121,7 +122,7 @@ export function createUtils(deps: UtilsDeps): Utils {
     store.remove('token');
     store
       .flush()
-      .then(() => nav.reLaunch(LOGIN_URL))
+      .then(() => nav.reLaunch(routeUrl('pages/login/index')))
       .catch((err) => platform.console.error('returning to the login screen failed', err));
   };
 
@@ -158,7 +159,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         method,
         headers: { 'content-type': contentType, token: getToken(), language: appLocale },
         data,
-        timeoutMs: appConfig.networkTimeout.requestMs,
+        timeoutMs: timeouts.requestMs,
       });
       statusCode = res.statusCode;
       if (shown) dialogs.hideLoading();
@@ -202,7 +203,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         filePath,
         fieldName: 'file',
         headers: { 'content-type': 'multipart/form-data', token: getToken() },
-        timeoutMs: appConfig.networkTimeout.uploadFileMs,
+        timeoutMs: timeouts.uploadFileMs,
       });
       body = res.body;
     } catch (err) {

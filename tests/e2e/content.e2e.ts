@@ -192,6 +192,7 @@ describe('an article body from the server', () => {
     await body.locator('img.big').click();
     await page.locator('.van-image-preview').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('.van-image-preview img').first().getAttribute('src')).toBe(cover);
+    await page.waitForTimeout(350); // the viewer's entrance
     await shot('article-picture-viewer', page);
     await page.locator('.van-image-preview__close-icon').click();
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' });

@@ -1,17 +1,58 @@
 // Builds the app in test mode, serves it on 127.0.0.1:4179 and, when the server stand-in is in the
-// tree, starts it on 127.0.0.1:8797 with a fresh database.
+// tree, starts it on 127.0.0.1:8797 with a fresh database. When either port is taken (another
+// checkout's run), both move to free ports and the build is pointed at the stand-in's real address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-export const APP_PORT = 4179;
-export const SERVER_PORT = 8797;
+const DEFAULT_APP_PORT = 4179;
+const DEFAULT_SERVER_PORT = 8797;
 const HOST = '127.0.0.1';
+const DEFAULT_SERVER_URL = `http://${HOST}:${DEFAULT_SERVER_PORT}/`;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, HOST, () => probe.close(() => done(true)));
+  });
+}
+
+function anyFreePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function choosePorts(): Promise<{ appPort: number; serverPort: number }> {
+  if ((await portIsFree(DEFAULT_APP_PORT)) && (await portIsFree(DEFAULT_SERVER_PORT))) {
+    return { appPort: DEFAULT_APP_PORT, serverPort: DEFAULT_SERVER_PORT };
+  }
+  const appPort = await anyFreePort();
+  let serverPort = await anyFreePort();
+  while (serverPort === appPort) serverPort = await anyFreePort();
+  return { appPort, serverPort };
+}
+
+/** Test settings that name the stand-in's default address, moved to the address it really has. */
+function pointBuildAt(serverUrl: string): void {
+  if (serverUrl === DEFAULT_SERVER_URL) return;
+  for (const line of readFileSync(join(ROOT, '.env.test'), 'utf8').split('\n')) {
+    const m = /^(VITE_[A-Z_]+)=(.*)$/.exec(line.trim());
+    if (m && m[2].includes(DEFAULT_SERVER_URL)) process.env[m[1]] = m[2].replaceAll(DEFAULT_SERVER_URL, serverUrl);
+  }
+}
 
 function waitForPort(port: number, timeoutMs: number, child?: ChildProcess): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -33,8 +74,9 @@ function waitForPort(port: number, timeoutMs: number, child?: ChildProcess): Pro
   });
 }
 
-// The ports and the build folder are fixed, so two runs on one machine take turns.
-const LOCK_DIR = join(tmpdir(), 'pelora-e2e.lock');
+// The build folder belongs to the checkout, so two runs in one checkout take turns; runs in other
+// checkouts go on beside it on ports of their own.
+const LOCK_DIR = join(tmpdir(), `pelora-e2e-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}.lock`);
 
 function holderAlive(): boolean {
   try {
@@ -68,6 +110,8 @@ async function takeLock(timeoutMs: number): Promise<() => void> {
 
 export default async function setup(project: TestProject) {
   const releaseLock = await takeLock(30 * 60_000);
+  const { appPort: APP_PORT, serverPort: SERVER_PORT } = await choosePorts();
+  pointBuildAt(`http://${HOST}:${SERVER_PORT}/`);
   await build({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
   const server: PreviewServer = await preview({
     root: ROOT,

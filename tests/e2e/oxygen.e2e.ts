@@ -100,4 +100,30 @@ describe('the concentrator control screen in the browser', () => {
     await screenshot('oxygen-control-zh', app.page);
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it('shows the molecular sieve replacement pictures from the picture store, and the bundled ones when the store fails', async () => {
+    const app = await openControl('en');
+    const { page } = app;
+    const SIEVE = 'pages/equipment/oxygenGenerator/molecularSieve';
+    const pictures = page.locator(`[data-route="${SIEVE}"] [data-test="replacement-picture"]`);
+    const shown = () => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.currentSrc.split('/').slice(-3).join('/'), i.complete && i.naturalWidth > 0]));
+
+    await app.nav('navigateTo', `/${SIEVE}?Aid=${PN270.mac}`);
+    await app.waitForRoute(SIEVE);
+    await page.locator(`[data-route="${SIEVE}"] [data-test="attention-ok"]`).click();
+    await expect.poll(shown, { timeout: 5000 }).toEqual([
+      ['static/pictures/oxy-sieve-pn270-1.svg', true],
+      ['static/pictures/oxy-sieve-pn270-2.svg', true],
+    ]);
+    await expect.poll(() => page.locator(`[data-route="${SIEVE}"] [data-test="wear"]`).textContent(), { timeout: 5000 }).toMatch(/\S/);
+    await screenshot('oxygen-sieve-pictures', page);
+
+    // The store does not answer: the same screen shows the pictures the app carries.
+    await page.route('**/static/pictures/**', (route) => route.abort('connectionrefused'));
+    await app.nav('navigateBack');
+    await app.nav('navigateTo', `/${SIEVE}?Aid=${PN270.mac}`);
+    await app.waitForRoute(SIEVE);
+    await expect.poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.currentSrc.startsWith('data:image/svg+xml') && i.naturalWidth > 0)), { timeout: 5000 }).toEqual([true, true]);
+    expect(app.consoleErrors.filter((e) => !/static\/pictures/.test(e))).toEqual([]);
+  });
 });

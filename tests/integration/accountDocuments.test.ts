@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type Richtext from '../../src/pages/login/richtext';
 import type AboutUs from '../../src/pages/mine/aboutUs';

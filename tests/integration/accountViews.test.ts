@@ -6,11 +6,14 @@ import { contextKey } from '../../src/app/inject';
 import MineView from '../../src/pages/mine/index.vue';
 import AboutView from '../../src/pages/mine/aboutUs.vue';
 import LanguageView from '../../src/pages/index/index.vue';
+import PersonalSetView from '../../src/pages/mine/personalSet.vue';
 import { DEMO_USER, ok, openAccount, type AccountWorldOptions } from './accountWorld';
 
 vi.mock('vant/es/cell/style', () => ({}));
 vi.mock('vant/es/cell-group/style', () => ({}));
 vi.mock('vant/es/popup/style', () => ({}));
+vi.mock('vant/es/picker/style', () => ({}));
+vi.mock('vant/es/progress/style', () => ({}));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -79,5 +82,33 @@ describe('account views', () => {
     expect(wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual(['系统', 'English', '简体中文']);
     expect(wrapper.findAll('[data-test="tick"]')).toHaveLength(1);
     expect(wrapper.get('[data-test="language-auto"]').find('[data-test="tick"]').exists()).toBe(true);
+  });
+
+  it.each([
+    ['', true],
+    ['wx-union', false],
+  ])('draws the personal settings: password row for unionId %j is %s, placeholders for no height or weight', async (unionId, row) => {
+    const { w, wrapper, flush } = await render('/pages/mine/personalSet', PersonalSetView, {
+      appLanguage: 'en',
+      setup: (p) => p.http.on('GET', 'user/userInfo', ok({ ...DEMO_USER, unionId, height: '', weight: '' })),
+    });
+    await w.advance(500);
+    await flush();
+    expect(wrapper.find('[data-test="update-psw"]').exists()).toBe(row);
+    expect(wrapper.get('[data-test="height"] .van-cell__value').text()).toBe('Select height');
+    expect(wrapper.get('[data-test="weight"] .van-cell__value').text()).toBe('Select weight');
+    expect(wrapper.get('[data-test="gender"] .van-cell__value').text()).toBe('Male');
+    expect(wrapper.get('[data-test="mobile"]').attributes('readonly')).toBeDefined();
+  });
+
+  it('shows the download progress in its dialog', async () => {
+    const { w, flush } = await render('/pages/mine/personalSet', PersonalSetView, {
+      setup: (p) => p.http.on('GET', 'user/userInfo', ok(DEMO_USER)),
+    });
+    const s = w.ctx.nav.top()!.instance as { show: boolean; percentVal: number };
+    s.show = true;
+    s.percentVal = 37;
+    await flush();
+    expect(document.body.querySelector('[data-test="download"]')?.textContent).toContain('下载中 请勿退出 37%');
   });
 });

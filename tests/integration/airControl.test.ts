@@ -403,3 +403,26 @@ describe('closing the control screen', () => {
     expect(platform.world.concentrator(SIM_PN270).unlocked).toBe(true);
   });
 });
+
+describe('coming back to the front', () => {
+  it('after the settings screen it hears its reports again and runs a fresh 10 s check', async () => {
+    const w = await createAirWorld({ switchedOn: false });
+    await w.open();
+    const s = w.top<AirDetail>();
+    await w.advance(5000);
+    s.openSettings();
+    await w.advance(1000);
+    expect(w.route()).toBe('pages/equipment/airWave/set');
+    await w.ctx.nav.navigateBack();
+    await w.settle();
+    expect(w.route()).toBe(DETAIL);
+    // The check of the first visit ended with it; the new one counts from the return.
+    await w.advance(9000);
+    expect(w.toasts()).not.toContain('Check whether the device is turned on');
+    await w.advance(1000);
+    expect(w.toasts()).toContain('Check whether the device is turned on');
+    w.device.pressPowerKey();
+    await w.advance(FIRST_STATUS_MS);
+    expect(s.waitingForStatus).toBe(false);
+  });
+});

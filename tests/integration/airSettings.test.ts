@@ -39,7 +39,7 @@ describe('the massager settings screen', () => {
     await w.settle();
     expect(w.route()).toBe('pages/equipment/webview');
     // The stack hands the viewer its query decoded: the JSON text of the address.
-    expect(JSON.parse(w.ctx.nav.top()!.query.link)).toBe(w.ctx.settings.pdfPreviewUrl + 'aw300-manual.pdf');
+    expect(JSON.parse(w.ctx.nav.top()!.query.link)).toBe('http://127.0.0.1:8797/preview/?file=aw300-manual.pdf');
   });
 
   it('hides the overlay when the answer has no manual, and the manual row does nothing', async () => {

@@ -134,6 +134,18 @@ describe('paging through a tab', () => {
     expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
   });
 
+  it('asks the first page again when it failed, the list staying empty meanwhile', async () => {
+    const w = contentWorld();
+    w.platform.http.setMode('network-failure');
+    w.platform.http.on('GET', 'goodcommodity/list', pagedArticles(5));
+    const s = await w.open<FindIndex>('/pages/find/index');
+    expect([s.dataList, s.loading, s.requesting]).toEqual([[], true, false]);
+    w.platform.http.setMode('answer');
+    s.onReachBottom();
+    await w.settle();
+    expect([pagesAsked(w), ids(s).length, s.loading]).toEqual([[1, 1], 5, false]);
+  });
+
   it.each([
     ['en', 'Article 1'],
     ['zh-Hans', '文章1'],
@@ -149,6 +161,8 @@ describe('paging through a tab', () => {
     ['with pages as a text', { records: [summary(1)], current: '1', pages: '2' }, ['1'], true],
     ['with summaries lacking titles and pictures', { records: [{ id: 4 }, null], current: 1, pages: 1 }, ['4', ''], false],
     ['with no data at all', null, [], false],
+    ['numbered past its last page', { records: [summary(1)], current: 5, pages: 3 }, ['1'], false],
+    ['without a page count, full', { records: Array.from({ length: 10 }, (_, i) => summary(i + 1)) }, ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], true],
   ])('keeps working on a page %s', async (_name, data, shown, more) => {
     const w = contentWorld();
     w.platform.http.on('GET', 'goodcommodity/list', ok(data));
@@ -257,6 +271,16 @@ describe('the shop actions', () => {
     w.platform.runtime.openUrlResult = false;
     await s.openJd();
     expect(w.platform.runtime.openedUrls[1]).toBe(DETAIL.jingdongLink);
+  });
+
+  it('opens a shop once for two quick taps, and again after the first has ended', async () => {
+    const { w, s } = await openProduct(DETAIL);
+    w.platform.runtime.openUrlResult = false;
+    w.platform.dialogs.answerModals('cancel', 'cancel');
+    await Promise.all([s.openTmall(), s.openTmall(), s.openJd()]);
+    expect(w.platform.dialogs.modals.length).toBe(1);
+    await s.openJd();
+    expect(w.platform.dialogs.modals.length).toBe(2);
   });
 
   it('does nothing for a link the product does not have', async () => {

@@ -3,6 +3,7 @@ import type EquipmentIndex from '../../src/pages/equipment/index';
 import type { DeviceRecord } from '../../src/pages/equipment/index';
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
+import { fullUuid } from '../support/uuid';
 
 const LIST = 'pages/equipment/index';
 let w: DeviceWorld | undefined;
@@ -216,7 +217,7 @@ describe('tapping a row', () => {
     await w.advance(60);
     expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.aw300).id) });
-    expect(screen.deviceIdTimer).toBeNull();
+    expect(screen.deviceIdTimer.active).toBe(false);
     // found in time: the not-found timer was called off
     await w.advance(15_000, 200);
     expect(w.toasts()).not.toContain(t(w, 'equipment.index.没有搜索到你的设备'));
@@ -262,7 +263,7 @@ describe('tapping a row', () => {
     await w.advance(20);
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.pn270).id) });
-    expect(screen.deviceIdTimer).toBeNull();
+    expect(screen.deviceIdTimer.active).toBe(false);
   });
 });
 
@@ -344,7 +345,7 @@ describe('deleting and adding', () => {
 
 describe('an attempt that stops quietly', () => {
   type Fault = (w: DeviceWorld) => void;
-  const FFC2_UUID = '0000FFC2-0000-1000-8000-00805F9B34FB';
+  const FFC2_UUID = fullUuid('FFC2');
   /** The first access question gets this answer from a stand-in in front of the server. */
   const firstAccessAnswer = (answer: () => Promise<{ statusCode: number; data: unknown }>): Fault => (w) => {
     const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);

@@ -5,11 +5,10 @@ import { vi } from 'vitest';
 import type { PeloraServer } from '../../server/app';
 import { DEMO, MAC } from '../../server/testkit';
 import { SimCentral, createDemoWorld, type SimWorld } from '../../sim';
-import { createTestContext, testSettings } from '../support/context';
 import { startInProcessServer } from '../support/inProcessServer';
-import type { AppContext } from '../../src/app/context';
+import { createWorld, testSettings, type World } from '../support/world';
 import type { HttpRequest } from '../../src/platform/types';
-import type { TestPlatform } from '../../src/platform/testing/testPlatform';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 
 export const USER_ID = DEMO.id;
 export { MAC };
@@ -36,9 +35,7 @@ export interface Stamped {
   args: unknown[];
 }
 
-export interface DeviceWorld {
-  ctx: AppContext;
-  platform: TestPlatform;
+export interface DeviceWorld extends World<TestPlatform> {
   central: SimCentral;
   world: SimWorld;
   server: PeloraServer;
@@ -50,9 +47,6 @@ export interface DeviceWorld {
   recordStoredAt: Map<string, number>;
   /** Simulated times of the FFC2 "00" verdicts, by MAC. */
   acceptedAt(mac: string): number[];
-  toasts(): string[];
-  route(): string;
-  top<T>(): T;
   /** Moves simulated time on; server answers land within `stepMs`. */
   advance(ms: number, stepMs?: number): Promise<void>;
   /** Advances until `done` holds (or `limitMs` passed); returns the simulated time it took. */
@@ -90,12 +84,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
     return request(req);
   };
 
-  const built = createTestContext({
-    platform: { os, ble: central, http, stored: { token, userId: USER_ID, ...opts.stored } },
-    reactiveScreens: true,
-  });
-  const ctx = built.ctx;
-  const platform = built.platform as unknown as TestPlatform;
+  const platform = createTestPlatform({ os, ble: central, http, stored: { token, userId: USER_ID, ...opts.stored } }) as unknown as TestPlatform;
 
   const recordStoredAt = new Map<string, number>();
   const set = platform.store.set.bind(platform.store);
@@ -106,18 +95,19 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
 
   const startedAt = Date.now();
   const advance = async (ms: number, stepMs = 20) => {
+    // At least one step, so that advancing by 0 settles the app and the server's answers.
     let left = ms;
-    while (left > 0) {
+    do {
       const step = Math.min(stepMs, left);
       await vi.advanceTimersByTimeAsync(step);
       await io.settleIo();
       left -= step;
-    }
+    } while (left > 0);
   };
 
+  const base = createWorld(platform, { settings, advance: (ms) => advance(ms) });
   return {
-    ctx,
-    platform,
+    ...base,
     central,
     world,
     server,
@@ -126,9 +116,6 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
     recordStoredAt,
     acceptedAt: (mac) =>
       central.trace.filter((t) => t.mac === mac && t.dir === 'notify' && t.characteristic === 'FFC2' && t.hex === '00').map((t) => startedAt + t.atMs),
-    toasts: () => platform.dialogs.toastTitles(),
-    route: () => ctx.nav.currentRoute(),
-    top: <T>() => ctx.nav.top()?.instance as T,
     advance,
     async until(done, limitMs = 60_000, stepMs = 20) {
       const from = Date.now();

@@ -13,10 +13,11 @@ import {
 } from '../../src/common/handshake';
 import { readDeviceRecord } from '../../src/common/deviceRecord';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
+import { fullUuid } from '../support/uuid';
 
 const D1 = 'C4:7F:0E:2A:10:01';
 const D2 = 'C4:7F:0E:2A:10:02';
-const FFC2 = '0000FFC2-0000-1000-8000-00805F9B34FB';
+const FFC2 = fullUuid('FFC2');
 const settings = readSettings(import.meta.env);
 const OPEN = settings.openModePassword;
 const ADMIN = 'ab123c456789';
@@ -53,7 +54,7 @@ function setUp() {
     if (reply !== 'silent') setTimeout(() => answer(deviceId, reply), 50);
   };
   const answer = (deviceId: string, byte: string) =>
-    platform.ble.emitValue({ deviceId, serviceId: '0000FFC0-0000-1000-8000-00805F9B34FB', characteristicId: FFC2, value: Uint8Array.of(parseInt(byte, 16)) });
+    platform.ble.emitValue({ deviceId, serviceId: fullUuid('FFC0'), characteristicId: FFC2, value: Uint8Array.of(parseInt(byte, 16)) });
 
   const flag = { isJiaoYan: false };
   const calls: string[] = [];

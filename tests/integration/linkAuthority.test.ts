@@ -75,8 +75,7 @@ describe('switching', () => {
     expect(w.accessWrites()).toEqual([]);
     await w.advance(1);
     expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`]);
-    w.verdict('00');
-    await w.settle();
+    await w.verdict('00');
     expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: USER_ID }]);
     expect(s.tabIndex).toBe(1);
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: 'Successful setting', icon: 'success', durationMs: 2000 });
@@ -88,8 +87,7 @@ describe('switching', () => {
     s.tabClick(0);
     await w.advance(3000);
     expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`]);
-    w.verdict(reply);
-    await w.settle();
+    await w.verdict(reply);
     expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: '' }]);
     expect(s.tabIndex).toBe(0);
   });
@@ -98,8 +96,7 @@ describe('switching', () => {
     const { w, s } = await openLinkAuthority(null);
     s.tabClick(1);
     await w.advance(3000);
-    w.verdict('01');
-    await w.settle();
+    await w.verdict('01');
     expect([s.tabIndex, w.toasts(), w.requestsTo('foundation/updateEquipment')]).toEqual([0, [], []]);
     expect(w.platform.dialogs.onScreen()).toBeNull();
     expect(ffe4NotifyCalls(w)).toHaveLength(1);
@@ -109,11 +106,9 @@ describe('switching', () => {
     const { w, s } = await openLinkAuthority(null);
     s.tabClick(1);
     await w.advance(3000);
-    w.verdict('00', 'AA:BB:CC:DD:EE:FF');
-    await w.settle();
+    await w.verdict('00', 'AA:BB:CC:DD:EE:FF');
     expect(w.requestsTo('foundation/updateEquipment')).toEqual([]);
-    w.verdict('00');
-    await w.settle();
+    await w.verdict('00');
     expect(s.tabIndex).toBe(1);
   });
 
@@ -126,8 +121,7 @@ describe('switching', () => {
     expect(w.platform.dialogs.onScreen()).toBeNull();
     expect(s.tabIndex).toBe(0);
 
-    w.verdict('00');
-    await w.settle();
+    await w.verdict('00');
     expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: USER_ID }]);
     expect(s.tabIndex).toBe(1);
   });
@@ -138,16 +132,14 @@ describe('when the server refuses the new administrator', () => {
     const { w, s } = await openLinkAuthority(null, refused('Not allowed', 403));
     s.tabClick(1);
     await w.advance(3000);
-    w.verdict('00');
-    await w.settle();
+    await w.verdict('00');
     expect(s.tabIndex).toBe(0);
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Not allowed' });
 
     s.tabClick(1); // ignored until the device is back
     await w.advance(3000);
     expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`, `${DIGITS}${FILLER}`]);
-    w.verdict('00');
-    await w.settle();
+    await w.verdict('00');
     expect(w.requestsTo('foundation/updateEquipment')).toHaveLength(1);
     expect(w.toasts()).toEqual(['Not allowed']);
     expect(s.tabIndex).toBe(0);
@@ -164,8 +156,7 @@ describe('when the server refuses the new administrator', () => {
     w.verdict('00');
     await w.advance(3000);
     expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`, `${FILLER}${DIGITS}`]);
-    w.verdict('00');
-    await w.settle();
+    await w.verdict('00');
     expect(s.tabIndex).toBe(1);
     expect(w.toasts()).toEqual(['The server has deserted']);
   });

@@ -7,8 +7,8 @@ const ORANGE = '#FFA14A';
 const RED = '#F44141';
 
 const SCREENS = {
-  sieve: { route: 'molecularSieve', low: 11, command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
-  filter: { route: 'filtartionSieve', low: 15, command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
+  sieve: { route: 'molecularSieve', counter: 'sieveCounter', command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
+  filter: { route: 'filtartionSieve', counter: 'filterCounter', command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
 } as const;
 type Which = keyof typeof SCREENS;
 
@@ -24,12 +24,8 @@ async function openScreen(which: Which, opts: OxyWorldOptions = {}) {
   await w.open(`/pages/equipment/oxygenGenerator/${SCREENS[which].route}?Aid=${AID}`);
   if (opts.connected !== false) await w.notifyOn();
   const s = w.top<ConsumableScreen>();
-  /** A status frame carrying the counter in its little-endian bytes. */
-  const counter = async (n: number) => {
-    const low = SCREENS[which].low;
-    w.frame({ [low]: n & 0xff, [low + 1]: n >> 8 });
-    await w.settle();
-  };
+  /** A status frame carrying the counter. */
+  const counter = (n: number) => w.frame({ [SCREENS[which].counter]: n });
   return { w, s, counter };
 }
 
@@ -64,13 +60,15 @@ describe('wear shown by the counter', () => {
   });
 
   it.each([
-    ['sieve', 'PN270', 2],
-    ['sieve', 'RW540', 1],
-    ['filter', 'PN270', 1],
-    ['sieve', 'XX100', 0],
-  ] as const)('the %s screen of a %s shows %i pictures', async (which, code, n) => {
+    ['sieve', 'PN270', ['oxy-sieve-pn270-1.svg', 'oxy-sieve-pn270-2.svg']],
+    ['sieve', 'RW540', ['oxy-sieve-rw540.svg']],
+    ['filter', 'PN270', ['oxy-filter-pn270.svg']],
+    ['filter', 'RW540', ['oxy-filter-rw540.svg']],
+    ['sieve', 'XX100', []],
+  ] as const)('the %s screen of a %s loads its pictures from the picture store, with bundled fallbacks', async (which, code, files) => {
     const { s } = await openScreen(which, { code });
-    expect(s.pictures).toHaveLength(n);
+    expect(s.pictures.map((p) => p.src)).toEqual(files.map((f) => `http://127.0.0.1:8797/static/pictures/${f}`));
+    expect(s.pictures.map((p) => p.fallback)).toEqual(await Promise.all(files.map(async (f) => (await import(`../../src/static/${f}`)).default)));
   });
 });
 
@@ -85,8 +83,7 @@ describe.each(['sieve', 'filter'] as const)('resetting on the %s screen', (which
     await w.settle();
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: loading });
     expect(w.commands()).toEqual([command]);
-    w.reply(reply);
-    await w.settle();
+    await w.reply(reply);
     expect(w.toasts()).toEqual(['Reset Success']);
     expect([s.popupShow, s.counter, s.isSuccess]).toEqual([false, 0, true]);
     await w.advance(8000);
@@ -130,8 +127,7 @@ describe('reset attempts and late replies', () => {
     s.openSheet();
     s.reset();
     await w.advance(8000);
-    w.reply('+FILT:ON');
-    await w.settle();
+    await w.reply('+FILT:ON');
     expect(w.toasts()).toEqual(['Reset Fail', 'Reset Success']);
     expect([s.popupShow, s.counter]).toEqual([false, 0]);
   });

@@ -16,8 +16,7 @@ async function linked(opts: OxyWorldOptions = {}): Promise<{ w: OxyWorld; s: Equ
   const w = createOxyWorld(opts);
   await w.open(URL);
   await w.advance(1);
-  w.reply('+SH:GEE');
-  await w.settle();
+  await w.reply('+SH:GEE');
   return { w, s: w.top<EquipmentDetail>() };
 }
 
@@ -31,8 +30,7 @@ describe('opening and keeping the link', () => {
     await w.advance(6000);
     expect(w.commands()).toEqual(['AT+SHAKE=GET', 'AT+SHAKE=GET', 'AT+SHAKE=GET']);
 
-    w.reply('+SH:GEE');
-    await w.settle();
+    await w.reply('+SH:GEE');
     w.clearWrites();
     await w.advance(9000);
     expect(w.commands()).toEqual(['LINK', 'LINK', 'LINK']);
@@ -45,8 +43,7 @@ describe('opening and keeping the link', () => {
     w.ctx.store.timer.setGlobalTimer(setInterval(foreign, 3500));
     await w.open(URL);
     await w.advance(1);
-    w.reply('+SH:GEE');
-    await w.settle();
+    await w.reply('+SH:GEE');
     await w.advance(9000);
     expect(w.commands()).toEqual(['AT+SHAKE=GET']);
     expect(foreign).toHaveBeenCalledTimes(2);
@@ -80,7 +77,7 @@ describe('opening and keeping the link', () => {
     expect(w.platform.ble.writes.map((x) => x.deviceId)).toEqual([PHONE_ID]);
     expect(w.commands()).toEqual(['AT+SHAKE=GET']);
 
-    w.platform.ble.emitValue({ deviceId: PHONE_ID, serviceId: UUID.FFE0, characteristicId: UUID.FFE4, value: Uint8Array.from(statusFrame({ 3: 4 })) });
+    w.platform.ble.emitValue({ deviceId: PHONE_ID, serviceId: UUID.FFE0, characteristicId: UUID.FFE4, value: Uint8Array.from(statusFrame({ gear: 4 })) });
     await w.settle();
     expect(s.dataForm.gearPosition).toBe(4);
     expect(w.toasts()).toEqual([]);
@@ -108,8 +105,7 @@ describe('opening and keeping the link', () => {
 describe('status frames and the hold-off after a local change', () => {
   it('sends one gear command 500 ms after the last of three plus presses, and drops frames until 2 s after it', async () => {
     const { w, s } = await linked({ code: 'PN270' });
-    w.frame({ 3: 2 });
-    await w.settle();
+    await w.frame({ gear: 2 });
     w.clearWrites();
 
     for (let i = 0; i < 3; i++) {
@@ -122,13 +118,11 @@ describe('status frames and the hold-off after a local change', () => {
     expect(w.commands()).toEqual(['AT+DOWNUP=5']);
 
     await w.advance(500); // 1 s after the last press
-    w.frame({ 3: 2 });
-    await w.settle();
+    await w.frame({ gear: 2 });
     expect(s.dataForm.gearPosition).toBe(5);
 
     await w.advance(1100); // 2.1 s after the last press
-    w.frame({ 3: 4 });
-    await w.settle();
+    await w.frame({ gear: 4 });
     expect(s.dataForm.gearPosition).toBe(4);
     expect(w.vibrations()).toBe(3);
   });
@@ -139,8 +133,7 @@ describe('status frames and the hold-off after a local change', () => {
     ['minus at gear 1', 'PN270', 1, 'DOWN'],
   ] as const)('%s vibrates and writes nothing', async (_name, code, gear, direction) => {
     const { w, s } = await linked({ code });
-    w.frame({ 3: gear });
-    await w.settle();
+    await w.frame({ gear });
     w.clearWrites();
     s.sendGearPosition(direction);
     await w.advance(2500);
@@ -151,8 +144,7 @@ describe('status frames and the hold-off after a local change', () => {
 
   it('keeps the gear of a reply as a number, so the next plus sends 6 and not 51', async () => {
     const { w, s } = await linked({ code: 'RW540' });
-    w.reply('+UP5');
-    await w.settle();
+    await w.reply('+UP5');
     expect(s.dataForm.gearPosition).toBe(5);
     w.clearWrites();
     s.sendGearPosition('ADD');
@@ -163,14 +155,13 @@ describe('status frames and the hold-off after a local change', () => {
 
   it('fills the tiles from a frame and ignores frames of another device', async () => {
     const { w, s } = await linked({ code: 'PN270' });
-    w.frame({ 3: 5, 10: 89, 17: 5, 18: 1 });
-    await w.settle();
+    await w.frame({ gear: 5, oxygen: 89, runMinutes: 5, runHours: 1 });
     expect([s.dataForm.oxygenConcentration, s.flowText, s.runTimeText, s.modeText]).toEqual([95, '800ml', '01:05', 'Frequency']);
 
     w.platform.ble.emitValue({
       deviceId: 'AA:BB:CC:DD:EE:FF',
-      serviceId: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      characteristicId: '0000FFE4-0000-1000-8000-00805F9B34FB',
+      serviceId: UUID.FFE0,
+      characteristicId: UUID.FFE4,
       value: Uint8Array.from([0xff, 0xaa, 0x0a, 1, ...new Array(18).fill(0)]),
     });
     await w.settle();
@@ -181,39 +172,32 @@ describe('status frames and the hold-off after a local change', () => {
 describe('faults and tips', () => {
   it('hides the tip bubble during a fault, shows the fault text in a red ring, and brings the tips back after it', async () => {
     const { w, s } = await linked();
-    w.frame({ 20: 0x11 });
-    await w.settle();
+    await w.frame({ tips: 0x11 });
     expect(s.isTip && s.isPopup).toBe(true);
     expect(s.numberedTips).toEqual(['1.No breath detected', '2.Please replace the molecular sieve']);
 
-    w.bytes([0xff, 0x55, 0x04, 0x00]);
-    await w.settle();
+    await w.bytes([0xff, 0x55, 0x04, 0x00]);
     expect(s.isPopup).toBe(false);
     expect(s.isBreakdown).toBe(true);
     expect(s.breakdownText).toBe('System high temperature');
     expect(s.hasWarning).toBe(true);
-    w.frame({ 20: 0x11 });
-    await w.settle();
+    await w.frame({ tips: 0x11 });
     expect(s.isTip).toBe(false);
 
-    w.bytes([0xff, 0x55, 0x00]);
-    await w.settle();
+    await w.bytes([0xff, 0x55, 0x00]);
     expect(s.isBreakdown).toBe(false);
-    w.frame({ 20: 0x11 });
-    await w.settle();
+    await w.frame({ tips: 0x11 });
     expect(s.isTip && s.isPopup).toBe(true);
   });
 
   it('lets the warning button hide and show the tips only while no fault is active', async () => {
     const { w, s } = await linked();
-    w.frame({ 20: 0x04 });
-    await w.settle();
+    await w.frame({ tips: 0x04 });
     s.tipClick();
     expect(s.isPopup).toBe(false);
     s.tipClick();
     expect(s.isPopup).toBe(true);
-    w.bytes([0xff, 0x55, 0x0a]);
-    await w.settle();
+    await w.bytes([0xff, 0x55, 0x0a]);
     s.tipClick();
     expect(s.isPopup).toBe(false);
     expect(s.breakdownText).toBe('System restart failed');
@@ -223,8 +207,7 @@ describe('faults and tips', () => {
 describe('sound', () => {
   it('flips the sound at once, writes the toggle and the held gear, and takes only exact replies', async () => {
     const { w, s } = await linked();
-    w.frame({ 3: 3, 8: 1 });
-    await w.settle();
+    await w.frame({ gear: 3, sound: 1 });
     w.clearWrites();
     s.toggleSound();
     await w.settle();
@@ -232,11 +215,9 @@ describe('sound', () => {
     await w.advance(500);
     expect(w.commands()).toEqual(['AT+MUTE=GET', 'AT+DOWNUP=3']);
 
-    w.reply('+MU:ON\r\n');
-    await w.settle();
+    await w.reply('+MU:ON\r\n');
     expect(s.dataForm.isAudio).toBe(0);
-    w.reply('+MU:ON');
-    await w.settle();
+    await w.reply('+MU:ON');
     expect(s.dataForm.isAudio).toBe(1);
   });
 });
@@ -248,8 +229,7 @@ describe('power off', () => {
     await w.settle();
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '关机中' });
     expect(w.commands()).toContain('AT+OFF');
-    w.reply('+OFF+ON');
-    await w.settle();
+    await w.reply('+OFF+ON');
     expect(w.toasts()).toContain('Shutdown successful');
     expect(w.platform.ble.callsOf('disconnect')).toEqual([[AID]]);
     expect(w.ctx.store.timer.globalTimer).toBeNull();

@@ -43,8 +43,7 @@ describe('opening the settings screen', () => {
     expect(w.commands()).toEqual(['AT+VERSION=GET']);
     w.reply('+VERSION:V1.3.0');
     w.reply('+VERSION:V1.3.1\r\n');
-    w.reply('+MU:ON');
-    await w.settle();
+    await w.reply('+MU:ON');
     expect(w.requestsTo('foundation/updateEquipmentFoundation').map((r) => r.data)).toEqual([
       { deviceId: AID, firmwareUpgrade: 'V1.3.0' },
       { deviceId: AID, firmwareUpgrade: 'V1.3.1' },
@@ -55,8 +54,7 @@ describe('opening the settings screen', () => {
   it('shows the loading overlay until the first frame and fills the rows from it', async () => {
     const { w, s } = await openSet();
     expect(s.loading).toBe(true);
-    w.frame({ 5: 64, 8: 2, 9: 12, 11: 0x2c, 12: 0x01 });
-    await w.settle();
+    await w.frame({ batteryCharge: 64, sound: 2, altitude: 12, sieveCounter: 300 });
     expect(s.loading).toBe(false);
     expect([s.dataForm.cellLevel, s.dataForm.altitude, s.soundText, s.sieveText]).toEqual([64, 1200, 'OFF', 'bad']);
   });
@@ -99,7 +97,7 @@ describe('the firmware row', () => {
     ['the device already reports the newest', { held: 'V1', newest: 'V2' }, 'V2', 'V2', true, false],
   ] as const)('when %s', async (_name, server, reported, shown, mark, opens) => {
     const { w, s } = await openSet(server);
-    w.frame({ 5: 55, 19: 1 });
+    w.frame({ batteryCharge: 55, power: 1 });
     w.reply(`+VERSION:${reported}`);
     await w.advance(2500);
     expect([s.firmwareUpgrade, s.isRed]).toEqual([shown, mark]);
@@ -138,6 +136,6 @@ describe('the maintenance rows', () => {
     s.ProductDescription();
     await w.settle();
     expect(w.route()).toBe('pages/equipment/webview');
-    expect(JSON.parse(w.ctx.nav.top()!.query.link)).toBe(`${w.ctx.settings.pdfPreviewUrl}https://files.example/manual.pdf`);
+    expect(JSON.parse(w.ctx.nav.top()!.query.link)).toBe('http://127.0.0.1:8797/preview/?file=https://files.example/manual.pdf');
   });
 });

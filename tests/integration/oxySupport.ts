@@ -1,16 +1,14 @@
 // The concentrator screens on a real context, stack, server client, transport, router and timer
 // store, with either the test central (driven byte by byte from the test) or the simulated devices.
-import { vi } from 'vitest';
-import { createAppContext } from '../../src/app/createContext';
-import { readSettings, type Settings } from '../../src/app/settings';
-import { findPage } from '../../src/app/config';
+import { readSettings } from '../../src/app/settings';
 import type { AppContext } from '../../src/app/context';
 import type { ScreenClass } from '../../src/app/screen';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import { deviceServices } from '../../src/platform/testing/testPeripheral';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
-import type { HttpRequest, Platform } from '../../src/platform/types';
+import type { HttpRequest } from '../../src/platform/types';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import { createWorld, fullUuid } from '../support/world';
 import { connectAndProve } from '../support/simDevices';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import OxygenSet from '../../src/pages/equipment/oxygenGenerator/set';
@@ -23,8 +21,14 @@ export const AID = 'C8:47:8C:00:11:22';
 export const USER_ID = 'u9001234';
 export const RECORD_ID = 7;
 
-const full = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`;
-export const UUID = { FFE0: full('FFE0'), FFE4: full('FFE4'), FFE9: full('FFE9'), FFC0: full('FFC0'), FFC1: full('FFC1'), FFC2: full('FFC2') };
+export const UUID = {
+  FFE0: fullUuid('FFE0'),
+  FFE4: fullUuid('FFE4'),
+  FFE9: fullUuid('FFE9'),
+  FFC0: fullUuid('FFC0'),
+  FFC1: fullUuid('FFC1'),
+  FFC2: fullUuid('FFC2'),
+};
 
 const SCREENS: Record<string, ScreenClass> = {
   'pages/equipment/oxygenGenerator/equipmentDetail': EquipmentDetail,
@@ -46,27 +50,44 @@ export interface OxyWorldOptions {
 export const ok = (data: unknown = null): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
 export const refused = (msg: string, code = 500): FakeHandler => ({ statusCode: 200, data: { code, msg, data: null } });
 
-/** Status frame bytes (22) with chosen values by offset. */
-export function statusFrame(patch: Record<number, number> = {}): number[] {
-  // gear 2, 30 °C, 80 %, 90 %, 35 °C, sound off, 300 m, 93 %, counters 0, run 0, battery alone, no tip
+/** Byte offsets of the status frame's fields; the counters are two bytes, low byte first. */
+const STATUS_FIELDS = {
+  gear: 3,
+  batteryTemperature: 4,
+  batteryCharge: 5,
+  batteryLife: 6,
+  equipmentTemperature: 7,
+  sound: 8,
+  /** In units of 100 m. */
+  altitude: 9,
+  oxygen: 10,
+  sieveCounter: 11,
+  hours: 13,
+  filterCounter: 15,
+  runMinutes: 17,
+  runHours: 18,
+  power: 19,
+  tips: 20,
+} as const;
+const TWO_BYTES: readonly StatusField[] = ['sieveCounter', 'hours', 'filterCounter'];
+
+export type StatusField = keyof typeof STATUS_FIELDS;
+
+/**
+ * Status frame bytes (22) with chosen fields. The rest: gear 2, 30 °C, 80 %, 90 %, 35 °C, sound
+ * off, 300 m, 93 %, counters 0, run 0, battery alone, no tip.
+ */
+export function statusFrame(fields: Partial<Record<StatusField, number>> = {}): number[] {
   const b = [0xff, 0xaa, 0x0a, 2, 30, 80, 90, 35, 0, 3, 93, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0x7e];
-  for (const [off, v] of Object.entries(patch)) b[Number(off)] = v;
+  for (const [name, value] of Object.entries(fields) as [StatusField, number][]) {
+    const at = STATUS_FIELDS[name];
+    b[at] = value & 0xff;
+    if (TWO_BYTES.includes(name)) b[at + 1] = value >> 8;
+  }
   return b;
 }
 
 const services = () => deviceServices().map((s) => ({ serviceUuid: s.uuid, characteristics: s.characteristics }));
-
-/** The app's context over `platform`, resolving the concentrator screens this file loads. */
-function screenContext(platform: Platform, settings: Settings): AppContext {
-  return createAppContext(platform, settings, {
-    resolveScreen: async (route, c) => {
-      const page = findPage(route);
-      if (!page) return undefined;
-      const Cls = SCREENS[route];
-      return { isTab: page.isTab, create: () => (Cls ? new Cls(c) : {}) };
-    },
-  });
-}
 
 /** The server's record of the bound concentrator, as the control screen loads it. */
 const deviceRecordReply = (mac: string, code: string): FakeHandler =>
@@ -77,25 +98,6 @@ const deviceRecordReply = (mac: string, code: string): FakeHandler =>
     adminId: null,
     mallSystemDeviceEntityl: { type: 1, code, nameZh: '制氧机', nameEn: 'Oxygen concentrator', picture: '' },
   });
-
-/** Moving the clock and reading the stack: the same on the test central and on the simulated devices. */
-function screenDriver(ctx: AppContext, platform: { dialogs: { toastTitles(): string[] } }) {
-  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
-  return {
-    advance,
-    /** Lets pending promises and zero-delay timers run. */
-    settle: () => advance(0),
-    top: <T>() => ctx.nav.top()?.instance as T,
-    route: () => ctx.nav.currentRoute(),
-    toasts: () => platform.dialogs.toastTitles(),
-    /** Opens `url` above the device tab, as a tap on the device list does. */
-    async open(url: string) {
-      await ctx.nav.switchTab('/pages/equipment/index');
-      await ctx.nav.navigateTo(url);
-      await advance(0);
-    },
-  };
-}
 
 export function createOxyWorld(opts: OxyWorldOptions = {}) {
   const code = opts.code ?? 'PN270';
@@ -114,16 +116,18 @@ export function createOxyWorld(opts: OxyWorldOptions = {}) {
   platform.system.appLanguage = opts.language ?? 'en';
   if (opts.connected !== false) platform.ble.connected.add(AID);
   platform.http.on('GET', 'equipment/myEquipmentOne', deviceRecordReply(AID, code));
-  const ctx = screenContext(platform, readSettings(import.meta.env));
+  const base = createWorld(platform, { screens: SCREENS });
+  const { ctx } = base;
   opts.setup?.(platform, ctx);
 
-  const emit = (characteristic: string, service: string, value: number[]) =>
-    platform.ble.emitValue({ deviceId: AID, serviceId: service, characteristicId: characteristic, value: Uint8Array.from(value) });
+  /** A notification from the device; resolves once the screens have handled it. */
+  const emit = (characteristic: string, service: string, value: number[], deviceId = AID) => {
+    platform.ble.emitValue({ deviceId, serviceId: service, characteristicId: characteristic, value: Uint8Array.from(value) });
+    return base.settle();
+  };
 
   const world = {
-    ctx,
-    platform,
-    ...screenDriver(ctx, platform),
+    ...base,
     /** Texts written to FFE9, in order. */
     commands: () =>
       platform.ble.writes.filter((w) => w.characteristicId === UUID.FFE9).map((w) => String.fromCharCode(...w.value)),
@@ -133,11 +137,10 @@ export function createOxyWorld(opts: OxyWorldOptions = {}) {
     /** Switches FFE4 notifications on, as the control screen below would have done. */
     notifyOn: () => ctx.blueTooth.notifyBLECharacteristicValueChange(AID, 'FFE0', 'FFE4', services()),
     clearWrites: () => platform.ble.writes.splice(0),
-    frame: (patch?: Record<number, number>) => emit(UUID.FFE4, UUID.FFE0, statusFrame(patch)),
+    frame: (fields?: Parameters<typeof statusFrame>[0], deviceId = AID) => emit(UUID.FFE4, UUID.FFE0, statusFrame(fields), deviceId),
     bytes: (value: number[]) => emit(UUID.FFE4, UUID.FFE0, value),
     reply: (text: string) => emit(UUID.FFE4, UUID.FFE0, [...text].map((c) => c.charCodeAt(0))),
-    verdict: (hex: string, deviceId = AID) =>
-      platform.ble.emitValue({ deviceId, serviceId: UUID.FFC0, characteristicId: UUID.FFC2, value: Uint8Array.from([parseInt(hex, 16)]) }),
+    verdict: (hex: string, deviceId = AID) => emit(UUID.FFC2, UUID.FFC0, [parseInt(hex, 16)], deviceId),
     requestsTo: (path: string): HttpRequest[] => platform.http.requestsTo(path),
     vibrations: () => platform.haptics.vibrations.length,
   };
@@ -162,8 +165,8 @@ export async function createSimOxyWorld(opts: { mac?: string; code?: string } = 
   const platform = createSimTestPlatform({ settings, stored: { userId: USER_ID } });
   platform.system.appLanguage = 'en';
   platform.http.on('GET', 'equipment/myEquipmentOne', deviceRecordReply(mac, code));
-  const ctx = screenContext(platform, settings);
-  const driver = screenDriver(ctx, platform);
+  const driver = createWorld(platform, { screens: SCREENS, settings });
+  const { ctx } = driver;
 
   await ctx.blueTooth.initBluetooth();
   await connectAndProve(ctx, platform.store, settings, { mac, type: 1, code });
@@ -171,11 +174,9 @@ export async function createSimOxyWorld(opts: { mac?: string; code?: string } = 
   const device = platform.world.concentrator(mac);
   const textOf = (hexText: string) => String.fromCharCode(...hexText.split(' ').map((h) => parseInt(h, 16)));
   return {
-    ctx,
-    platform,
+    ...driver,
     device,
     mac,
-    ...driver,
     /** Commands the device received on FFE9, with the time they arrived. */
     received: () =>
       platform.ble.trace.filter((t) => t.dir === 'write' && t.characteristic === 'FFE9').map((t) => ({ atMs: t.atMs, text: textOf(t.hex) })),

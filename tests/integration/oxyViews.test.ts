@@ -36,7 +36,7 @@ describe('views drawn from the screen state', () => {
     const { w, wrapper, flush } = await render(`/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`, EquipmentDetailView);
     await w.advance(1);
     w.reply('+SH:GEE');
-    w.frame({ 3: 4, 10: 90, 17: 5, 18: 1, 19: 0, 20: 0x03 });
+    w.frame({ gear: 4, oxygen: 90, runMinutes: 5, runHours: 1, power: 0, tips: 0x03 });
     await flush();
     expect(wrapper.get('[data-test="gear"]').text()).toBe('4');
     expect(['oxygen', 'flow', 'run-time', 'mode'].map((t) => wrapper.get(`[data-test="${t}"]`).text())).toEqual([
@@ -74,7 +74,7 @@ describe('views drawn from the screen state', () => {
     const { w, wrapper, flush } = await render(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`, SetView);
     await w.notifyOn();
     expect(wrapper.find('[data-test="loading"]').exists()).toBe(true);
-    w.frame({ 5: 77, 8: 1 });
+    w.frame({ batteryCharge: 77, sound: 1 });
     await flush();
     expect(wrapper.find('[data-test="loading"]').exists()).toBe(false);
     expect(wrapper.get('[data-test="cellLevel"]').text()).toBe('77%');
@@ -84,7 +84,7 @@ describe('views drawn from the screen state', () => {
   it('draws the sieve heading in its colour and closes the attention dialog only by its button', async () => {
     const { w, wrapper, flush } = await render(`/pages/equipment/oxygenGenerator/molecularSieve?Aid=${AID}`, SieveView);
     await w.notifyOn();
-    w.frame({ 11: 0x90, 12: 0x01 }); // 400
+    w.frame({ sieveCounter: 400 });
     await flush();
     const wear = wrapper.get('[data-test="wear"]');
     expect(wear.text()).toBe('extremely poor');

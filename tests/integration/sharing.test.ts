@@ -215,7 +215,8 @@ describe('records that are not what the screens expect', () => {
     const w = groupWorld({ viewer: 'u1', members: data as object[] });
     const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
     await flush();
-    expect(wrapper.find('[data-test="admin"]').exists()).toBe(true);
+    // No administrator block without an administrator record.
+    expect(wrapper.find('[data-test="admin"]').exists()).toBe(screen.adminInfo.id !== '');
     for (const m of screen.dataList) expect(typeof m.nickname).toBe('string');
     // Nobody is taken for the administrator without an id that matches the viewer.
     if (screen.adminInfo.id !== 'u1') expect(wrapper.find('[data-test="edit"]').exists()).toBe(false);
@@ -238,6 +239,7 @@ describe('records that are not what the screens expect', () => {
     await flush();
     expect(w.requests('equipment/getEquipmentFoundation')).toEqual([]);
     expect(wrapper.findAll('[data-test^="share-"]')).toHaveLength(0);
+    expect(wrapper.find('[data-test="member"]').exists()).toBe(false);
   });
 });
 

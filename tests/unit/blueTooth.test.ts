@@ -14,8 +14,9 @@ import { createEventBus } from '../../src/common/bus';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import { deviceServices, props, type TestService } from '../../src/platform/testing/testPeripheral';
 import { PlatformError } from '../../src/platform/types';
+import { fullUuid } from '../support/uuid';
 
-const full = (s: string) => `0000${s}-0000-1000-8000-00805F9B34FB`;
+const full = fullUuid;
 const DEV = 'C4:7F:0E:2A:10:01';
 
 function setup(os: 'android' | 'ios' = 'android') {

@@ -129,13 +129,26 @@ describe('the native platform', () => {
     const cases: [string, boolean][] = [
       ['https://example.com/item/1', true],
       ['taobao://item.taobao.com/item.htm?id=1', true],
+      ['openApp.jdMobile://virtual?params={"category":"jump","des":"getCoupon","url":"item.jd.com/1.html"}', true],
       ['javascript:alert(1)', false],
       ['file:///etc/passwd', false],
       ['not an address', false],
     ];
     for (const [url, opened] of cases) expect(await platform.runtime.openUrl(url), url).toBe(opened);
     expect(m.browserOpen.mock.calls).toEqual([[{ url: 'https://example.com/item/1' }]]);
-    expect(m.openUrl.mock.calls).toEqual([[{ url: 'taobao://item.taobao.com/item.htm?id=1' }]]);
+    expect(m.openUrl.mock.calls).toEqual([
+      [{ url: 'taobao://item.taobao.com/item.htm?id=1' }],
+      [{ url: 'openApp.jdMobile://virtual?params={"category":"jump","des":"getCoupon","url":"item.jd.com/1.html"}' }],
+    ]);
+  });
+
+  it.each([
+    ['no app takes it', () => m.openUrl.mockResolvedValue({ completed: false })],
+    ['the launcher fails', () => m.openUrl.mockRejectedValue(new Error('ActivityNotFoundException'))],
+  ])('answers "no app" for a shop address when %s', async (_name, arrange) => {
+    const { platform } = await createCapacitorPlatform();
+    arrange();
+    expect(await platform.runtime.openUrl('taobao://detail.tmall.com/item.htm?id=1')).toBe(false);
   });
 
   it('reads the installed version code from the build number and tells of foreground changes', async () => {

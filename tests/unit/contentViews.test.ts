@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import RichText from '../../src/components/RichText.vue';
+import ScrollList from '../../src/components/ScrollList.vue';
 import FindDetailView from '../../src/pages/find/findDetail.vue';
 import { contextKey } from '../../src/app/inject';
 import type { AppContext } from '../../src/app/context';
@@ -148,5 +149,34 @@ describe("the product detail's shop row", () => {
   it('shows no shop row before the article has arrived', () => {
     const { w } = detailView({}, false);
     expect(w.find('[data-test="shop-caption"]').exists()).toBe(false);
+  });
+});
+
+describe('the end-of-list notification', () => {
+  /** A scroll area of 800 px showing `content` px, scrolled to `top`. */
+  function area(el: Element, content: number, top: number) {
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    Object.defineProperty(el, 'scrollHeight', { value: content, configurable: true });
+    Object.defineProperty(el, 'scrollTop', { value: top, configurable: true, writable: true });
+  }
+
+  it('tells once on reaching the end, and again only after leaving it', async () => {
+    const w = mount(ScrollList);
+    const el = w.element;
+    for (const top of [0, 1160, 1200, 600, 1190]) {
+      area(el, 2000, top);
+      await w.trigger('scroll');
+    }
+    expect(w.emitted('reachBottom')?.length).toBe(2);
+  });
+
+  it.each([
+    ['a list too short to scroll', 500, 1],
+    ['a list that scrolls', 2000, 0],
+  ])('on a swipe over %s tells %i times', async (_name, content, times) => {
+    const w = mount(ScrollList);
+    area(w.element, content, 0);
+    await w.trigger('touchend');
+    expect(w.emitted('reachBottom')?.length ?? 0).toBe(times);
   });
 });

@@ -111,4 +111,21 @@ describe('device link', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(written()).toEqual([`${MINE} AT+LINK`, `${MINE} AT+LINK`]);
   });
+
+  it.each([
+    { name: 'holds the recorded device when it is connected', connected: [MINE], endVisit: false, want: { held: true, deviceId: MINE, toasts: 0 } },
+    { name: 'is lost when the recorded device is not connected', connected: [OTHER], endVisit: false, want: { held: false, deviceId: '', toasts: 1 } },
+    { name: 'changes nothing when the visit ended meanwhile', connected: [OTHER], endVisit: true, want: { held: false, deviceId: 'before', toasts: 0 } },
+  ])('a recorded-device check $name', async ({ connected, endVisit, want }) => {
+    const { platform, link } = setUp();
+    platform.store.set(`blueToothServices:${MINE}`, { servicesAndCharacteristics: services(), deviceId: MINE, type: 1, code: 'PN270', Aid: MINE });
+    for (const id of connected) platform.ble.connected.add(id);
+    link.hold('before', []);
+    const visit = link.begin();
+    const checking = link.checkRecorded(MINE, visit);
+    if (endVisit) link.end();
+    const { held } = await checking;
+    expect({ held, deviceId: link.deviceId, toasts: platform.dialogs.toastTitles().length }).toEqual(want);
+    if (held) expect(link.servicesAndCharacteristics).toEqual(services());
+  });
 });

@@ -119,4 +119,19 @@ describe('route resolution', () => {
     });
     expect(await withFile.resolveScreen('pages/secret/index', ctx)).toBeUndefined();
   });
+  it('loads both files of a route ahead of time, and a failing load only leaves it for later', async () => {
+    const loaded: string[] = [];
+    const ahead = createPageRegistry({
+      prefix: '../pages/',
+      screens: {
+        '../pages/find/index.ts': async () => (loaded.push('find.ts'), { default: Built }),
+        '../pages/health/index.ts': () => Promise.reject(new Error('offline')),
+      },
+      views: { '../pages/find/index.vue': async () => (loaded.push('find.vue'), { default: {} }) },
+      placeholderView,
+    });
+    await ahead.prefetch('pages/find/index');
+    await expect(ahead.prefetch('pages/health/index')).resolves.toBeUndefined();
+    expect(loaded.sort()).toEqual(['find.ts', 'find.vue']);
+  });
 });

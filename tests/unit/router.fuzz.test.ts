@@ -2,6 +2,7 @@ import { it } from 'vitest';
 import { createNotificationRouter } from '../../src/common/notificationRouter';
 import { createEventBus, type EventBus } from '../../src/common/bus';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
+import { fullUuid } from '../support/uuid';
 
 /** Small seeded generator, so a failure replays exactly. */
 function mulberry32(seed: number) {
@@ -15,7 +16,7 @@ function mulberry32(seed: number) {
   };
 }
 
-const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`;
+const uuid = fullUuid;
 const CHARACTERISTICS = [uuid('FFC2'), uuid('FFE4'), uuid('FFE9'), uuid('FFC1'), uuid('2A19'), ''];
 const DEVICES = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03', 'AA:BB:CC:DD:EE:FF', ''];
 // Starts that reach the byte rules and the text rules more often than chance would.

@@ -3,8 +3,9 @@ import { createNotificationRouter } from '../../src/common/notificationRouter';
 import { createEventBus, type EventBus } from '../../src/common/bus';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
 import type { KeyValueStore } from '../../src/platform/types';
+import { fullUuid } from '../support/uuid';
 
-const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`;
+const uuid = fullUuid;
 const FFC2 = uuid('FFC2');
 const FFE4 = uuid('FFE4');
 const FFE9 = uuid('FFE9');

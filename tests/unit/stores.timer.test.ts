@@ -5,6 +5,7 @@ import { createStores } from '../../src/common/store';
 import { writeDeviceRecord } from '../../src/common/deviceRecord';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import type { Utils } from '../../src/utils/util';
+import { fullUuid } from '../support/uuid';
 
 const OXY_1 = 'C4:7F:0E:2A:10:01';
 const OXY_2 = 'C4:7F:0E:2A:10:02';
@@ -16,8 +17,8 @@ function setUp() {
   const { timer } = createStores({ platform, blueTooth, utils: {} as Utils });
   const services = [
     {
-      serviceUuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
-      characteristics: [{ uuid: '0000FFE9-0000-1000-8000-00805F9B34FB', properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false } }],
+      serviceUuid: fullUuid('FFE0'),
+      characteristics: [{ uuid: fullUuid('FFE9'), properties: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false } }],
     },
   ];
   for (const Aid of [OXY_1, OXY_2]) {

@@ -3,6 +3,7 @@ import { createUtils, RequestError, UploadError, type Utils } from '../../src/ut
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import { createCatalogue } from '../../src/locale';
 import { readSettings } from '../../src/app/settings';
+import { appConfig } from '../../src/app/config';
 import { PlatformError } from '../../src/platform/types';
 import type { ScreenStack } from '../../src/platform/screenStack';
 
@@ -10,7 +11,7 @@ const settings = readSettings({
   VITE_SERVER_BASE_URL: 'http://127.0.0.1:8797/',
   VITE_OPEN_MODE_PASSWORD: '135792468024',
   VITE_MODE_CHANGE_FILLER: '246810',
-  VITE_PDF_PREVIEW_URL: 'http://127.0.0.1:8797/preview/?file=',
+  VITE_PDF_PREVIEW_URL: 'http://127.0.0.1:8797/preview/',
   VITE_PRIVACY_POLICY_URL: 'http://127.0.0.1:8797/privacy.html',
   VITE_PICTURE_STORE_URL: 'http://127.0.0.1:8797/pictures/',
 });
@@ -38,7 +39,7 @@ function setup(
       relaunches.push(`${url} token=${JSON.stringify(platform.store.rawText('token'))}`);
     },
   } as unknown as ScreenStack;
-  const utils = createUtils({ platform, settings, nav, i18n: createCatalogue('en') });
+  const utils = createUtils({ platform, settings, nav, i18n: createCatalogue('en'), timeouts: appConfig.networkTimeout });
   return { platform, utils, relaunches };
 }
 

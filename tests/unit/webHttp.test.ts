@@ -85,6 +85,18 @@ describe('browser HTTP client', () => {
     expect([...res.bytes]).toEqual([1, 2, 3]);
     expect(progress.at(-1)).toEqual([3, 3]);
   });
+
+  it('ends a download whose body has stopped coming when it is cancelled, with what arrived counted', async () => {
+    // One chunk, then nothing: the body never ends on its own.
+    const body = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array([1, 2])) });
+    const f = fakeFetch(() => new Response(body));
+    const abort = new AbortController();
+    const progress: number[] = [];
+    const done = createFetchHttp(f.fn).download({ url: 'http://h/app.apk', timeoutMs: 60000, signal: abort.signal, onProgress: (r) => progress.push(r) });
+    await vi.waitFor(() => expect(progress).toEqual([2]));
+    abort.abort();
+    await expect(done).rejects.toMatchObject({ kind: 'cancelled' });
+  });
 });
 
 describe('localStorage backend', () => {

@@ -1,11 +1,11 @@
 // Add device: nearby devices of the product line that nobody has bound yet appear as bubbles on
 // a search picture. A bubble tap, the device's QR code or its typed serial code binds the device
 // to this user, connects it, proves access and opens its control screen.
-import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import type { BleFoundDevice } from '../../platform/types';
 import { ADD_DEVICE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
 import { controlScreenUrl } from '../../common/routes';
+import { Timeout } from '../../common/timers';
 import { addEquipment, isEquipmentBinding, type BoundDeviceRecord, type ProductRecord } from '../../api/equipment';
 import { queryAll } from '../../api/system';
 import { getUniqueId, icToMac } from './deviceIds';
@@ -51,7 +51,7 @@ export default class AddEquipment extends Screen {
   modal = false;
   handMoveItem: CatalogueEntry | null = null;
   handMoveDeviceId = '';
-  searchTimer: ReturnType<typeof setTimeout> | null = null;
+  searchTimer = new Timeout();
 
   private log(...args: unknown[]): void {
     this.ctx.platform.console.log('add device:', ...args);
@@ -63,12 +63,7 @@ export default class AddEquipment extends Screen {
     if (this.ctx.nav.currentRoute() !== ROUTE) return;
     this.placedDevices = [];
     void this.getEquipment();
-    this.searchTimer = markRaw(
-      setTimeout(() => {
-        this.searchTimer = null;
-        void this.openBluetoothAdapter();
-      }, SEARCH_DELAY_MS),
-    );
+    this.searchTimer.start(SEARCH_DELAY_MS, () => void this.openBluetoothAdapter());
   }
 
   override onShow(): void {
@@ -77,8 +72,7 @@ export default class AddEquipment extends Screen {
   }
 
   override onUnload(): void {
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    this.searchTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
   }

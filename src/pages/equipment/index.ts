@@ -7,6 +7,7 @@ import { PlatformError, type BleFoundDevice } from '../../platform/types';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
 import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
+import { Interval, Timeout } from '../../common/timers';
 import { getUniqueId } from './deviceIds';
 
 export const ROUTE = DEVICE_LIST_ROUTE;
@@ -47,10 +48,14 @@ export default class EquipmentIndex extends Screen {
   connectionQueue: { queue: DeviceRecord[]; connecting: boolean } = { queue: [], connecting: false };
   isJiaoYan = false;
   isOpenBluetoothAdapter = 0;
-  deviceIdTimer: TimerHandle | null = null;
+  deviceIdTimer = new Interval();
+  /**
+   * One per tapped search, never replaced: a search that a later tap overtakes still ends with
+   * its own "not found", so its row does not stay "connecting".
+   */
   startBluetoothTime: TimerHandle | null = null;
   /** The pending automatic scan after a list load. */
-  autoScanTimer: TimerHandle | null = null;
+  autoScanTimer = new Timeout();
   /**
    * Bluetooth ids being connected or proven right now. iOS reports a device on every
    * advertisement; without this a device still in its handshake would be queued again.
@@ -88,8 +93,8 @@ export default class EquipmentIndex extends Screen {
   override onUnload(): void {
     // Only at sign-out (the stack is relaunched): nothing of this list may keep running.
     this.stopPoll();
-    this.clearTimer('autoScanTimer');
-    this.clearTimer('startBluetoothTime');
+    this.autoScanTimer.cancel();
+    this.clearSearchTimer();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.stopScan();
   }
@@ -127,24 +132,18 @@ export default class EquipmentIndex extends Screen {
 
   /** The 1500 ms poll that notices connected devices going away. */
   getDeviceIdTimer(): void {
-    this.stopPoll();
-    this.deviceIdTimer = markRaw(
-      setInterval(() => {
-        if (this.deviceIdArray.length > 0 && !this.connectionQueue.connecting) void this.getBlueTooth();
-      }, POLL_MS),
-    );
+    this.deviceIdTimer.start(POLL_MS, () => {
+      if (this.deviceIdArray.length > 0 && !this.connectionQueue.connecting) void this.getBlueTooth();
+    });
   }
 
   stopPoll(): void {
-    this.clearTimer('deviceIdTimer', true);
+    this.deviceIdTimer.cancel();
   }
 
-  private clearTimer(field: 'deviceIdTimer' | 'startBluetoothTime' | 'autoScanTimer', repeating = false): void {
-    const handle = this[field];
-    if (handle === null) return;
-    if (repeating) clearInterval(handle);
-    else clearTimeout(handle);
-    this[field] = null;
+  private clearSearchTimer(): void {
+    if (this.startBluetoothTime !== null) clearTimeout(this.startBluetoothTime);
+    this.startBluetoothTime = null;
   }
 
   // ------------------------------------------------------------ list
@@ -180,13 +179,7 @@ export default class EquipmentIndex extends Screen {
       this.stopScan();
       return;
     }
-    this.clearTimer('autoScanTimer');
-    this.autoScanTimer = markRaw(
-      setTimeout(() => {
-        this.autoScanTimer = null;
-        void this.openBluetoothAdapter();
-      }, AUTO_SCAN_DELAY_MS),
-    );
+    this.autoScanTimer.start(AUTO_SCAN_DELAY_MS, () => void this.openBluetoothAdapter());
   }
 
   /** Pull to refresh: loads the list again; the indicator ends with the load, however it ends. */
@@ -209,7 +202,7 @@ export default class EquipmentIndex extends Screen {
   /** Stops the scan, and any scan still waiting to start: the add-device screen scans next. */
   private stopScan(): void {
     this.scanRun += 1;
-    this.clearTimer('autoScanTimer');
+    this.autoScanTimer.cancel();
     this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
   }
 
@@ -259,7 +252,7 @@ export default class EquipmentIndex extends Screen {
       if (record) record.isAutoLink = true;
     }
     if (!record || foundId !== record.Aid) return;
-    this.clearTimer('startBluetoothTime');
+    this.clearSearchTimer();
     if (this.isTop) this.addDevices(record, found.deviceId);
   }
 

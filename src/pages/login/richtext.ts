@@ -1,10 +1,10 @@
 // One of the four agreement documents, by number: 1 terms of use, 2 privacy policy, 3 about the
-// app, 4 rules on children's personal information. The server's HTML is sanitised before it is kept.
+// app, 4 rules on children's personal information. The view's rich-text renderer sanitises the HTML.
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
 import type { MessageKey } from '../../locale';
-import { getConfigValue, getTreaty } from '../../api/config';
-import { sanitizeHtml } from '../../utils/sanitizeHtml';
+import { configText, getConfigValue } from '../../api/system';
+import { getTreaty } from '../../api/user';
 
 export const DOCUMENT_TITLES: Readonly<Record<number, MessageKey>> = {
   1: 'mine.aboutUs.使用条款',
@@ -17,7 +17,7 @@ export const CHILDREN_RULES = 4;
 
 export default class Richtext extends Screen {
   title = '';
-  /** Sanitised HTML of the document; "" while there is none. */
+  /** The document's HTML as the server sent it; "" while there is none. */
   richText = '';
 
   override async onLoad(query: Query): Promise<void> {
@@ -27,20 +27,13 @@ export default class Richtext extends Screen {
     try {
       if (id === CHILDREN_RULES && this.ctx.platform.system.getAppLanguageSetting() === 'en') {
         const env = await getConfigValue(this.utils, 'CHILDREN_HEALTH_EN');
-        if (env.code === 0 && env.data) this.richText = sanitizeHtml(env.data);
+        if (env.code === 0 && configText(env)) this.richText = configText(env);
         return;
       }
       const env = await getTreaty(this.utils, Number.isInteger(id) ? id : NaN);
-      if (env.code === 0) this.richText = sanitizeHtml(env.data ?? '');
+      if (env.code === 0) this.richText = env.data ?? '';
     } catch {
       // the server client has told the user; the title stays without text
     }
-  }
-
-  /** A link inside a document opens outside the app (web pages only). */
-  openLink(href: string): void {
-    void this.ctx.platform.runtime.openUrl(href).then((opened) => {
-      if (!opened) this.ctx.platform.console.log('a document link could not be opened');
-    });
   }
 }

@@ -1,9 +1,8 @@
 // About: the app's logo and its four documents.
 import { Screen } from '../../app/screen';
 import { appConfig } from '../../app/config';
+import { routeUrl } from '../../common/routes';
 import { DOCUMENT_TITLES } from '../login/richtext';
-
-export const RICHTEXT_URL = '/pages/login/richtext';
 
 /** The rows, top to bottom: the children's rules (4) stand before the about-the-app text (3). */
 export const ABOUT_ROWS: readonly number[] = [1, 2, 4, 3];
@@ -13,6 +12,6 @@ export default class AboutUs extends Screen {
   readonly versionText = `${appConfig.name} ${appConfig.versionName}`;
 
   openDocument(id: number): void {
-    void this.ctx.nav.navigateTo(`${RICHTEXT_URL}?id=${id}`);
+    void this.ctx.nav.navigateTo(routeUrl('pages/login/richtext', { id }));
   }
 }

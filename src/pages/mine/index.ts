@@ -2,14 +2,10 @@
 // numbers, the about page and logging out. Its data is fetched again each time it comes to the front.
 import { Screen } from '../../app/screen';
 import { getUserInfo, type UserRecord } from '../../api/user';
-import { getConfigValue, parseServiceNumbers, type ServiceNumber } from '../../api/config';
+import { configText, getConfigValue, parseServiceNumbers, type ServiceNumber } from '../../api/system';
+import { routeUrl } from '../../common/routes';
 import { getUserIsPass } from '../../api/shared';
 import { joinShareByScan } from './joinShare';
-
-export const PERSONAL_SHARE_URL = '/pages/mine/personalShare';
-export const PERSONAL_SET_URL = '/pages/mine/personalSet';
-export const ABOUT_US_URL = '/pages/mine/aboutUs';
-export const LOGIN_URL = '/pages/login/index';
 
 export default class MineIndex extends Screen {
   /** Empty until the first answer of `user/userInfo`. */
@@ -31,7 +27,7 @@ export default class MineIndex extends Screen {
     try {
       const env = await getConfigValue(this.utils, 'TELEPHONE');
       if (env.code !== 0) return;
-      value = env.data ?? '';
+      value = configText(env);
     } catch {
       return;
     }
@@ -81,7 +77,7 @@ export default class MineIndex extends Screen {
     } catch {
       return;
     }
-    if (hasGroup) void this.ctx.nav.navigateTo(PERSONAL_SHARE_URL);
+    if (hasGroup) void this.ctx.nav.navigateTo(routeUrl('pages/mine/personalShare'));
     else await this.joinShareGroup();
   }
 
@@ -91,11 +87,11 @@ export default class MineIndex extends Screen {
   }
 
   personalSet(): void {
-    void this.ctx.nav.navigateTo(PERSONAL_SET_URL);
+    void this.ctx.nav.navigateTo(routeUrl('pages/mine/personalSet'));
   }
 
   aboutUs(): void {
-    void this.ctx.nav.navigateTo(ABOUT_US_URL);
+    void this.ctx.nav.navigateTo(routeUrl('pages/mine/aboutUs'));
   }
 
   togglePhone(): void {
@@ -131,6 +127,6 @@ export default class MineIndex extends Screen {
     this.ctx.store.timer.clearGlobalTimer();
     this.ctx.store.timer.clearCountdownInterval();
     this.ctx.platform.store.clear();
-    await this.ctx.nav.reLaunch(LOGIN_URL);
+    await this.ctx.nav.reLaunch(routeUrl('pages/login/index'));
   }
 }

@@ -1,14 +1,13 @@
 // Control screen of one connected air-wave massager: pressure gauge, battery, mode and timer, the
 // active garment areas, power, the timer bubble and the remote pad. Every key writes one frame and
 // shows its effect at once; the device's reports then confirm or correct it.
-import { Screen } from '../../../app/screen';
+import { DeviceScreen } from '../../../app/deviceScreen';
 import type { Query } from '../../../platform/screenStack';
-import type { ServiceList } from '../../../common/blueTooth';
 import type { ByteTexts } from '../../../common/bus';
 import { DeviceLink } from '../../../common/deviceLink';
 import { HoldOff, Timeout } from '../../../common/timers';
 import { routeUrl } from '../../../common/routes';
-import { emptyBoundDevice, myEquipmentOne, toBoundDevice, type BoundDevice } from '../../../api/equipment';
+import { emptyBoundDevice, loadBoundDevice, type BoundDevice } from '../../../api/equipment';
 import {
   COMMAND_CODES,
   ZONE_BOOST,
@@ -59,7 +58,7 @@ export interface AirDataForm {
 type AreaFlag = 'tabberIndex1' | 'tabberIndex2' | 'tabberIndex3' | 'tabberIndex4';
 const AREA_FLAGS: readonly AreaFlag[] = ['tabberIndex1', 'tabberIndex2', 'tabberIndex3', 'tabberIndex4'];
 
-export default class EquipmentDetail extends Screen {
+export default class EquipmentDetail extends DeviceScreen {
   id = '';
   equipmentData: BoundDevice = emptyBoundDevice();
   dataForm: AirDataForm = { gearPosition: 40, patternText: '01', cellLevel: '05', offOnStatus: 1, switchStatus: 1, timer: 0 };
@@ -82,17 +81,9 @@ export default class EquipmentDetail extends Screen {
 
   private readonly statusCheck = new Timeout();
   private readonly powerReportWait = new Timeout();
-  private readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
+  protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
   private leaving = false;
   private unloaded = false;
-
-  get deviceId(): string {
-    return this.link.deviceId;
-  }
-
-  get servicesAndCharacteristics(): ServiceList {
-    return this.link.servicesAndCharacteristics;
-  }
 
   get isReceive(): boolean {
     return !this.receiveTimer.active;
@@ -158,27 +149,20 @@ export default class EquipmentDetail extends Screen {
 
   override onUnload(): void {
     this.unloaded = true;
-    this.link.end();
+    this.link.close();
     this.statusCheck.cancel();
     this.receiveTimer.cancel();
     this.powerTimer.cancel();
     this.powerReportWait.cancel();
-    this.ctx.bus.off();
     this.stopTimer();
   }
 
   // ------------------------------------------------------------ server record and link
 
   async loadRecord(): Promise<void> {
-    let env;
-    try {
-      env = await myEquipmentOne(this.utils, this.id);
-    } catch {
-      return; // the client has shown its message
-    }
-    const rec = env.data;
-    if (env.code !== 0 || !rec || typeof rec !== 'object' || this.unloaded) return;
-    this.equipmentData = toBoundDevice(rec, { locale: this.utils.appLocale, ios: this.utils.isIphone() });
+    const device = await loadBoundDevice(this.utils, this.id);
+    if (!device || this.unloaded) return;
+    this.equipmentData = device;
     this.link.deviceId = this.equipmentData.deviceId;
     await this.getBlueTooth();
   }
@@ -193,9 +177,7 @@ export default class EquipmentDetail extends Screen {
       return;
     }
     this.link.hold(own, this.link.record(this.equipmentData.Aid)?.servicesAndCharacteristics);
-    this.ctx.blueTooth
-      .notifyBLECharacteristicValueChange(this.deviceId, 'FFE0', 'FFE4', this.servicesAndCharacteristics)
-      .catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
+    this.link.listen();
     void this.sendBlueToothLink(instructData.shake);
     this.startTimer();
   }
@@ -356,7 +338,11 @@ export default class EquipmentDetail extends Screen {
     });
   }
 
-  /** Leaves for the device list when the screen's own device is no longer connected. */
+  /**
+   * Leaves for the device list when the screen's own device is no longer connected. Judged by the
+   * record's id, not the held one: a screen opened without its device holds none, and its first
+   * failed key must still lead back.
+   */
   private async onWriteRejected(): Promise<void> {
     const own = this.equipmentData.deviceId;
     const ids = await this.link.connectedIds();

@@ -1,6 +1,7 @@
 // Settings screen of a connected air-wave massager: its hardware version, its Bluetooth address and
 // its product manual. It sends nothing to the device.
-import { Screen } from '../../../app/screen';
+import { DeviceScreen } from '../../../app/deviceScreen';
+import { pdfPreviewAddress } from '../../../app/settings';
 import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
 import { Timeout } from '../../../common/timers';
@@ -11,7 +12,7 @@ export const DEVICE_LOOKUP_DELAY_MS = 1500;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export default class AirSet extends Screen {
+export default class AirSet extends DeviceScreen {
   Aid = '';
   hardwareVersion = '';
   briefintroduction = '';
@@ -19,11 +20,7 @@ export default class AirSet extends Screen {
   answered = false;
 
   private readonly lookup = new Timeout();
-  private readonly link = new DeviceLink(this.ctx);
-
-  get deviceId(): string {
-    return this.link.deviceId;
-  }
+  protected readonly link = new DeviceLink(this.ctx);
 
   /** Shown until the manual's reference is known, or until an answer says there is none. */
   get loading(): boolean {
@@ -49,20 +46,12 @@ export default class AirSet extends Screen {
   }
 
   override onUnload(): void {
-    this.link.end();
+    this.link.close();
     this.lookup.cancel();
-    this.ctx.bus.off();
   }
 
   async linkCheck(visit: number): Promise<void> {
-    const record = this.link.record(this.Aid);
-    const ids = await this.link.connectedIds();
-    if (!this.link.isCurrent(visit)) return;
-    if (!record?.deviceId || !ids.includes(record.deviceId)) {
-      this.link.lost();
-      return;
-    }
-    this.link.hold(record.deviceId, record.servicesAndCharacteristics);
+    if (!(await this.link.checkRecorded(this.Aid, visit)).held) return;
     this.lookup.start(DEVICE_LOOKUP_DELAY_MS, () => void this.getDevice(visit));
   }
 
@@ -83,7 +72,7 @@ export default class AirSet extends Screen {
   /** The manual through the PDF preview service, handed to the web page viewer as a JSON text. */
   ProductDescription(): void {
     if (!this.hasManual) return;
-    const address = this.ctx.settings.pdfPreviewUrl + this.briefintroduction;
+    const address = pdfPreviewAddress(this.ctx.settings, this.briefintroduction);
     void this.ctx.nav.navigateTo(routeUrl('pages/equipment/webview', { link: JSON.stringify(address) }));
   }
 }

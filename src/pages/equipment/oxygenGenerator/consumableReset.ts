@@ -1,6 +1,7 @@
 // The molecular sieve and filter screens: one screen that shows how worn a consumable is, explains
 // how to replace it and resets the device's use counter. What differs between the two is data.
-import { Screen } from '../../../app/screen';
+import { DeviceScreen } from '../../../app/deviceScreen';
+import { pictureStoreAddress } from '../../../app/settings';
 import type { MessageKey } from '../../../locale';
 import type { Query } from '../../../platform/screenStack';
 import type { PeriodChangeName } from '../../../common/bus';
@@ -24,6 +25,12 @@ export const RESET_CHECK_MS = 8000;
 export const WEAR_COLOURS = { good: '#27DD6F', worn: '#FFA14A', spent: '#F44141' } as const;
 
 type Lang = 'zh-Hans' | 'en';
+
+/** A picture the picture store holds under `file`; `bundled` shows when the store's does not load. */
+export interface StorePicture {
+  file: string;
+  bundled: string;
+}
 type Texts = Record<Lang, readonly string[]>;
 
 export interface ConsumableKind {
@@ -43,7 +50,8 @@ export interface ConsumableKind {
   reply: string;
   /** Title of the loading indicator during a reset: a literal or a catalogue key. */
   resetLoading: { literal: string } | { key: MessageKey };
-  pictures: Readonly<Record<string, readonly string[]>>;
+  /** Replacement pictures by model code: a file of the picture store, and the bundled copy. */
+  pictures: Readonly<Record<string, readonly StorePicture[]>>;
   cautions: Texts;
   steps: Texts;
   warning: Record<Lang, string>;
@@ -61,7 +69,13 @@ export const SIEVE: ConsumableKind = {
   command: OXY_COMMANDS.sieveReset,
   reply: OXY_REPLIES.sieveReset,
   resetLoading: { literal: '复位中' },
-  pictures: { PN270: [sievePn270a, sievePn270b], RW540: [sieveRw540] },
+  pictures: {
+    PN270: [
+      { file: 'oxy-sieve-pn270-1.svg', bundled: sievePn270a },
+      { file: 'oxy-sieve-pn270-2.svg', bundled: sievePn270b },
+    ],
+    RW540: [{ file: 'oxy-sieve-rw540.svg', bundled: sieveRw540 }],
+  },
   cautions: {
     en: [
       '1. Storing the device for a long time may shorten the life of the molecular sieve.',
@@ -114,7 +128,10 @@ export const FILTER: ConsumableKind = {
   command: OXY_COMMANDS.filterReset,
   reply: OXY_REPLIES.filterReset,
   resetLoading: { key: 'equipment.oxy.filtartion.复位中' },
-  pictures: { PN270: [filterPn270], RW540: [filterRw540] },
+  pictures: {
+    PN270: [{ file: 'oxy-filter-pn270.svg', bundled: filterPn270 }],
+    RW540: [{ file: 'oxy-filter-rw540.svg', bundled: filterRw540 }],
+  },
   cautions: {
     en: [
       '1. Using the device without a filter, or leaving the filter cotton unchanged for a long time, may impair its performance or damage it. Replace the filter cotton in time.',
@@ -158,7 +175,7 @@ export function wearColour(kind: ConsumableKind, counter: number): string {
   return WEAR_COLOURS.spent;
 }
 
-export abstract class ConsumableScreen extends Screen {
+export abstract class ConsumableScreen extends DeviceScreen {
   abstract readonly kind: ConsumableKind;
 
   Aid = '';
@@ -172,15 +189,11 @@ export abstract class ConsumableScreen extends Screen {
   dataList: readonly string[] = [];
   popupShowText = '';
 
-  private readonly link = new DeviceLink(this.ctx);
+  protected readonly link = new DeviceLink(this.ctx);
   /** Number of reset attempts begun so far. */
   private attempts = 0;
   /** The latest attempt that had already begun when an exact reply last arrived. */
   private answeredAttempt = 0;
-
-  get deviceId(): string {
-    return this.link.deviceId;
-  }
 
   private get lang(): Lang {
     return this.ctx.i18n.language === 'zh-Hans' ? 'zh-Hans' : 'en';
@@ -194,8 +207,10 @@ export abstract class ConsumableScreen extends Screen {
     return this.counter === null ? WEAR_COLOURS.good : wearColour(this.kind, this.counter);
   }
 
-  get pictures(): readonly string[] {
-    return Object.hasOwn(this.kind.pictures, this.code) ? this.kind.pictures[this.code] : [];
+  /** The model's replacement pictures from the picture store, each with its bundled fallback. */
+  get pictures(): { src: string; fallback: string }[] {
+    const list = Object.hasOwn(this.kind.pictures, this.code) ? this.kind.pictures[this.code] : [];
+    return list.map((p) => ({ src: pictureStoreAddress(this.ctx.settings, p.file), fallback: p.bundled }));
   }
 
   get loading(): boolean {

@@ -1,13 +1,12 @@
 // Control screen of one connected oxygen concentrator: live state from its status frames, faults
 // and tips, gear, sound, power off now or later, and the link kept alive while it is open.
-import { Screen } from '../../../app/screen';
+import { DeviceScreen } from '../../../app/deviceScreen';
 import type { Query } from '../../../platform/screenStack';
-import type { ServiceList } from '../../../common/blueTooth';
 import type { ByteTexts } from '../../../common/bus';
 import { DeviceLink } from '../../../common/deviceLink';
 import { HoldOff, Interval, Timeout } from '../../../common/timers';
 import { routeUrl } from '../../../common/routes';
-import { emptyBoundDevice, myEquipmentOne, toBoundDevice, type BoundDevice } from '../../../api/equipment';
+import { emptyBoundDevice, loadBoundDevice, type BoundDevice } from '../../../api/equipment';
 import {
   OXY_COMMANDS,
   OXY_REPLIES,
@@ -33,7 +32,7 @@ export const GEAR_DEBOUNCE_MS = 500;
 export const HOLD_OFF_MS = 2000;
 export const POWER_OFF_CHECK_MS = 5000;
 
-export default class EquipmentDetail extends Screen {
+export default class EquipmentDetail extends DeviceScreen {
   id = '';
   equipmentData: BoundDevice = emptyBoundDevice();
   dataForm: DataForm = emptyDataForm({
@@ -62,16 +61,8 @@ export default class EquipmentDetail extends Screen {
   /** The hour-and-minute picker is open. */
   pickerShow = false;
 
-  private readonly link = new DeviceLink(this.ctx, { keepAlive: { command: OXY_COMMANDS.link, periodMs: KEEP_ALIVE_MS } });
+  protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: OXY_COMMANDS.link, periodMs: KEEP_ALIVE_MS } });
   private unloaded = false;
-
-  get deviceId(): string {
-    return this.link.deviceId;
-  }
-
-  get servicesAndCharacteristics(): ServiceList {
-    return this.link.servicesAndCharacteristics;
-  }
 
   get isReceive(): boolean {
     return !this.receiveTimer.active;
@@ -150,15 +141,9 @@ export default class EquipmentDetail extends Screen {
   // ------------------------------------------------------------ server record and link
 
   async loadRecord(visit: number): Promise<void> {
-    let env;
-    try {
-      env = await myEquipmentOne(this.utils, this.id);
-    } catch {
-      return; // the client has shown its message
-    }
-    const rec = env.data;
-    if (env.code !== 0 || !rec || typeof rec !== 'object' || this.unloaded || !this.link.isCurrent(visit)) return;
-    this.equipmentData = toBoundDevice(rec, { locale: this.utils.appLocale, ios: this.utils.isIphone() });
+    const device = await loadBoundDevice(this.utils, this.id);
+    if (!device || this.unloaded || !this.link.isCurrent(visit)) return;
+    this.equipmentData = device;
     this.link.deviceId = this.equipmentData.deviceId;
     await this.linkCheck();
   }
@@ -171,9 +156,7 @@ export default class EquipmentDetail extends Screen {
       return;
     }
     this.link.hold(this.equipmentData.deviceId, this.link.record(this.equipmentData.Aid)?.servicesAndCharacteristics);
-    this.ctx.blueTooth
-      .notifyBLECharacteristicValueChange(this.deviceId, 'FFE0', 'FFE4', this.servicesAndCharacteristics)
-      .catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
+    this.link.listen();
     setTimeout(() => void this.sendBlueToothLink(OXY_COMMANDS.shake), 1);
     this.startShakePoll();
   }

@@ -1,6 +1,7 @@
 // Settings screen of a connected concentrator: its full running state, device information with the
 // firmware version, and the entries to the maintenance screens.
-import { Screen } from '../../../app/screen';
+import { DeviceScreen } from '../../../app/deviceScreen';
+import { pdfPreviewAddress } from '../../../app/settings';
 import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
 import { routeUrl } from '../../../common/routes';
@@ -13,7 +14,7 @@ export const VERSION_NUMBER_DELAY_MS = 1000;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export default class OxygenSet extends Screen {
+export default class OxygenSet extends DeviceScreen {
   Aid = '';
   dataForm: DataForm = emptyDataForm({ gearPosition: 0, cellLevel: 0, isAudio: 0, cellStatus: -1 });
   hardwareVersion = '';
@@ -23,11 +24,7 @@ export default class OxygenSet extends Screen {
   isOTA = 0;
   deviceListLink: string[] = [];
 
-  private readonly link = new DeviceLink(this.ctx);
-
-  get deviceId(): string {
-    return this.link.deviceId;
-  }
+  protected readonly link = new DeviceLink(this.ctx);
 
   get loading(): boolean {
     return this.dataForm.cellStatus === -1;
@@ -81,15 +78,9 @@ export default class OxygenSet extends Screen {
   }
 
   async linkCheck(visit: number): Promise<void> {
-    const record = this.link.record(this.Aid);
-    const ids = await this.link.connectedIds();
-    this.deviceListLink = ids;
-    if (!this.link.isCurrent(visit)) return;
-    if (!record || !record.deviceId || !ids.includes(record.deviceId)) {
-      this.link.lost();
-      return;
-    }
-    this.link.hold(record.deviceId, record.servicesAndCharacteristics);
+    const { connected, held } = await this.link.checkRecorded(this.Aid, visit);
+    this.deviceListLink = connected;
+    if (!held) return;
     void this.sendBlueToothLink(OXY_COMMANDS.version);
     setTimeout(() => void this.lookUpVersions(), VERSION_LOOKUP_DELAY_MS);
   }
@@ -182,7 +173,7 @@ export default class OxygenSet extends Screen {
 
   /** The manual through the PDF preview service, handed to the web page viewer as a JSON text. */
   ProductDescription(): void {
-    const address = this.ctx.settings.pdfPreviewUrl + this.briefintroduction;
+    const address = pdfPreviewAddress(this.ctx.settings, this.briefintroduction);
     void this.ctx.nav.navigateTo(routeUrl('pages/equipment/webview', { link: JSON.stringify(address) }));
   }
 }

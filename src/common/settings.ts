@@ -1,0 +1,19 @@
+// The values left to the deployment, as the shared modules receive them; app/settings reads and
+// checks them at start.
+
+export interface Settings {
+  /** Server base address ending in "/"; HTTPS except on loopback. */
+  serverBaseUrl: string;
+  /** 12-digit password every device accepts in open mode (shared with the firmware). */
+  openModePassword: string;
+  /** Filler joined to the user id when switching a device's link mode (shared with the firmware). */
+  modeChangeFiller: string;
+  /** Address of the PDF preview service; the app adds the document as its `file` parameter. */
+  pdfPreviewUrl: string;
+  /** Privacy-policy page shown from the one-tap login dialog. */
+  privacyPolicyUrl: string;
+  /** Picture store of the consumable replacement pictures (a folder address; file names are added). */
+  pictureStoreUrl: string;
+  /** Which platform adapters the browser build uses. */
+  platform: 'sim' | 'web-bluetooth' | 'native';
+}

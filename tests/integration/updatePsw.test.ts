@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type UpdatePsw from '../../src/pages/mine/updatePsw';
+import { DEMO_USER, ok, openAccount, refused } from './accountWorld';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The password screen on top of the personal settings, as the user reaches it. */
+async function openPsw(stored: Record<string, unknown> = { token: 'tok', userId: DEMO_USER.id, userInfo: DEMO_USER }) {
+  const w = await openAccount('/pages/mine/personalSet', {
+    stored,
+    setup: (p) => {
+      p.http.on('GET', 'user/userInfo', ok(DEMO_USER));
+      p.http.on('POST', 'index/smsCode', ok());
+      p.http.on('POST', 'index/modifyPw', ok());
+    },
+  });
+  await w.open('/pages/mine/updatePsw');
+  return w;
+}
+
+describe('the password change checks, in order', () => {
+  it.each([
+    ['5 characters twice, empty code', '12345', '12345', '', '请输入不小于6位登录密码'],
+    ['a short second entry', '123456', '12345', '1234', '请输入不小于6位登录密码'],
+    ['two different 6-character passwords, empty code', '123456', '123457', '', '两次密码不一致'],
+    ['a 3-character code', '123456', '123456', '123', '请输入4位验证码'],
+    ['a 5-character code', '123456', '123456', '12345', '请输入4位验证码'],
+  ])('%s: %s', async (_what, password, rePassword, code, toast) => {
+    const w = await openPsw();
+    const s = w.top<UpdatePsw>();
+    s.setField('password', password);
+    s.setField('rePassword', rePassword);
+    s.setField('code', code);
+    await s.submit();
+    expect(w.toasts()).toEqual([toast]);
+    expect(w.sent('index/modifyPw')).toHaveLength(0);
+  });
+
+  it('sends 4 letters as the code, the passwords exactly as typed, and goes back 1 s later still signed in', async () => {
+    const w = await openPsw();
+    const s = w.top<UpdatePsw>();
+    s.setField('password', ' pass word');
+    s.setField('rePassword', ' pass word');
+    s.setField('code', 'abcd');
+    await s.submit();
+    expect(w.body(w.sent('index/modifyPw')[0])).toEqual({ mobile: DEMO_USER.mobile, password: ' pass word', mobileCode: 'abcd' });
+    expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '修改成功', icon: 'success' });
+    await w.advance(999);
+    expect(w.routes().at(-1)).toBe('pages/mine/updatePsw');
+    await w.advance(1);
+    expect(w.routes().at(-1)).toBe('pages/mine/personalSet');
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: '修改成功' });
+    expect(w.platform.store.get('token')).toBe('tok');
+  });
+
+  it('keeps the fields and the screen when the server refuses', async () => {
+    const w = await openPsw();
+    w.platform.http.on('POST', 'index/modifyPw', refused('bad code'));
+    const s = w.top<UpdatePsw>();
+    s.setField('password', '123456');
+    s.setField('rePassword', '123456');
+    s.setField('code', '9999');
+    await s.submit();
+    await w.advance(2000);
+    expect([s.password, s.code, w.routes().at(-1)]).toEqual(['123456', '9999', 'pages/mine/updatePsw']);
+  });
+});
+
+describe('the SMS code for a password change', () => {
+  it('goes to the stored number and counts down as on the login screen', async () => {
+    const w = await openPsw();
+    const s = w.top<UpdatePsw>();
+    expect(s.codeCaption).toBe('获取验证码');
+    await s.getCode();
+    expect(w.body(w.sent('index/smsCode')[0])).toEqual({ phone: DEMO_USER.mobile });
+    expect([s.disabled, s.codeCaption]).toEqual([true, '59s重新获取']);
+    await s.getCode();
+    expect(w.sent('index/smsCode')).toHaveLength(1);
+    await w.advance(1000);
+    expect(s.codeCaption).toBe('58s重新获取');
+    await w.advance(59000);
+    expect([s.disabled, s.codeCaption]).toEqual([false, '重新获取']);
+  });
+
+  it('is asked for with an empty number when none is stored', async () => {
+    const w = await openPsw({ token: 'tok', userInfo: { id: '1' } });
+    await w.top<UpdatePsw>().getCode();
+    expect(w.body(w.sent('index/smsCode')[0])).toEqual({ phone: '' });
+  });
+
+  it('stops counting when the screen closes', async () => {
+    const w = await openPsw();
+    const s = w.top<UpdatePsw>();
+    await s.getCode();
+    await w.ctx.nav.navigateBack();
+    await w.advance(5000);
+    expect([s.count, s.disabled]).toEqual([59, true]);
+  });
+});
