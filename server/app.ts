@@ -1,6 +1,6 @@
 // The server stand-in: every endpoint the app calls, under "/platform-api/app/", on SQLite.
 import Fastify, { type ConnectionError, type FastifyInstance } from 'fastify';
-import type { OutboxEntry, Services, UserRow } from './services';
+import type { OutboxEntry, Services, SmsLimits, UserRow } from './services';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
@@ -32,6 +32,8 @@ export interface ServerOptions {
   seedDemo?: boolean;
   /** Key of the SMS code digests and invitations; a fresh one per process when absent. */
   secret?: string;
+  /** One code per number per minute and ten a day unless set otherwise (the browser tests share one server). */
+  smsLimits?: Partial<SmsLimits>;
   /** Print each SMS code as one console line (the development outbox). */
   smsToConsole?: boolean;
   /** Origins allowed besides loopback http origins. */
@@ -47,6 +49,8 @@ export type PeloraServer = FastifyInstance & {
   issueToken(userId: string): string;
   db: Db;
 };
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = { intervalMs: 60_000, perDay: 10 };
 
 /** A sign-in lasts this long; the app signs in again when it hears 401. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
@@ -149,6 +153,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     now,
     dev,
     secret,
+    smsLimits: { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits },
     world,
     outbox,
     abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),

@@ -111,6 +111,11 @@ describe('SMS codes', () => {
     expect((await askCode(DEMO.mobile)).code).toBe(0);
   });
 
+  it('takes looser limits when started with them, as the browser tests start it', async () => {
+    clocked({ smsLimits: { intervalMs: 0, perDay: 1000 } });
+    for (let i = 0; i < 12; i++) expect((await askCode(DEMO.mobile)).code).toBe(0);
+  });
+
   it.each([
     ['taken 4:59 after it was sent', 5 * MINUTE - 1000, 0],
     ['refused 5 minutes and a moment after', 5 * MINUTE + 1, 400],

@@ -43,7 +43,28 @@ try {
   console.error(`server stand-in has no secret: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-const server = buildServer({ dbPath, publicBaseUrl, log: false, dev, seedDemo, secret, smsToConsole: dev });
+/** A whole number of at least 0 from the environment, or undefined when the variable is not set. */
+function envCount(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d{1,12}$/.test(v)) {
+    console.error(`${name} must be a whole number, not ${v}`);
+    process.exit(2);
+  }
+  return Number(v);
+}
+// The browser tests share one server across many sign-ins of one number, so they may loosen these.
+const smsLimits = { intervalMs: envCount('PELORA_SMS_INTERVAL_MS'), perDay: envCount('PELORA_SMS_PER_DAY') };
+const server = buildServer({
+  dbPath,
+  publicBaseUrl,
+  log: false,
+  dev,
+  seedDemo,
+  secret,
+  smsToConsole: dev,
+  smsLimits: Object.fromEntries(Object.entries(smsLimits).filter(([, v]) => v !== undefined)),
+});
 
 try {
   await server.listen({ port, host });

@@ -5,6 +5,13 @@ import type { Db } from './db';
 import type { Input, Lang } from './http';
 import type { DemoWorld } from './seed';
 
+export interface SmsLimits {
+  /** Shortest time between two codes to one number. */
+  intervalMs: number;
+  /** Codes to one number in 24 hours. */
+  perDay: number;
+}
+
 export interface OutboxEntry {
   phone: string;
   code: string;
@@ -42,6 +49,8 @@ export interface Services {
   dev: boolean;
   /** Key of the SMS code digests and of the invitations; never stored in the database. */
   secret: string;
+  /** How often a number may be sent an SMS code. */
+  smsLimits: SmsLimits;
   /** Absolute address of a path served by this server. */
   abs(path: string): string;
   world: DemoWorld;

@@ -8,9 +8,6 @@ import { checkPassword, hashPassword, keyedDigest, smsCode } from '../secrets';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 const CODE_MAX_FAILURES = 5;
-/** One code per number per minute (the app's countdown waits as long), ten per number per day. */
-export const CODE_INTERVAL_MS = 60_000;
-export const CODES_PER_DAY = 10;
 const DAY_MS = 24 * 3600_000;
 /** Ten wrong passwords in a row hold the number's password login for 15 minutes. */
 export const PASSWORD_FAILURES_TO_HOLD = 10;
@@ -116,8 +113,9 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const t = s.now();
     db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_MS);
     const sends = db.prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE phone = ?').get(phone) as { n: number; last: number | null };
-    if (sends.last !== null && t - sends.last < CODE_INTERVAL_MS) throw refuse.tooMany('smsTooSoon');
-    if (sends.n >= CODES_PER_DAY) throw refuse.tooMany('smsDailyLimit');
+    // One code per number per minute by default: the app's countdown waits as long.
+    if (sends.last !== null && t - sends.last < s.smsLimits.intervalMs) throw refuse.tooMany('smsTooSoon');
+    if (sends.n >= s.smsLimits.perDay) throw refuse.tooMany('smsDailyLimit');
     const code = smsCode();
     db.transaction(() => {
       db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, t);
