@@ -16,6 +16,8 @@ const { values } = parseArgs({
     'secret-file': { type: 'string', default: process.env.PELORA_SECRET_FILE },
     'seed-demo': { type: 'boolean', default: false },
     'public-url': { type: 'string' },
+    /** One line per request (method, path, status) on standard output. */
+    log: { type: 'boolean', default: false },
   },
 });
 
@@ -55,14 +57,16 @@ function envCount(name: string): number | undefined {
 }
 // The browser tests share one server across many sign-ins of one number, so they may loosen these.
 const smsLimits = { intervalMs: envCount('PELORA_SMS_INTERVAL_MS'), perDay: envCount('PELORA_SMS_PER_DAY') };
+// Codes and demo passwords are shown to a developer at a terminal, never written into a captured log.
+const atTerminal = process.stdout.isTTY === true;
 const server = buildServer({
   dbPath,
   publicBaseUrl,
-  log: false,
+  log: values.log,
   dev,
   seedDemo,
   secret,
-  smsToConsole: dev,
+  smsToConsole: dev && atTerminal,
   smsLimits: Object.fromEntries(Object.entries(smsLimits).filter(([, v]) => v !== undefined)),
 });
 
@@ -75,12 +79,13 @@ try {
 
 console.log(`Pelora server stand-in on ${publicBaseUrl}  (API under ${publicBaseUrl}platform-api/app/, database ${dbPath})`);
 if (dev) {
-  console.log('Demo accounts (mobile / password):');
-  for (const u of readDemo().users) console.log(`  ${u.mobile} / ${u.password}  ${u.nickname}${u.role ? ` — ${u.role}` : ''}`);
+  console.log(atTerminal ? 'Demo accounts (mobile / password):' : 'Demo accounts (mobile; passwords in fixtures/demo.json):');
+  for (const u of readDemo().users) console.log(`  ${u.mobile}${atTerminal ? ` / ${u.password}` : ''}  ${u.nickname}${u.role ? ` — ${u.role}` : ''}`);
 } else if (seedDemo) {
   console.log('Demo accounts of fixtures/demo.json are seeded into a database without users (--seed-demo).');
 }
-console.log(dev ? 'SMS codes appear here as "[sms outbox] <phone>: <code>" lines, and at GET /dev/outbox.' : 'Production mode: no SMS outbox, no development sign-in helpers.');
+if (!dev) console.log('Production mode: no SMS outbox, no development sign-in helpers.');
+else console.log(atTerminal ? 'SMS codes appear here as "[sms outbox] <phone>: <code>" lines, and at GET /dev/outbox.' : 'SMS codes are at GET /dev/outbox.');
 
 const stop = () => {
   server.close().then(

@@ -78,7 +78,14 @@ const DEFAULT_TOAST_MS = 2000;
 const SLOW_LOADING_MS = 1000;
 
 function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  try {
+    return String(v);
+  } catch {
+    // A parsed body may carry an object whose toString is no function ({"toString": 0}).
+    return '';
+  }
 }
 
 /** A call that got no answer, as the platform's typed reason. */

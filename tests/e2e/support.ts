@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
+import { keepSecret, watchContext } from './secretWatch';
 
 export const VIEWPORT = { width: 390, height: 844 };
 const OUTPUT = resolve(import.meta.dirname, 'output');
@@ -85,6 +86,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     locale: opts.systemLanguage ?? 'en-US',
   });
   contexts.push(context);
+  watchContext(context, inject('logDir'), opts.token);
   const seed: Record<string, string> = {};
   if (opts.token !== undefined) seed[STORAGE_PREFIX + 'token'] = JSON.stringify(opts.token);
   for (const [k, v] of Object.entries(opts.stored ?? {})) seed[STORAGE_PREFIX + k] = JSON.stringify(v);
@@ -155,6 +157,7 @@ export async function signInDemo(): Promise<{ token: string; userInfo: { id: str
   });
   const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
   if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`sign-in refused: ${JSON.stringify(body.code)}`);
+  keepSecret(inject('logDir'), body.token);
   return { token: body.token, userInfo: body.userInfo };
 }
 

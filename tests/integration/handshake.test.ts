@@ -203,8 +203,9 @@ describe('access handshake', () => {
     expect(w.toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(w.toasts()).toEqual(['Fail']);
-    // the silent device's watchdog also ends its wait for a verdict
+    // the silent device's watchdog also ends its wait for a verdict, and its subscription with it
     await expect(second).resolves.toBe('no-verdict');
+    expect(w.ctx.bus.count('FFC2ValueChange')).toBe(0);
   });
 
   it('ends quietly when the server request fails: no watchdog, no password', async () => {

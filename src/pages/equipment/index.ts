@@ -149,19 +149,17 @@ export default class EquipmentIndex extends Screen {
   // ------------------------------------------------------------ list
 
   async getList(): Promise<void> {
-    let records: unknown;
-    try {
-      const envelope = await myEquipment(this.utils);
-      if (envelope.code !== 0) throw new Error(`equipment/myEquipment answered ${String(envelope.code)}`);
-      records = envelope.data;
-    } catch {
+    const envelope = await myEquipment(this.utils).catch(() => undefined);
+    // A success without a list is no list either: it must not empty the rows shown.
+    if (!envelope || envelope.code !== 0 || !Array.isArray(envelope.data)) {
       // The server client has said why; the rows shown stay.
       this.listFailed = true;
       return;
     }
+    const records: unknown[] = envelope.data;
     this.listLoaded = true;
     this.listFailed = false;
-    const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
+    const list = records.filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
     const on = { locale: this.utils.appLocale, ios: this.utils.isIphone() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
