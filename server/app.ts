@@ -15,6 +15,7 @@ import { deviceRoutes } from './routes/devices';
 import { sharingRoutes } from './routes/sharing';
 import { contentRoutes } from './routes/content';
 import { mediaRoutes } from './routes/media';
+import { installFaults, type FaultSwitch } from './faults';
 
 export const API_PREFIX = '/platform-api/app/';
 
@@ -46,6 +47,8 @@ export type { Call, OutboxEntry, Services, UserRow } from './services';
 
 export type PeloraServer = FastifyInstance & {
   outbox(): OutboxEntry[];
+  /** Per-endpoint fault switches; development builds only. */
+  faults?: FaultSwitch;
   issueToken(userId: string): string;
   db: Db;
 };
@@ -143,6 +146,8 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 
+  const faults = dev ? installFaults(app, API_PREFIX) : undefined;
+
   app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
 
   const outbox: OutboxEntry[] = [];
@@ -229,6 +234,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
 
   return Object.assign(app, {
     outbox: () => outbox.slice(),
+    faults,
     issueToken: (userId: string) => services.issueToken(userId),
     db,
   }) as PeloraServer;

@@ -5,3 +5,4 @@ export { OxygenConcentrator, TOP_GEAR, type PowerSource } from './oxygenConcentr
 export { AirWaveMassager } from './airWave';
 export { SimWorld, createDemoWorld } from './world';
 export { createRandom, type Random } from './random';
+export { ReplayDevice, type ReplayInit, type ReplayReport } from './replay';

@@ -52,6 +52,17 @@ describe('a firmware update in the browser', () => {
     await expect.poll(() => on(page, FIRMWARE, 'fw-old').textContent(), { timeout: 10_000 }).toBe('Current version\uff1aV1.0.2');
     expect(await on(page, FIRMWARE, 'fw-new').textContent()).toBe('Latest version\uff1aV1.0.3');
 
+    // The release notes, as the server wrote them (sanitised), in a dialog over view 1.
+    await on(page, FIRMWARE, 'fw-log').click();
+    const notes = page.locator('[data-test="fw-notes"]');
+    await notes.waitFor({ state: 'visible', timeout: 5000 });
+    expect((await notes.textContent())?.trim()).toBe(demo.firmware.updateLogEn);
+    // Vant's fade-in takes 300 ms.
+    await page.waitForTimeout(400);
+    await screenshot('firmware-1-release-notes', page);
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await notes.waitFor({ state: 'hidden', timeout: 5000 });
+
     await on(page, FIRMWARE, 'fw-upgrade').click();
     const update = on(page, FIRMWARE, 'fw-update');
     await update.waitFor({ state: 'visible', timeout: 10_000 });
@@ -64,7 +75,7 @@ describe('a firmware update in the browser', () => {
     await screenshot('firmware-3-updating', page);
 
     await on(page, FIRMWARE, 'fw-success').waitFor({ state: 'visible', timeout: 90_000 });
-    const dialog = page.locator('.van-dialog');
+    const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent(), { timeout: 5000 }).toContain('If the upgrade is successful, restart the application connection');
     await screenshot('firmware-4-success', page);
 

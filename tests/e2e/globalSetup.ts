@@ -16,6 +16,7 @@ const DEFAULT_APP_PORT = 4179;
 const DEFAULT_SERVER_PORT = 8797;
 const HOST = '127.0.0.1';
 const DEFAULT_SERVER_URL = `http://${HOST}:${DEFAULT_SERVER_PORT}/`;
+const WEB_BLUETOOTH_OUT = 'dist-e2e-web-bluetooth';
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -121,6 +122,23 @@ export default async function setup(project: TestProject) {
     build: { outDir: 'dist-e2e' },
     preview: { host: HOST, port: APP_PORT, strictPort: true },
   });
+  // The same app on the browser's Web Bluetooth instead of the simulated devices.
+  const webBluetoothPort = await anyFreePort();
+  const platformBefore = process.env.VITE_PLATFORM;
+  process.env.VITE_PLATFORM = 'web-bluetooth';
+  try {
+    await build({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: WEB_BLUETOOTH_OUT, emptyOutDir: true } });
+  } finally {
+    if (platformBefore === undefined) delete process.env.VITE_PLATFORM;
+    else process.env.VITE_PLATFORM = platformBefore;
+  }
+  const webBluetoothServer: PreviewServer = await preview({
+    root: ROOT,
+    mode: 'test',
+    logLevel: 'warn',
+    build: { outDir: WEB_BLUETOOTH_OUT },
+    preview: { host: HOST, port: webBluetoothPort, strictPort: true },
+  });
 
   let standIn: ChildProcess | undefined;
   let dataDir: string | undefined;
@@ -146,6 +164,7 @@ export default async function setup(project: TestProject) {
   }
 
   project.provide('appUrl', `http://${HOST}:${APP_PORT}/`);
+  project.provide('webBluetoothAppUrl', `http://${HOST}:${webBluetoothPort}/`);
   project.provide('serverUrl', standIn ? `http://${HOST}:${SERVER_PORT}/` : '');
   project.provide('logDir', logDir);
 
@@ -158,6 +177,7 @@ export default async function setup(project: TestProject) {
     }
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     await server.close();
+    await webBluetoothServer.close();
     releaseLock();
     const scan = scanForSecrets(logDir, [...codes, ...knownSecrets()]);
     rmSync(logDir, { recursive: true, force: true });
@@ -194,6 +214,8 @@ function knownSecrets(): string[] {
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The app built for the browser's Web Bluetooth (VITE_PLATFORM=web-bluetooth). */
+    webBluetoothAppUrl: string;
     /** Empty when the server stand-in is not in the tree. */
     serverUrl: string;
     /** Folder of the run's app console and secret lists (see secretWatch.ts). */

@@ -12,7 +12,8 @@ const OUTPUT = resolve(import.meta.dirname, 'output');
 const STORAGE_PREFIX = 'pelora:';
 const LANGUAGE_KEY = 'pelora:appLanguage';
 
-let browser: Browser | undefined;
+/** One browser per set of extra command-line switches. */
+const browsers = new Map<string, Browser>();
 const contexts: BrowserContext[] = [];
 let lastPage: Page | undefined;
 
@@ -25,9 +26,13 @@ function chromiumPath(): string {
   }
 }
 
-export async function getBrowser(): Promise<Browser> {
-  if (browser) return browser;
+/** The shared browser started with `flags` besides the usual switches. */
+export async function getBrowser(flags: readonly string[] = []): Promise<Browser> {
+  const key = flags.join(' ');
+  const running = browsers.get(key);
+  if (running) return running;
   const args = [
+    ...flags,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -36,14 +41,15 @@ export async function getBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browsers.set(key, browser);
   return browser;
 }
 
 afterAll(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  await browser?.close();
-  browser = undefined;
+  for (const b of browsers.values()) await b.close();
+  browsers.clear();
 });
 
 export interface OpenAppOptions {
@@ -62,6 +68,10 @@ export interface OpenAppOptions {
   controlledClock?: boolean;
   /** The device list's server request goes unanswered (network failure) until the test unroutes it. */
   noServer?: boolean;
+  /** The build on the browser's Web Bluetooth instead of the simulated devices. */
+  webBluetooth?: boolean;
+  /** Extra command-line switches of the browser the app opens in. */
+  browserFlags?: readonly string[];
 }
 
 export interface OpenedApp {
@@ -77,7 +87,7 @@ export interface OpenedApp {
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const b = await getBrowser();
+  const b = await getBrowser(opts.browserFlags);
   const context = await b.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -111,7 +121,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   // Before the app's first timer, so that pausing the clock holds every one of them.
   if (opts.controlledClock) await page.clock.install();
   if (opts.noServer) await page.route('**/equipment/myEquipment*', (route) => route.abort('connectionrefused'));
-  await page.goto(inject('appUrl'));
+  await page.goto(inject(opts.webBluetooth ? 'webBluetoothAppUrl' : 'appUrl'));
 
   const route = () => page.locator('[data-current-route]').getAttribute('data-current-route').then((r) => r ?? '');
   return {

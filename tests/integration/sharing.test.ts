@@ -222,6 +222,31 @@ describe('records that are not what the screens expect', () => {
     if (screen.adminInfo.id !== 'u1') expect(wrapper.find('[data-test="edit"]').exists()).toBe(false);
   });
 
+  it('draws a reloaded group exactly, even when records lack an id or share one', async () => {
+    const w = groupWorld({ viewer: ADMIN.id, members: [ADMIN, { nickname: 'x' }, { nickname: 'y' }, { id: 'u9', nickname: 'z' }, { id: 'u9', nickname: 'w' }] });
+    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    await flush();
+    expect(names(wrapper)).toEqual(['x', 'y', 'z', 'w']);
+    w.setMembers([ADMIN, { id: 'u9', nickname: 'q' }, { nickname: 'x' }, { nickname: 'p' }]);
+    screen.onShow();
+    await flush();
+    expect(names(wrapper)).toEqual(['q', 'x', 'p']);
+  });
+
+  it('draws reloaded devices exactly, even when records lack a device id', async () => {
+    const w = groupWorld({ viewer: ADMIN.id });
+    const product = (name: string) => ({ nameZh: name, nameEn: name });
+    const device = (deviceId: string, name: string, isShare = 0) => ({ deviceId, isShare, mallSystemDeviceEntityl: product(name) });
+    w.devices.splice(0, w.devices.length, device('', 'a'), device('', 'b', 1), device('X', 'c'), device('X', 'd'));
+    const { screen, wrapper, flush } = await w.open<ShareAdmin>(`/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(CAL))}`, ShareAdminView);
+    await flush();
+    const rows = () => wrapper.findAll('[data-test^="share-"]').map((r) => r.text());
+    expect(rows()).toEqual(['aNot shared', 'bAlready shared', 'cNot shared', 'dNot shared']);
+    w.devices.splice(0, w.devices.length, device('X', 'q', 1), device('', 'x'), device('', 'p'));
+    await w.done(screen.getList());
+    expect(rows()).toEqual(['qAlready shared', 'xNot shared', 'pNot shared']);
+  });
+
   it.each([
     ['missing', undefined, null],
     ['not JSON', '%7Bbroken', null],

@@ -19,7 +19,7 @@ import {
 } from '../../../src/pages/equipment/oxygenGenerator/protocol';
 import { readReport } from '../../../src/pages/equipment/airWave/protocol';
 import { fullUuid } from '../../support/uuid';
-import { fuzz, fuzzAsync } from './fuzzRuns';
+import { FUZZ_TIMEOUT_MS, fuzz, fuzzAsync } from './fuzzRuns';
 
 const FFE4 = fullUuid('FFE4');
 const FFC2 = fullUuid('FFC2');
@@ -111,7 +111,7 @@ const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 // ---------------------------------------------------------------- router and transport
 
-describe('the notification router under generated notifications', () => {
+describe('the notification router under generated notifications', { timeout: FUZZ_TIMEOUT_MS }, () => {
   it('never throws, never writes the store, and every publication names its sender', () => {
     const notification = fc.record({
       deviceId: fc.constantFrom(OXY, AIR, STRANGER, ''),
@@ -232,7 +232,7 @@ describe('fixed cases kept from failing seeds', () => {
 
 // ---------------------------------------------------------------- the two devices' decoders
 
-describe("the devices' decoders under generated frames", () => {
+describe("the devices' decoders under generated frames", { timeout: FUZZ_TIMEOUT_MS }, () => {
   const frameForm = fc.constantFrom('bytes', 'bus', 'bus-upper');
   const asForm = (bytes: Uint8Array, form: string) =>
     form === 'bytes' ? bytes : form === 'bus' ? hexOf(bytes) : hexOf(bytes).map((h) => h.toUpperCase());
@@ -311,7 +311,7 @@ describe("the devices' decoders under generated frames", () => {
 
 // ---------------------------------------------------------------- YMODEM answers
 
-describe('the YMODEM sender under generated answers', () => {
+describe('the YMODEM sender under generated answers', { timeout: FUZZ_TIMEOUT_MS }, () => {
   /** What the boot loader might notify after a frame: ACK, NAK, noise, or values the router never makes. */
   const answer = fc.oneof(
     { weight: 4, arbitrary: fc.constant(['06']) },

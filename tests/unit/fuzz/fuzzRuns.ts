@@ -12,6 +12,9 @@ export const FUZZ_RUNS = {
   "screens' server records": 10_000,
 } as const;
 
+/** Thousands of inputs per test: a loaded CI machine needs far more than the 5 s default. */
+export const FUZZ_TIMEOUT_MS = 120_000;
+
 export type FuzzTarget = keyof typeof FUZZ_RUNS;
 
 /**

@@ -8,7 +8,7 @@ import { RequestError } from '../../../src/utils/util';
 import EquipmentIndex from '../../../src/pages/equipment/index';
 import { createTestContext } from '../../support/context';
 import type { TestPlatform } from '../../../src/platform/testing/testPlatform';
-import { fuzzAsync } from './fuzzRuns';
+import { FUZZ_TIMEOUT_MS, fuzzAsync } from './fuzzRuns';
 
 const TOKEN = 'tok-3f9a1c';
 const USER = { id: 'u9001234', nickname: 'Ann', mobile: '13800000000' };
@@ -76,7 +76,7 @@ function loadingClosed(loadings: { shown: boolean }[]): boolean {
   return loadings.length === 0 || loadings.at(-1)!.shown === false;
 }
 
-describe('the server client under generated answers', () => {
+describe('the server client under generated answers', { timeout: FUZZ_TIMEOUT_MS }, () => {
   beforeAll(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   });
