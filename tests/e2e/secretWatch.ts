@@ -63,12 +63,12 @@ export interface SecretScan {
 }
 
 /**
- * A secret of digits only (an SMS code) counts as a whole number: the same six digits inside a
- * timestamp or a duration ("time":1766570924318, "responseTime":2.9243) are no leak.
+ * Whether the secret is in the text. A secret of digits only (an SMS code, a device password) counts
+ * only as a number of its own: a four-digit code also occurs inside the log's timestamps and durations.
  */
-function appearsIn(text: string, secret: string): boolean {
+function occurs(text: string, secret: string): boolean {
   if (!/^\d+$/.test(secret)) return text.includes(secret);
-  return new RegExp(`(?<![\\d.])${secret}(?![\\d])`).test(text);
+  return new RegExp(`(^|[^\\d.])${secret}(?!\\.?\\d)`).test(text);
 }
 
 /** Reads every log and secret file of the folder, plus `known` secrets, and reports the secrets in the logs. */
@@ -88,7 +88,7 @@ export function scanForSecrets(logDir: string, known: string[]): SecretScan {
   for (const log of logs) {
     const text = readFileSync(join(logDir, log), 'utf8');
     lines += text.split('\n').filter(Boolean).length;
-    for (const s of secrets) if (appearsIn(text, s)) found.push({ secret: `${s.slice(0, 3)}…`, log });
+    for (const s of secrets) if (occurs(text, s)) found.push({ secret: `${s.slice(0, 3)}…`, log });
   }
   return { secrets: secrets.size, lines, found };
 }

@@ -89,8 +89,11 @@ export async function createSimPlatform(
     ...pieces,
     ble: recorder?.central ?? ble,
     permissions: delayedPermissions(pieces.permissions),
-    // The field starts with an unbound device's serial code, for the add-device demo.
-    qrScanner: createDialogQrScanner({ prefill: () => (unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : '') }),
+    // For the add-device demo the field starts with an unbound device's serial code; an invitation
+    // has to be handed over from the administrator's screen.
+    qrScanner: createDialogQrScanner({
+      prefill: (purpose) => (purpose === 'device' && unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : ''),
+    }),
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
     runtime: withWechatInstalled(pieces.runtime),
