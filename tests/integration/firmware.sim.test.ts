@@ -77,14 +77,14 @@ async function firmwareWorld(
   }
 
   /** Runs the clock until the run has ended (or `limitMs`); returns the simulated ms it took. */
-  async function runToEnd(limitMs = 120_000, during?: (atMs: number) => void | Promise<void>) {
+  async function runToEnd(limitMs = 120_000, during?: (atMs: number) => void | Promise<void>, expect = { dialog: true }) {
     const start = Date.now();
     for (;;) {
       const at = Date.now() - start;
       await during?.(at);
       const left = w.route() !== 'pages/equipment/firmwareUpdatea';
       const succeeded = screen.type === 4 && screen.updateStatus === 1;
-      const failedAndTold = screen.type === 4 && screen.updateStatus === 2 && (failureDialogs() > 0 || left);
+      const failedAndTold = screen.type === 4 && screen.updateStatus === 2 && (failureDialogs() > 0 || left || !expect.dialog);
       if (left || succeeded || failedAndTold || at >= limitMs) return at;
       await w.advance(250);
     }
@@ -282,7 +282,8 @@ interface FaultCase {
   arm?: (w: World) => void;
   /** Called on every step of the clock during the run. */
   during?: (w: World, atMs: number) => void | Promise<void>;
-  expected: { ended: 'success' | 'failure' | 'left'; step?: string; programmed: boolean };
+  /** `untouched`: the run ends before anything is written to the device. */
+  expected: { ended: 'success' | 'failure' | 'left'; step?: string; programmed: boolean; untouched?: boolean };
   /** Further checks of the case. */
   also?: (w: World) => void;
 }
@@ -329,9 +330,11 @@ const CASES: FaultCase[] = [
   { fault: 'download status 404', world: { download: { bytes: new Uint8Array(0), status: 404 } }, expected: { ended: 'failure', step: 'download', programmed: false } },
   { fault: 'digest mismatch', world: { version: { sha256: sha256(longer) } }, expected: { ended: 'failure', step: 'download', programmed: false } },
   { fault: 'no sha256 in the record', world: { version: { sha256: undefined } }, expected: { ended: 'success', programmed: true } },
-  { fault: 'byteSize 1.5', world: { version: { byteSize: 1.5 } }, expected: { ended: 'failure', step: 'download', programmed: false } },
-  { fault: 'no binFile', world: { version: { binFile: '' } }, expected: { ended: 'failure', step: 'download', programmed: false } },
-  { fault: 'version too long for block 0', world: { version: { versionNumber: 'V'.repeat(130) } }, expected: { ended: 'failure', step: 'download', programmed: false } },
+  // A record that cannot give an image is refused before the device is sent into its boot loader:
+  // nothing is written, so there is no device to reset and no failure dialog.
+  { fault: 'byteSize 1.5', world: { version: { byteSize: 1.5 } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
+  { fault: 'no binFile', world: { version: { binFile: '' } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
+  { fault: 'version too long for block 0', world: { version: { versionNumber: 'V'.repeat(130) } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
   { fault: 'no update-mode answer', arm: (w) => deafTo(w, 'AT+DATEUP=GET'), expected: { ended: 'failure', step: 'update-mode', programmed: false } },
   {
     fault: 'password refused',
@@ -364,8 +367,9 @@ describe('the fault matrix', () => {
     const w = await firmwareWorld(c.world);
     await w.passCheck();
     c.arm?.(w);
+    const commandsBefore = w.commands().length;
     w.screen.updateNow();
-    const atMs = await w.runToEnd(150_000, (at) => c.during?.(w, at));
+    const atMs = await w.runToEnd(150_000, (at) => c.during?.(w, at), { dialog: !c.expected.untouched });
     const left = w.route() !== 'pages/equipment/firmwareUpdatea';
     const ended = w.screen.updateStatus === 1 ? 'success' : w.screen.updateStatus === 2 ? 'failure' : left ? 'left' : `running at ${w.screen.updateSchedule}%`;
     // Let anything still pending play out, then read the device.
@@ -394,7 +398,11 @@ describe('the fault matrix', () => {
     } else {
       expect(w.device.firmwareVersion).toBe('V1.0.2');
     }
-    expect(w.failureDialogs()).toBe(c.expected.ended === 'failure' ? 1 : 0);
+    expect(w.failureDialogs()).toBe(c.expected.ended === 'failure' && !c.expected.untouched ? 1 : 0);
+    if (c.expected.untouched) {
+      expect(w.commands().slice(commandsBefore)).toEqual([]);
+      expect(w.platform.http.downloads).toHaveLength(0);
+    }
     if (c.expected.step === 'download') expect(outcome.framesSent).toBe(0);
     c.also?.(w);
     if (c.expected.ended === 'left') {

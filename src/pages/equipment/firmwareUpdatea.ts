@@ -17,7 +17,7 @@ import { getVersionNumber, updateEquipmentFoundation } from '../../api/foundatio
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
 import { decodeStatusFrame } from './oxygenGenerator/protocol';
-import { fetchFirmwareImage, type VersionRecord } from './firmwareImage';
+import { fetchFirmwareImage, versionRecordFault, type VersionRecord } from './firmwareImage';
 
 export const CHECK_START_DELAY_MS = 1000;
 export const CHECK_DECISION_MS = 5000;
@@ -343,6 +343,13 @@ export default class FirmwareUpdatea extends Screen {
   }
 
   async updateMethods(run: number): Promise<void> {
+    // A record that cannot give an image is known now: the device is not sent into its boot loader.
+    const fault = versionRecordFault(this.SystemVersions);
+    if (fault) {
+      this.ctx.platform.console.error('firmware version record not usable', fault);
+      this.showFailure('download');
+      return;
+    }
     let answered = false;
     const dropAnswer = this.onRun(run, 'FFE9DATEUPChange', () => {
       dropAnswer();
