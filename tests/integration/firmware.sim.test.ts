@@ -6,7 +6,9 @@ import { routeUrl } from '../../src/common/routes';
 import FirmwareUpdatea, {
   CHECK_DECISION_MS,
   CHECK_START_DELAY_MS,
+  PROGRAMMING_CONFIRM_TIMEOUT_MS,
   RECONTACT_MS,
+  TRANSFER_REQUEST_TIMEOUT_MS,
   UPDATE_MODE_ANSWER_MS,
 } from '../../src/pages/equipment/firmwareUpdatea';
 import type { PowerSource } from '../../sim/oxygenConcentrator';
@@ -167,6 +169,63 @@ describe('the firmware update on the simulated concentrator', () => {
     expect(attempts).toBeGreaterThanOrEqual(4);
     expect(most).toBe(1);
     expect(w.screen.failedStep).toBe('unlock');
+  });
+
+  it('writes no password once the run has ended at the 30 s mark, and leaves no checking indicator', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    w.screen.updateNow();
+    await w.advance(1000);
+    // Away until the reconnection comes too late for the password to beat the 30 s mark.
+    w.device.setInRange(false);
+    await w.advance(24_000);
+    w.device.setInRange(true);
+    await w.advance(RECONTACT_MS - 25_000);
+    expect(w.failureDialogs()).toBe(1);
+    const traced = w.platform.ble.trace.length;
+    await w.advance(10_000);
+    // The handshake had reached the device password: the server was asked after the reconnection.
+    expect(w.platform.http.requestsTo('foundation/listIsPass').length).toBeGreaterThan(0);
+    expect(w.platform.ble.trace.slice(traced).filter((t) => t.dir === 'write' && t.characteristic === 'FFC1')).toEqual([]);
+    expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
+  });
+
+  it('leaves no timer of the transfer-request wait behind when the screen is left during it', async () => {
+    const setSpy = vi.spyOn(globalThis, 'setTimeout');
+    const clearSpy = vi.spyOn(globalThis, 'clearTimeout');
+    const w = await firmwareWorld();
+    await w.passCheck();
+    deafTo(w, '1');
+    w.screen.updateNow();
+    await w.advance(13_000);
+    expect(w.screen.updateSchedule).toBe(13);
+    const waits = setSpy.mock.results.filter((r, i) => setSpy.mock.calls[i][1] === TRANSFER_REQUEST_TIMEOUT_MS).map((r) => r.value);
+    expect(waits.length).toBeGreaterThan(0);
+    await w.screen.backChange();
+    await w.advance(100);
+    expect(w.route()).toBe('pages/equipment/index');
+    for (const handle of waits) expect(clearSpy.mock.calls.map((c) => c[0])).toContain(handle);
+  });
+
+  it('ends on the failure view with the dialog when the device never confirms the programming', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    const notify = w.platform.ble.notify.bind(w.platform.ble);
+    w.platform.ble.notify = (device, service, characteristic, value) => {
+      if (String.fromCharCode(...value).includes('Programming Completed')) return;
+      notify(device, service, characteristic, value);
+    };
+    let lastAckAt = 0;
+    w.ctx.bus.on('updateSchedule', () => (lastAckAt = Date.now()), { keep: true });
+    w.screen.updateNow();
+    await w.runToEnd();
+    expect(w.screen.updateStatus).toBe(2);
+    expect(w.screen.failedStep).toBe('programming');
+    expect(w.screen.failedStepText).toBe('Failed step: the device did not confirm that the firmware was programmed');
+    expect(w.failureDialogs()).toBe(1);
+    expect(w.successDialogs()).toBe(0);
+    expect(Date.now() - lastAckAt).toBeGreaterThanOrEqual(PROGRAMMING_CONFIRM_TIMEOUT_MS);
+    expect(Date.now() - lastAckAt).toBeLessThan(PROGRAMMING_CONFIRM_TIMEOUT_MS + 500);
   });
 
   it('waits past the 15 s and 30 s marks without a failure when the run is healthy, and gives up on a missing transfer request after 10 s', async () => {
