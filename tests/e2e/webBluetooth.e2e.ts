@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 describe('a bound concentrator through Web Bluetooth', () => {
-  it('connects at a row tap through the chooser, proves access, takes the control screen\'s command and shows the dropped link', async () => {
+  it('connects at a row tap through the chooser, proves access, takes the control screen\'s command, shows the dropped link and reconnects the permitted device unasked', async () => {
     const browser = await getBrowser(WEB_BLUETOOTH_FLAGS);
     peripheral = await EmulatedPeripheral.start(browser, {
       address: PN270.mac,
@@ -105,6 +105,18 @@ describe('a bound concentrator through Web Bluetooth', () => {
     await app.waitForRoute(LIST, 8000);
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('0');
     await expect(row(page).textContent()).resolves.toContain(en['equipment.index.未连接']);
+
+    // Back in range, the permitted device is connected again by the automatic scan, without a chooser,
+    // and the user stays on the list.
+    const connections = peripheral.operations.filter((o) => o.what === 'connection').length;
+    peripheral.startAdvertising();
+    await expect.poll(() => peripheral!.operations.filter((o) => o.what === 'connection').length, { timeout: 10_000 }).toBe(connections + 1);
+    peripheral.stopAdvertising();
+    await expect.poll(() => peripheral!.writes('FFC1').length, { timeout: 15_000 }).toBe(2);
+    await readInPage(page, 'FFC0', 'FFC2');
+    await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('1');
+    await page.waitForTimeout(1500);
+    expect(await app.route()).toBe(LIST);
     expect(prompts.map((p) => p.devices.map((d) => d.id))).toEqual([[PN270.mac], [PN270.mac]]);
     expect(app.consoleErrors.filter((e) => /page error/.test(e))).toEqual([]);
   });
