@@ -57,7 +57,7 @@ describe('the firmware update screen in Chinese', () => {
     await on(page, FIRMWARE, 'fw-upgrade').click();
     expect(await on(page, FIRMWARE, 'fw-target-text').textContent()).toBe('更新检查中请稍等...');
     // Nothing scored yet: the ring shows no stray cap.
-    expect(await page.locator(`[data-route="${FIRMWARE}"][data-top="true"] .van-circle__hover`).evaluate((el) => (el as SVGElement).style.strokeLinecap)).toBe('butt');
+    expect(await page.locator(`[data-route="${FIRMWARE}"][data-top="true"] .fw__dial-value .van-circle__hover`).evaluate((el) => (el as SVGElement).style.strokeLinecap)).toBe('butt');
     await screenshot('firmware-zh-2-checking', page);
     const recheck = on(page, FIRMWARE, 'fw-recheck');
     await recheck.waitFor({ state: 'visible', timeout: 10_000 });
