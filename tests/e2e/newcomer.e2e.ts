@@ -265,6 +265,15 @@ describe('two concentrators of one model in the list', () => {
     await expect.poll(() => isCut(title)).toBe(false);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 });
     if (language === 'en') await screenshot('newcomer-long-title-en', page);
+
+    // Choosing what to share with a member: the two rows read apart there too.
+    const family = demo.users.find((u) => u.id !== demo.users[0].id)!;
+    const member = { id: family.id, type: 0, head: '', nickname: family.nickname };
+    await app.nav('navigateTo', `/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(member))}`);
+    await app.waitForRoute('pages/mine/shareAdmin');
+    const shareRow = (mac: string) => inRoute(page, 'pages/mine/shareAdmin', `share-${mac}`).locator('[data-test="tail"]');
+    await expect.poll(() => shareRow(PN270.mac).innerText()).toContain(PN270.mac.replace(/:/g, '').slice(-4));
+    expect(await shareRow(SECOND_PN270.mac).innerText()).toContain(SECOND_PN270.mac.replace(/:/g, '').slice(-4));
     expect(app.consoleErrors).toEqual([]);
   });
 });

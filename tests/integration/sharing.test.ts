@@ -202,6 +202,8 @@ describe('share members as the administrator sees them', () => {
     await w.done(screen.deleteMembers());
     expect(w.requests('shared/memberList').length).toBe(loadsBefore + 1);
     expect(w.platform.dialogs.toastTitles()).toEqual(['not allowed']);
+    // The reload's indicator does not take the place of the server's reason.
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'not allowed' });
     expect([screen.checkList, screen.dataList.map((m) => m.id)]).toEqual([[BEA.id], [BEA.id, CAL.id, DAN.id]]);
   });
 });
@@ -320,9 +322,15 @@ describe('a member\'s shared devices', () => {
 
   it('reloads after a refused switch as well, and shows the server\'s message', async () => {
     const { w, screen } = await openFor('en', 403);
+    // The reload takes a moment, as on a network, so a loading indicator would show.
+    w.platform.http.on('GET', 'equipment/getEquipmentFoundation', () => ({
+      ...envelope(w.devices.map((d) => ({ ...d }))),
+      delayMs: ANSWER_MS,
+    }));
     await w.done(screen.changeShare(screen.dataList[0]));
     expect(w.requests('equipment/getEquipmentFoundation')).toHaveLength(2);
     expect(w.platform.dialogs.toastTitles()).toEqual(['not allowed']);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'not allowed' });
     expect(screen.dataList[0].isShare).toBe(0);
   });
 });
