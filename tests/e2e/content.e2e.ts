@@ -209,7 +209,7 @@ describe("a concentrator's help screens in the browser", () => {
     await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
     await row.click();
     await app.waitForRoute('pages/equipment/oxygenGenerator/equipmentDetail', 15_000);
-    await inRoute(page, 'pages/equipment/oxygenGenerator/equipmentDetail', 'button[aria-label="mode"]').click();
+    await inRoute(page, 'pages/equipment/oxygenGenerator/equipmentDetail', 'button[aria-label="settings"]').click();
     const SET = 'pages/equipment/oxygenGenerator/set';
     await app.waitForRoute(SET);
 

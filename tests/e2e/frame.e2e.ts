@@ -7,7 +7,7 @@ describe('app frame in the browser', () => {
     await app.waitForRoute('pages/equipment/index');
     const tabs = app.page.locator('nav[aria-label="tabs"] button');
     expect(await tabs.count()).toBe(4);
-    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    expect(await tabs.nth(1).getAttribute('aria-current')).toBe('page');
     const bar = await app.page.locator('nav[aria-label="tabs"]').evaluate((nav) => ({
       height: nav.getBoundingClientRect().height,
       background: getComputedStyle(nav).backgroundColor,
@@ -18,7 +18,7 @@ describe('app frame in the browser', () => {
 
     await tabs.nth(3).click();
     await app.waitForRoute('pages/mine/index');
-    expect(await tabs.nth(3).getAttribute('aria-selected')).toBe('true');
+    expect(await tabs.nth(3).getAttribute('aria-current')).toBe('page');
     // the device list stays mounted, only hidden
     expect(await app.page.locator('[data-route="pages/equipment/index"]').count()).toBe(1);
     await screenshot('frame-mine');

@@ -1,6 +1,6 @@
 // DialogService over Vant 4. Vant keeps one toast at a time, which is the one slot that toast
 // and loading share; we remember which of the two holds it so that hiding one leaves the other.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { ActionSheet } from 'vant/es/action-sheet';
@@ -10,6 +10,16 @@ import 'vant/es/action-sheet/style';
 import type { DialogService, ModalResult } from '../types';
 
 const VANT_ICON = { success: 'success', error: 'fail' } as const;
+
+/** Vant draws a toast as an unnamed dialog; to assistive technology it is a status message. */
+function announceAsStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
 
 export function createVantDialogs(): DialogService {
   let holder: 'toast' | 'loading' | null = null;
@@ -31,6 +41,7 @@ export function createVantDialogs(): DialogService {
         icon: icon === 'none' ? undefined : VANT_ICON[icon],
         type: icon === 'none' ? 'text' : VANT_ICON[icon],
       });
+      announceAsStatus();
       toastTimer = setTimeout(() => {
         if (holder === 'toast') holder = null;
       }, durationMs);
@@ -46,6 +57,7 @@ export function createVantDialogs(): DialogService {
       holder = 'loading';
       // Duration 0: Vant would otherwise close a loading toast by itself after 2000 ms.
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      announceAsStatus();
     },
     hideLoading() {
       if (holder !== 'loading') return;
