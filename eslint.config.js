@@ -23,7 +23,7 @@ const browserApis = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**', 'android/**', 'ios/**', 'tests/e2e/output/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-e2e-web-bluetooth/**', 'node_modules/**', 'coverage/**', 'android/**', 'ios/**', 'tests/e2e/output/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

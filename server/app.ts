@@ -13,6 +13,7 @@ import { deviceRoutes } from './routes/devices';
 import { sharingRoutes } from './routes/sharing';
 import { contentRoutes } from './routes/content';
 import { mediaRoutes } from './routes/media';
+import { installFaults, type FaultSwitch } from './faults';
 
 export const API_PREFIX = '/platform-api/app/';
 
@@ -38,6 +39,8 @@ export type { Call, OutboxEntry, Services, UserRow } from './services';
 
 export type PeloraServer = FastifyInstance & {
   outbox(): OutboxEntry[];
+  /** Per-endpoint fault switches; development builds only. */
+  faults?: FaultSwitch;
   issueToken(userId: string): string;
   db: Db;
 };
@@ -103,6 +106,8 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     }
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
+
+  const faults = dev ? installFaults(app, API_PREFIX) : undefined;
 
   app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
 
@@ -182,6 +187,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
 
   return Object.assign(app, {
     outbox: () => outbox.slice(),
+    faults,
     issueToken: (userId: string) => services.issueToken(userId),
     db,
   }) as PeloraServer;

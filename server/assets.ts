@@ -89,7 +89,7 @@ export function productSvg(code: string, type: number): string {
     type === 1
       ? `<rect x="60" y="30" width="80" height="140" rx="18" fill="${colour}"/><circle cx="100" cy="80" r="20" fill="#fff" opacity=".85"/><rect x="80" y="120" width="40" height="8" rx="4" fill="#fff" opacity=".7"/>`
       : `<rect x="40" y="70" width="120" height="70" rx="14" fill="${colour}"/><path d="M70 70 C70 30 130 30 130 70" stroke="${colour}" stroke-width="10" fill="none"/><circle cx="100" cy="105" r="16" fill="#fff" opacity=".85"/>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200"><rect width="200" height="200" fill="#f3f6f8"/>${body}<text x="100" y="192" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#1d2330">${escapeXml(code)}</text></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200">${body}<text x="100" y="192" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#1d2330">${escapeXml(code)}</text></svg>`;
 }
 
 /** An article cover: a coloured band with a number. */

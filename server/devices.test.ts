@@ -71,6 +71,35 @@ describe('catalogue and bindings', () => {
   });
 
   it.each([
+    ['a browser id', 'q1Zt+8sK/3fJxQ0vWmA9bw=='],
+    ['an iOS id', '7A1C3F0E-5B2D-4E8A-9C6F-0123456789AB'],
+    ['an Android address', 'C4:7F:0E:2A:10:04'],
+    ['an id of the longest length kept', 'x'.repeat(128)],
+  ])('keeps %s as uuid exactly as given, when binding and when updating', async (_name, uuid) => {
+    t = testServer();
+    const token = t.server.issueToken(DEMO.id);
+    const added = await t.call('POST', 'equipment/addEquipment', { token, data: { equipmentId: 1, deviceId: MAC.freePn270, uuid } });
+    expect(added.data).toMatchObject({ uuid });
+    const [other] = (await t.call('GET', 'equipment/myEquipment', { token })).data as DeviceRecord[];
+    expect((await t.call('PUT', 'equipment/updateEquipment', { token, data: { id: other.id, uuid } })).code).toBe(0);
+    expect((await t.call('GET', 'equipment/myEquipmentOne', { token, data: { id: other.id } })).data).toMatchObject({ uuid });
+  });
+
+  it.each([
+    ['one character over the length kept', 'x'.repeat(129)],
+    ['a line break', 'abc\ndef'],
+    ['a number', 42],
+    ['an empty id', ''],
+  ])('refuses a uuid that is %s, in a clear message, and keeps the one before', async (_name, uuid) => {
+    t = testServer();
+    const token = t.server.issueToken(DEMO.id);
+    const [first] = (await t.call('GET', 'equipment/myEquipment', { token })).data as DeviceRecord[];
+    await t.call('PUT', 'equipment/updateEquipment', { token, data: { id: first.id, uuid: 'KEPT' } });
+    expect(await t.call('PUT', 'equipment/updateEquipment', { token, data: { id: first.id, uuid } })).toMatchObject({ code: 400, msg: "The phone's id of the device is not valid" });
+    expect((await t.call('GET', 'equipment/myEquipmentOne', { token, data: { id: first.id } })).data).toMatchObject({ uuid: 'KEPT' });
+  });
+
+  it.each([
     ['a product the device is not', { equipmentId: 3, deviceId: MAC.freePn270 }],
     ['an unknown product', { equipmentId: 99, deviceId: MAC.freePn270 }],
     ['a device bound by someone else', { equipmentId: 1, deviceId: MAC.pn270 }],

@@ -19,6 +19,7 @@ const MESSAGES = {
   lineNotChecked: ['本机号码校验失败，请重新登录', 'The phone number could not be confirmed, please try again'],
   wechatRefused: ['微信授权失败', 'WeChat authorisation failed'],
   badDeviceId: ['设备编号不正确', 'The device id is not valid'],
+  badPlatformId: ['设备标识不正确', "The phone's id of the device is not valid"],
   unknownProduct: ['产品不存在', 'Unknown product'],
   productMismatch: ['设备与所选产品不符', 'The device is not this product'],
   alreadyBound: ['设备已被绑定', 'This device is already bound'],
@@ -124,6 +125,21 @@ export function mac(input: Input, key: string): string {
   const m = v.trim().toUpperCase();
   if (!MAC_RE.test(m)) throw refuse.bad('badDeviceId');
   return m;
+}
+
+/** Longest platform device id kept (Web Bluetooth ids are 24 characters, iOS ones 36). */
+export const PLATFORM_ID_MAX = 128;
+
+/**
+ * The id a platform gives a device (`uuid`), kept exactly as given: any printable text up to
+ * PLATFORM_ID_MAX characters. Absent or empty gives '' unless `required`.
+ */
+export function platformId(input: Input, key: string, required: boolean): string {
+  const v = input[key];
+  if (!required && (v === undefined || v === null || v === '')) return '';
+  // eslint-disable-next-line no-control-regex
+  if (typeof v !== 'string' || v === '' || v.length > PLATFORM_ID_MAX || /[\u0000-\u001f\u007f]/.test(v)) throw refuse.bad('badPlatformId');
+  return v;
 }
 
 export const MOBILE_RE = /^1[3-9]\d{9}$/;

@@ -11,6 +11,8 @@ const { values } = parseArgs({
     db: { type: 'string', default: process.env.PELORA_DB_PATH ?? '.data/pelora.sqlite' },
     fresh: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
+    /** One line per request (method, path, status) on standard output. */
+    log: { type: 'boolean', default: false },
   },
 });
 
@@ -28,7 +30,9 @@ if (values.fresh && dbPath !== ':memory:') {
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const publicBaseUrl = values['public-url'] ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
 const dev = process.env.NODE_ENV !== 'production';
-const server = buildServer({ dbPath, publicBaseUrl, log: false, dev, smsToConsole: dev });
+// Codes and demo passwords are shown to a developer at a terminal, never written into a captured log.
+const atTerminal = process.stdout.isTTY === true;
+const server = buildServer({ dbPath, publicBaseUrl, log: values.log, dev, smsToConsole: dev && atTerminal });
 
 try {
   await server.listen({ port, host });
@@ -39,9 +43,10 @@ try {
 
 const world = readDemo();
 console.log(`Pelora server stand-in on ${publicBaseUrl}  (API under ${publicBaseUrl}platform-api/app/, database ${dbPath})`);
-console.log('Demo accounts (mobile / password):');
-for (const u of world.users) console.log(`  ${u.mobile} / ${u.password}  ${u.nickname}${u.role ? ` — ${u.role}` : ''}`);
-console.log(dev ? 'SMS codes appear here as "[sms outbox] <phone>: <code>" lines, and at GET /dev/outbox.' : 'Production mode: no SMS outbox, no development sign-in helpers.');
+console.log(atTerminal ? 'Demo accounts (mobile / password):' : 'Demo accounts (mobile; passwords in fixtures/demo.json):');
+for (const u of world.users) console.log(`  ${u.mobile}${atTerminal ? ` / ${u.password}` : ''}  ${u.nickname}${u.role ? ` — ${u.role}` : ''}`);
+if (!dev) console.log('Production mode: no SMS outbox, no development sign-in helpers.');
+else console.log(atTerminal ? 'SMS codes appear here as "[sms outbox] <phone>: <code>" lines, and at GET /dev/outbox.' : 'SMS codes are at GET /dev/outbox.');
 
 const stop = () => {
   server.close().then(

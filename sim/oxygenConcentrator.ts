@@ -56,6 +56,8 @@ export class OxygenConcentrator extends SimDevice {
   readonly ymodemFaults: ReceiverFaults = noFaults();
   /** The image the boot loader programmed last. */
   programmedImage: Uint8Array | null = null;
+  /** The version just programmed, until the restart into it. */
+  programmedVersion: string | null = null;
   bootLoader: BootLoader | null = null;
 
   private statusTimer: ReturnType<typeof setInterval> | null = null;
@@ -286,11 +288,13 @@ export class OxygenConcentrator extends SimDevice {
 
   private programmed(file: ReceivedFile): void {
     this.programmedImage = file.image;
+    this.programmedVersion = file.name;
     this.after(PROGRAMMED_RESTART_MS, () =>
       this.restart(BOOT_MS, () => {
         this.firmware = 'application';
         this.bootLoader = null;
         this.firmwareVersion = file.name;
+        this.programmedVersion = null;
         this.runMinutes = 0;
         this.settledAt = Date.now();
       }),

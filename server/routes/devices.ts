@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services, UserRow } from '../services';
 import { firmwareImage } from '../assets';
-import { Beside, mac, optText, refuse, text, whole, type Input } from '../http';
+import { Beside, mac, platformId, refuse, text, whole, type Input } from '../http';
 
 export interface ProductRow {
   id: number;
@@ -137,8 +137,7 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
 
   s.api('PUT', 'equipment/updateEquipment', ({ user, input }) => {
     const { device } = bindingFor(user, input);
-    const uuid = text(input, 'uuid', 64);
-    if (!/^[A-Za-z0-9:-]+$/.test(uuid)) throw refuse.bad();
+    const uuid = platformId(input, 'uuid', true);
     db.prepare('INSERT OR REPLACE INTO device_uuids (user_id, device_id, uuid) VALUES (?, ?, ?)').run(user.id, device.id, uuid);
     return null;
   });
@@ -156,8 +155,7 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
   s.api('POST', 'equipment/addEquipment', ({ user, input }) => {
     const productId = whole(input, 'equipmentId', 1);
     const addr = mac(input, 'deviceId');
-    const uuid = optText(input, 'uuid', 64);
-    if (uuid && !/^[A-Za-z0-9:-]+$/.test(uuid)) throw refuse.bad();
+    const uuid = platformId(input, 'uuid', false);
     const p = a.product.get(productId) as ProductRow | undefined;
     if (!p) throw refuse.bad('unknownProduct');
     return db.transaction(() => {

@@ -18,7 +18,7 @@ export interface BoundDeviceRecord {
   id: number | string;
   /** The server's id of the device (its MAC form). */
   deviceId: string;
-  /** The iOS Bluetooth identifier, once known. */
+  /** The phone's own id of the device (iOS, browsers), once known. */
   uuid?: string | null;
   adminId?: string | number | null;
   mallSystemDeviceEntityl?: Partial<ProductRecord> | null;
@@ -30,7 +30,7 @@ export interface BoundDevice extends BoundDeviceRecord {
   name: string;
   code: string;
   picture: string;
-  /** The server's id of the device, kept before `deviceId` may become the iOS identifier. */
+  /** The server's id of the device, kept before `deviceId` may become the phone's own id. */
   Aid: string;
 }
 
@@ -38,9 +38,10 @@ const hasText = (v: unknown): boolean => v !== null && v !== undefined && String
 
 /**
  * The one mapping from a server record to what the screens use: the name in the app's language,
- * the product's code and picture, `Aid`, and on iOS the known `uuid` as the Bluetooth id.
+ * the product's code and picture, `Aid`, and where devices are told by their advertisement (iOS,
+ * browsers) the known `uuid` as the Bluetooth id.
  */
-export function toBoundDevice(raw: BoundDeviceRecord, on: { locale: 'zh-Hans' | 'en'; ios: boolean }): BoundDevice {
+export function toBoundDevice(raw: BoundDeviceRecord, on: { locale: 'zh-Hans' | 'en'; idsByAdvertisement: boolean }): BoundDevice {
   const product = raw.mallSystemDeviceEntityl ?? {};
   const Aid = String(raw.deviceId ?? '');
   return {
@@ -49,7 +50,7 @@ export function toBoundDevice(raw: BoundDeviceRecord, on: { locale: 'zh-Hans' | 
     code: product.code ?? '',
     picture: product.picture ?? '',
     Aid,
-    deviceId: on.ios && hasText(raw.uuid) ? String(raw.uuid) : Aid,
+    deviceId: on.idsByAdvertisement && hasText(raw.uuid) ? String(raw.uuid) : Aid,
   };
 }
 
@@ -63,7 +64,7 @@ export function emptyBoundDevice(): BoundDevice {
  * usable record (its client has shown why).
  */
 export async function loadBoundDevice(
-  client: ApiClient & Pick<Utils, 'appLocale' | 'isIphone'>,
+  client: ApiClient & Pick<Utils, 'appLocale' | 'idsByAdvertisement'>,
   id: string | number,
 ): Promise<BoundDevice | undefined> {
   let env;
@@ -74,7 +75,7 @@ export async function loadBoundDevice(
   }
   const rec = env.data;
   if (env.code !== 0 || !rec || typeof rec !== 'object') return undefined;
-  return toBoundDevice(rec, { locale: client.appLocale, ios: client.isIphone() });
+  return toBoundDevice(rec, { locale: client.appLocale, idsByAdvertisement: client.idsByAdvertisement() });
 }
 
 /** The user's bound devices; the list screen shows no loading indicator for it. */
@@ -91,7 +92,7 @@ export function deleteEquipment(client: ApiClient, id: string | number): Promise
   return call(client, 'equipment/deleteEquipment', { method: 'POST', data: { id } });
 }
 
-/** Binds a device to this user; `uuid` is the iOS identifier it was found with. */
+/** Binds a device to this user; `uuid` is the phone's own id it was found with (iOS, browsers). */
 export function addEquipment(
   client: ApiClient,
   data: { equipmentId: string | number; deviceId?: string; uuid?: string },

@@ -6,7 +6,7 @@ export type { Settings };
 
 type Env = Record<string, string | boolean | undefined>;
 
-const KEYS: Record<Exclude<keyof Settings, 'platform'>, string> = {
+const KEYS: Record<Exclude<keyof Settings, 'platform' | 'deviceCompanyId'>, string> = {
   serverBaseUrl: 'VITE_SERVER_BASE_URL',
   openModePassword: 'VITE_OPEN_MODE_PASSWORD',
   modeChangeFiller: 'VITE_MODE_CHANGE_FILLER',
@@ -58,6 +58,16 @@ export function readSettings(env: Env): Settings {
   out.pdfPreviewUrl = out.pdfPreviewUrl.replace(/[?&]file=$/, '');
   const platform = env.VITE_PLATFORM;
   out.platform = platform === 'web-bluetooth' || platform === 'native' ? platform : 'sim';
+  const companyId = env.VITE_DEVICE_COMPANY_ID;
+  if (typeof companyId === 'string' && companyId !== '') {
+    const value = Number(companyId);
+    if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
+      throw new SettingsError('VITE_DEVICE_COMPANY_ID must be a 16-bit number (for example 0x504C)');
+    }
+    out.deviceCompanyId = value;
+  } else if (out.platform === 'web-bluetooth') {
+    throw new SettingsError('missing settings: VITE_DEVICE_COMPANY_ID');
+  }
   return out;
 }
 

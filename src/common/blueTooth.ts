@@ -35,6 +35,15 @@ export interface BlueTooth {
   onBluetoothDeviceFound(handler: ((devices: BleFoundDevice[]) => void) | null): void;
   /** Signal strength of a connected device. */
   getBLEDeviceRSSI(deviceId: string): Promise<number>;
+  /** The user picks each device in the platform's chooser (browsers), which opens only right after a tap. */
+  readonly choosesDevices: boolean;
+  /**
+   * Opens the platform's chooser with the devices whose name starts with one of `namePrefixes`:
+   * the picked device with the manufacturer data of its first advertisement, or null when the
+   * chooser was closed. Rejects with 'unavailable', 'refused', or 'timeout' when the picked device
+   * did not advertise within `waitMs`.
+   */
+  chooseBluetoothDevice(namePrefixes: string[], waitMs: number): Promise<BleFoundDevice | null>;
   /** The one notification router, installed as the value-change handler by a successful notify. */
   readonly onBLECharacteristicValueChange: (change: BleValueChange) => void;
   idToPsw(userId: string): string;
@@ -156,6 +165,13 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
       ble.startScan({ allowDuplicatesKey: isIos(), powerLevel: 'medium', interval: 1000 }),
 
     stopBluetoothDevicesDiscovery: () => ble.stopScan(),
+
+    choosesDevices: typeof ble.chooseDevice === 'function',
+
+    async chooseBluetoothDevice(namePrefixes, waitMs) {
+      if (!ble.chooseDevice) throw new PlatformError('unavailable', 'this platform has no device chooser');
+      return ble.chooseDevice({ namePrefixes, waitMs });
+    },
 
     async connectToDevice(deviceId) {
       await ble.connect(deviceId, CONNECT_TIMEOUT_MS);

@@ -36,6 +36,7 @@ export class DeviceLink {
 
   private visit = 0;
   private subscriptions: Unsubscribe[] = [];
+  private leaving = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -135,8 +136,14 @@ export class DeviceLink {
     if (this.options.keepAlive) this.stopKeepAlive();
   }
 
+  /** `leave` has run: the screen is on its way to the device list. */
+  get left(): boolean {
+    return this.leaving;
+  }
+
   /** Shows `message` ("Device disconnect link" unless given) and switches to the device list 2 s later. */
   leave(message?: string): void {
+    this.leaving = true;
     this.ctx.utils.toast(message ?? this.ctx.i18n.t('equipment.oxy.filtartion.设备断开链接'));
     setTimeout(() => void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE)), LEAVE_DELAY_MS);
   }

@@ -1,6 +1,7 @@
 // The one handler of every device notification: names each value and publishes it on the bus.
-// The device kind comes from the stored connection records; its only memory is an index of them
-// that any store write invalidates, so a rewritten record takes effect with the very next notification.
+// The device kind comes from the stored connection records; its memory is an index of them that any
+// store write invalidates, so a rewritten record takes effect with the very next notification, and
+// the start of a status frame that a small-MTU link cut in two, until the rest follows.
 import type { BleValueChange, KeyValueStore } from '../platform/types';
 import type { ByteTexts, EventBus } from './bus';
 import { RECORD_KEY_MARK, deviceKind } from './deviceRecord';
@@ -10,7 +11,14 @@ export interface RouterDeps {
   bus: EventBus;
   /** Route of the top screen; its last segment names the status-frame event. */
   currentRoute: () => string;
+  /** Clock of the split-frame window; Date.now by default. */
+  now?: () => number;
 }
+
+/** A status frame is at least this long; a link with the default MTU carries 20 bytes a notification. */
+const STATUS_FRAME_BYTES = 22;
+/** Pieces of one frame follow within a connection event or two; the next status frame is a second away. */
+export const SPLIT_FRAME_WINDOW_MS = 250;
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
@@ -73,11 +81,32 @@ function lastSegment(route: string): string {
 
 export function createNotificationRouter(deps: RouterDeps): (change: BleValueChange) => void {
   const { store, bus, currentRoute } = deps;
+  const now = deps.now ?? Date.now;
   const typeOf = deviceTypeLookup(store);
+  // The start of a status frame the link cut short, by device, until its rest arrives.
+  const cutFrames = new Map<string, { bytes: Uint8Array; at: number }>();
+
+  /** The whole status frame once `bytes` completes a held start; null when it does not continue one. */
+  function joinCutFrame(deviceId: string, bytes: Uint8Array): Uint8Array | null {
+    const held = cutFrames.get(deviceId);
+    const startsFrame = bytes[0] === 0xff && bytes[1] === 0xaa && bytes[2] === 0x0a;
+    if (startsFrame && bytes.length < STATUS_FRAME_BYTES) cutFrames.set(deviceId, { bytes, at: now() });
+    else cutFrames.delete(deviceId);
+    if (!held || startsFrame || now() - held.at > SPLIT_FRAME_WINDOW_MS) return null;
+    const joined = new Uint8Array(held.bytes.length + bytes.length);
+    joined.set(held.bytes);
+    joined.set(bytes, held.bytes.length);
+    if (joined.length < STATUS_FRAME_BYTES) {
+      cutFrames.set(deviceId, { bytes: joined, at: held.at });
+      return null;
+    }
+    return joined;
+  }
 
   return function onBLECharacteristicValueChange(change: BleValueChange): void {
-    const { deviceId, characteristicId, value: bytes } = change;
-    const value = byteTexts(bytes);
+    const { deviceId, characteristicId } = change;
+    let bytes = change.value;
+    let value = byteTexts(bytes);
 
     if (characteristicId.includes('FFC2')) bus.emit('FFC2ValueChange', { value, deviceId });
 
@@ -89,6 +118,12 @@ export function createNotificationRouter(deps: RouterDeps): (change: BleValueCha
     }
     if (kind !== 1 || !characteristicId.includes('FFE4')) return;
 
+    // The rest of a cut status frame is published as the whole frame, not read as a reply text.
+    const whole = joinCutFrame(deviceId, bytes);
+    if (whole) {
+      bytes = whole;
+      value = byteTexts(whole);
+    }
     const [b0, b1, b2] = value;
     if (b0 === 'ff' && b1 === 'aa' && b2 === '0a') {
       bus.emit(`FFE9PeriodChange${lastSegment(currentRoute())}`, { value, deviceId });

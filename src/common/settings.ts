@@ -14,6 +14,8 @@ export interface Settings {
   privacyPolicyUrl: string;
   /** Picture store of the consumable replacement pictures (a folder address; file names are added). */
   pictureStoreUrl: string;
+  /** Company id under which our devices advertise their manufacturer data; needed by the Web Bluetooth build. */
+  deviceCompanyId?: number;
   /** Which platform adapters the browser build uses. */
   platform: 'sim' | 'web-bluetooth' | 'native';
 }

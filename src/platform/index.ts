@@ -19,7 +19,7 @@ export async function createPlatform(settings: Settings): Promise<PlatformChoice
   }
   if (settings.platform === 'web-bluetooth') {
     const { createWebBluetoothPlatform } = await import('./web/webBluetooth');
-    return createWebBluetoothPlatform();
+    return createWebBluetoothPlatform({ companyId: settings.deviceCompanyId ?? 0 });
   }
   const { createSimPlatform } = await import('./sim');
   return createSimPlatform({ settings });

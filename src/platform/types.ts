@@ -96,6 +96,20 @@ export interface BleCentral {
   onValueChange(handler: ((change: BleValueChange) => void) | null): void;
   getConnectedDevices(): Promise<BleConnectedDevice[]>;
   getRssi(deviceId: string): Promise<number>;
+  /**
+   * The platform names devices by ids of its own that say nothing of the device (a browser), so a
+   * device is told by its advertised manufacturer data, as on iOS.
+   */
+  readonly idsByAdvertisement?: boolean;
+  /**
+   * Where the user must pick each device for the app (a browser's chooser, which opens only right
+   * after a tap): offers the devices whose advertised name starts with one of `namePrefixes`.
+   * Resolves with the picked device and the manufacturer data of its first advertisement (absent
+   * when that carried none), or null when the chooser was closed. Rejects with 'timeout' when the
+   * device did not advertise within `waitMs`, 'unavailable' when the platform cannot reach
+   * Bluetooth or show advertisements, and 'refused' when it does not let the app ask.
+   */
+  chooseDevice?(choice: { namePrefixes: string[]; waitMs: number }): Promise<BleFoundDevice | null>;
 }
 
 /** Android's default Bluetooth adapter (switching Bluetooth on). Absent on other platforms. */

@@ -33,6 +33,11 @@ export interface Utils {
   currentRoute(): string;
   isAndroid(): boolean;
   isIphone(): boolean;
+  /**
+   * Devices are told by their advertised manufacturer data, not by the platform's id (iOS and
+   * browsers name devices by ids of their own); the platform's id is kept on the server as `uuid`.
+   */
+  idsByAdvertisement(): boolean;
   vibrate(): void;
   existWx(): boolean;
   isMobile(text: string): boolean;
@@ -78,7 +83,14 @@ const DEFAULT_TOAST_MS = 2000;
 const SLOW_LOADING_MS = 1000;
 
 function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  try {
+    return String(v);
+  } catch {
+    // A parsed body may carry an object whose toString is no function ({"toString": 0}).
+    return '';
+  }
 }
 
 /** A call that got no answer, as the platform's typed reason. */
@@ -249,6 +261,7 @@ export function createUtils(deps: UtilsDeps): Utils {
     currentRoute: () => nav.currentRoute(),
     isAndroid: () => platformName() === 'android',
     isIphone: () => platformName() === 'ios',
+    idsByAdvertisement: () => platformName() === 'ios' || platform.ble.idsByAdvertisement === true,
     vibrate() {
       if (platformName() === 'android') platform.haptics.vibrate(200);
       else if (platformName() === 'ios') platform.haptics.impact(1);

@@ -239,6 +239,8 @@ describe('account screens in the browser', () => {
           await settled(page);
           await set.locator('[data-test="language"]').click();
           await app.waitForRoute('pages/index/index');
+          await page.locator('[data-route="pages/index/index"] [data-test="tick"]').waitFor();
+          await screenshot(`language-before-${option}`);
           await page.locator(`[data-test="language-${option}"]`).click();
           const restarted = page.waitForEvent('load');
           await page.locator('.van-dialog').getByText('Applying this setting will restart the app').or(page.locator('.van-dialog').getByText('应用此设置将重启App')).waitFor();

@@ -281,44 +281,48 @@ async function serveBlankVantPage(): Promise<string> {
 
 describe('the find tab first screen', () => {
   it('prints its render time beside that of a blank Vue + Vant page in the same browser', async () => {
+    const ROUNDS = 7;
     const blankUrl = await serveBlankVantPage();
     const blank = await openApp();
-    const blankTimes: number[] = [];
-    const findTimes: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
+    const { token, userInfo } = await signInDemo();
+    const times = { blank: [] as number[], cards: [] as number[], covers: [] as number[] };
+    // Taken in turns, so that both figures meet the same load of a shared machine.
+    for (let i = 0; i < ROUNDS; i += 1) {
       await blank.page.goto(blankUrl);
       await blank.page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined);
-      blankTimes.push(await blank.page.evaluate(() => (window as unknown as { __painted: number }).__painted));
-    }
+      times.blank.push(await blank.page.evaluate(() => (window as unknown as { __painted: number }).__painted));
 
-    const { token, userInfo } = await signInDemo();
-    for (let i = 0; i < 5; i += 1) {
       const app = await openApp({ language: 'en', token, stored: { userInfo, userId: userInfo.id } });
       await app.waitForRoute('pages/equipment/index');
       await app.page.waitForLoadState('networkidle');
-      // From the tap on the tab to its header and first cards painted, cover pictures decoded.
-      const ms = await app.page.evaluate(async () => {
+      // From the tap on the tab to its header and first cards painted, and to their covers decoded.
+      const find = await app.page.evaluate(async () => {
         const start = performance.now();
+        let cards = NaN;
         (document.querySelectorAll('nav[aria-label="tabs"] button')[0] as HTMLElement).click();
         for (;;) {
           await new Promise((r) => requestAnimationFrame(r));
-          const imgs = [...document.querySelectorAll('[data-route="pages/find/index"] .article-card__picture')] as HTMLImageElement[];
-          if (imgs.length >= 10 && imgs.slice(0, 4).every((img) => img.complete)) break;
-          if (performance.now() - start > 10_000) return NaN;
+          const shown = [...document.querySelectorAll('[data-route="pages/find/index"] .article-card__picture')] as HTMLImageElement[];
+          if (Number.isNaN(cards) && shown.length >= 10) cards = performance.now() - start;
+          if (shown.length >= 10 && shown.slice(0, 4).every((img) => img.complete)) break;
+          if (performance.now() - start > 10_000) return { cards, covers: NaN };
         }
         await new Promise((r) => requestAnimationFrame(r));
-        return performance.now() - start;
+        return { cards, covers: performance.now() - start };
       });
-      findTimes.push(ms);
+      times.cards.push(find.cards);
+      times.covers.push(find.covers);
       await app.page.close();
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const b = median(blankTimes);
-    const f = median(findTimes);
+    const b = median(times.blank);
+    const c = median(times.cards);
+    const f = median(times.covers);
     console.log(
-      `first screen, median of 5 — blank Vue + Vant page (navigation to paint): ${b.toFixed(1)} ms; ` +
-        `find tab (tap to first cards painted): ${f.toFixed(1)} ms; ratio ${(f / b).toFixed(2)}`,
+      `first screen, median of ${ROUNDS} — blank Vue + Vant page (navigation to paint): ${b.toFixed(1)} ms; ` +
+        `find tab (tap to header and cards painted): ${c.toFixed(1)} ms, ratio ${(c / b).toFixed(2)}; ` +
+        `(tap to first covers decoded): ${f.toFixed(1)} ms, ratio ${(f / b).toFixed(2)}`,
     );
-    expect(Number.isFinite(f) && Number.isFinite(b)).toBe(true);
+    expect([b, c, f].every(Number.isFinite)).toBe(true);
   });
 });

@@ -2,19 +2,21 @@
 // tree, starts it on 127.0.0.1:8797 with a fresh database. When either port is taken (another
 // checkout's run), both move to free ports and the build is pointed at the stand-in's real address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { SERVER_LOG, devicePasswords, scanForSecrets } from './secretWatch';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DEFAULT_APP_PORT = 4179;
 const DEFAULT_SERVER_PORT = 8797;
 const HOST = '127.0.0.1';
 const DEFAULT_SERVER_URL = `http://${HOST}:${DEFAULT_SERVER_PORT}/`;
+const WEB_BLUETOOTH_OUT = 'dist-e2e-web-bluetooth';
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -120,24 +122,52 @@ export default async function setup(project: TestProject) {
     build: { outDir: 'dist-e2e' },
     preview: { host: HOST, port: APP_PORT, strictPort: true },
   });
+  // The same app on the browser's Web Bluetooth instead of the simulated devices.
+  const webBluetoothPort = await anyFreePort();
+  const platformBefore = process.env.VITE_PLATFORM;
+  process.env.VITE_PLATFORM = 'web-bluetooth';
+  try {
+    await build({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: WEB_BLUETOOTH_OUT, emptyOutDir: true } });
+  } finally {
+    if (platformBefore === undefined) delete process.env.VITE_PLATFORM;
+    else process.env.VITE_PLATFORM = platformBefore;
+  }
+  const webBluetoothServer: PreviewServer = await preview({
+    root: ROOT,
+    mode: 'test',
+    logLevel: 'warn',
+    build: { outDir: WEB_BLUETOOTH_OUT },
+    preview: { host: HOST, port: webBluetoothPort, strictPort: true },
+  });
 
   let standIn: ChildProcess | undefined;
   let dataDir: string | undefined;
+  // The app's console and the stand-in's log of the whole run, checked for secrets at the end.
+  const logDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-logs-'));
   if (existsSync(join(ROOT, 'server/main.ts'))) {
     dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-'));
     const db = join(dataDir, 'pelora.db');
-    standIn = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--host', HOST, '--port', String(SERVER_PORT), '--db', db], {
+    standIn = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--host', HOST, '--port', String(SERVER_PORT), '--db', db, '--log'], {
       cwd: ROOT,
       env: { ...process.env, HOST, PORT: String(SERVER_PORT), PELORA_DB_PATH: db },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const serverLog = join(logDir, SERVER_LOG);
+    standIn.stdout!.on('data', (chunk: Buffer) => appendFileSync(serverLog, chunk));
+    standIn.stderr!.on('data', (chunk: Buffer) => {
+      appendFileSync(serverLog, chunk);
+      process.stderr.write(chunk);
     });
     await waitForPort(SERVER_PORT, 30_000, standIn);
   }
 
   project.provide('appUrl', `http://${HOST}:${APP_PORT}/`);
+  project.provide('webBluetoothAppUrl', `http://${HOST}:${webBluetoothPort}/`);
   project.provide('serverUrl', standIn ? `http://${HOST}:${SERVER_PORT}/` : '');
+  project.provide('logDir', logDir);
 
   return async () => {
+    const codes = standIn ? await sentSmsCodes(`http://${HOST}:${SERVER_PORT}/`) : [];
     if (standIn && standIn.exitCode === null) {
       const exited = new Promise((r) => standIn!.once('exit', r));
       standIn.kill('SIGTERM');
@@ -145,14 +175,48 @@ export default async function setup(project: TestProject) {
     }
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     await server.close();
+    await webBluetoothServer.close();
     releaseLock();
+    const scan = scanForSecrets(logDir, [...codes, ...knownSecrets()]);
+    rmSync(logDir, { recursive: true, force: true });
+    console.log(`secrets found: ${scan.found.length} (${scan.secrets} secrets of the run checked against ${scan.lines} log lines)`);
+    if (scan.found.length) throw new Error(`secrets in the logs: ${scan.found.map((f) => `${f.secret} in ${f.log}`).join(', ')}`);
   };
+}
+
+/** Every SMS code the stand-in sent during the run. */
+async function sentSmsCodes(serverUrl: string): Promise<string[]> {
+  try {
+    const res = await fetch(`${serverUrl}dev/outbox`);
+    const body = (await res.json()) as { data?: { code: string }[] };
+    return (body.data ?? []).map((m) => m.code);
+  } catch {
+    return [];
+  }
+}
+
+/** The demo users' passwords and the device passwords the test build uses. */
+function knownSecrets(): string[] {
+  const demo = JSON.parse(readFileSync(join(ROOT, 'fixtures/demo.json'), 'utf8')) as { users: { id: string; password: string }[] };
+  const env = Object.fromEntries(
+    readFileSync(join(ROOT, '.env.test'), 'utf8')
+      .split('\n')
+      .map((l) => /^([A-Z_]+)=(.*)$/.exec(l.trim()))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => [m[1], m[2]]),
+  );
+  const ids = demo.users.map((u) => u.id);
+  return [...demo.users.map((u) => u.password), ...devicePasswords(env.VITE_OPEN_MODE_PASSWORD, env.VITE_MODE_CHANGE_FILLER, ids)];
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The app built for the browser's Web Bluetooth (VITE_PLATFORM=web-bluetooth). */
+    webBluetoothAppUrl: string;
     /** Empty when the server stand-in is not in the tree. */
     serverUrl: string;
+    /** Folder of the run's app console and secret lists (see secretWatch.ts). */
+    logDir: string;
   }
 }

@@ -41,8 +41,7 @@ describe('signing in in the browser', () => {
     expect(await screen.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('true');
     // a pasted number one digit too long is refused whole, not cut to another person's number
     await screen.locator('[data-test="mobile"]').fill(DEMO_MOBILE + '1');
-    await screen.locator('[data-test="get-code"]').click();
-    await page.locator('.van-toast').getByText('手机号不正确').waitFor();
+    expect(await screen.locator('[data-test="mobile"]').inputValue()).toBe('');
     await screen.locator('[data-test="mobile"]').fill(DEMO_MOBILE);
     await screen.locator('[data-test="get-code"]').click();
     await expect.poll(() => screen.locator('[data-test="get-code"]').textContent()).toMatch(/^\s*5\ds重新获取\s*$/);

@@ -157,3 +157,35 @@ describe('sharing between two phones', () => {
     expect([...admin.consoleErrors, ...member.consoleErrors]).toEqual([]);
   });
 });
+
+describe('a large share group', () => {
+  it('keeps four members a row however long their names, with the bar on screen', async () => {
+    const viewer = '1880000001';
+    const group = [
+      { id: viewer, type: 1, head: '', nickname: 'Demo' },
+      ...Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, type: 0, head: '', nickname: `A member with a rather long name ${i}` })),
+    ];
+    const app = await openSignedInApp({ language: 'en' });
+    await app.page.route('**/shared/memberList*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: 'ok', data: group }) }),
+    );
+    await app.waitForRoute('pages/equipment/index');
+    await app.nav('navigateTo', '/pages/mine/personalShare');
+    await app.waitForRoute('pages/mine/personalShare');
+    const screen = screenOf(app, 'pages/mine/personalShare');
+    await screen.locator('[data-test="member-m29"]').waitFor();
+    const grid = await screen.locator('[data-test="members"]').boundingBox();
+    const tops = new Set<number>();
+    for (const id of ['m0', 'm1', 'm2', 'm3']) {
+      const cell = (await screen.locator(`[data-test="member-${id}"]`).boundingBox())!;
+      expect(cell.x + cell.width).toBeLessThanOrEqual(grid!.x + grid!.width + 0.5);
+      tops.add(Math.round(cell.y));
+    }
+    expect(tops.size).toBe(1);
+    await screen.locator('[data-test="member-m29"]').scrollIntoViewIfNeeded();
+    const bar = (await screen.locator('[data-test="edit"]').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(844);
+    expect(bar.y).toBeGreaterThan(700);
+    await keep('share-members-large', app);
+  });
+});

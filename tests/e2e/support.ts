@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
+import { keepSecret, watchContext } from './secretWatch';
 
 export const VIEWPORT = { width: 390, height: 844 };
 const OUTPUT = resolve(import.meta.dirname, 'output');
@@ -11,7 +12,8 @@ const OUTPUT = resolve(import.meta.dirname, 'output');
 const STORAGE_PREFIX = 'pelora:';
 const LANGUAGE_KEY = 'pelora:appLanguage';
 
-let browser: Browser | undefined;
+/** One browser per set of extra command-line switches. */
+const browsers = new Map<string, Browser>();
 const contexts: BrowserContext[] = [];
 let lastPage: Page | undefined;
 
@@ -24,9 +26,13 @@ function chromiumPath(): string {
   }
 }
 
-async function getBrowser(): Promise<Browser> {
-  if (browser) return browser;
+/** The shared browser started with `flags` besides the usual switches. */
+export async function getBrowser(flags: readonly string[] = []): Promise<Browser> {
+  const key = flags.join(' ');
+  const running = browsers.get(key);
+  if (running) return running;
   const args = [
+    ...flags,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -35,14 +41,15 @@ async function getBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browsers.set(key, browser);
   return browser;
 }
 
 afterAll(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  await browser?.close();
-  browser = undefined;
+  for (const b of browsers.values()) await b.close();
+  browsers.clear();
 });
 
 export interface OpenAppOptions {
@@ -61,6 +68,10 @@ export interface OpenAppOptions {
   controlledClock?: boolean;
   /** The device list's server request goes unanswered (network failure) until the test unroutes it. */
   noServer?: boolean;
+  /** The build on the browser's Web Bluetooth instead of the simulated devices. */
+  webBluetooth?: boolean;
+  /** Extra command-line switches of the browser the app opens in. */
+  browserFlags?: readonly string[];
 }
 
 export interface OpenedApp {
@@ -76,7 +87,7 @@ export interface OpenedApp {
 }
 
 export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
-  const b = await getBrowser();
+  const b = await getBrowser(opts.browserFlags);
   const context = await b.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -85,6 +96,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     locale: opts.systemLanguage ?? 'en-US',
   });
   contexts.push(context);
+  watchContext(context, inject('logDir'), opts.token);
   const seed: Record<string, string> = {};
   if (opts.token !== undefined) seed[STORAGE_PREFIX + 'token'] = JSON.stringify(opts.token);
   for (const [k, v] of Object.entries(opts.stored ?? {})) seed[STORAGE_PREFIX + k] = JSON.stringify(v);
@@ -109,7 +121,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   // Before the app's first timer, so that pausing the clock holds every one of them.
   if (opts.controlledClock) await page.clock.install();
   if (opts.noServer) await page.route('**/equipment/myEquipment*', (route) => route.abort('connectionrefused'));
-  await page.goto(inject('appUrl'));
+  await page.goto(inject(opts.webBluetooth ? 'webBluetoothAppUrl' : 'appUrl'));
 
   const route = () => page.locator('[data-current-route]').getAttribute('data-current-route').then((r) => r ?? '');
   return {
@@ -155,6 +167,7 @@ export async function signInDemo(): Promise<{ token: string; userInfo: { id: str
   });
   const body = (await res.json()) as { code: number; token?: string; userInfo?: { id: string } };
   if (body.code !== 0 || !body.token || !body.userInfo) throw new Error(`sign-in refused: ${JSON.stringify(body.code)}`);
+  keepSecret(inject('logDir'), body.token);
   return { token: body.token, userInfo: body.userInfo };
 }
 

@@ -67,6 +67,26 @@ describe('account views', () => {
     expect((wrapper.props('screen') as { openPhone: boolean }).openPhone).toBe(false);
   });
 
+  it.each([
+    ['/pages/mine/index', MineView, 0],
+    ['/pages/mine/personalSet', PersonalSetView, 500],
+  ] as const)('%s falls back to the default head when the picture cannot be loaded', async (url, view, loadMs) => {
+    const broken = 'https://pictures.example/gone.png';
+    const { w, wrapper, flush } = await render(url, view, {
+      setup: (p) => p.http.on('GET', 'user/userInfo', ok({ ...DEMO_USER, headImgUrl: broken })),
+    });
+    await w.advance(loadMs);
+    await flush();
+    const head = () => wrapper.get('[data-test="head"]');
+    expect(head().attributes('src')).toBe(broken);
+    await head().trigger('error');
+    expect(head().attributes('src')).toMatch(/^data:image\/svg|head-default/);
+    // A new picture is tried again.
+    (wrapper.props('screen') as { userInfo: { headImgUrl: string } }).userInfo.headImgUrl = 'https://pictures.example/new.png';
+    await flush();
+    expect(head().attributes('src')).toBe('https://pictures.example/new.png');
+  });
+
   it('draws the about rows in their order', async () => {
     const { wrapper } = await render('/pages/mine/aboutUs', AboutView);
     expect(wrapper.findAll('[data-test^="document-"]').map((r) => r.attributes('data-test'))).toEqual([

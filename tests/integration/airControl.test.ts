@@ -120,6 +120,22 @@ describe('reports and the hold-off', () => {
     expect(w.device.connected).toBe(false);
   });
 
+  it('a power report of 0 heard twice goes back one screen, not two', async () => {
+    const w = await createAirWorld();
+    await w.ctx.nav.switchTab('/pages/equipment/index');
+    // A screen between the list and the control screen, as the add-device flow leaves one.
+    await w.ctx.nav.navigateTo('/pages/mine/aboutUs');
+    await w.ctx.nav.navigateTo(`/pages/equipment/airWave/equipmentDetail?id=12`);
+    await w.advance(FIRST_STATUS_MS);
+    expect(w.route()).toBe(DETAIL);
+    w.platform.ble.knobs.dropNotificationRate = 1;
+    const off = air.single(0xa1, 0).map((b) => b.toString(16).padStart(2, '0'));
+    w.ctx.bus.emit('FFE9SendChangeAir', { value: off, deviceId: w.bluetoothId });
+    w.ctx.bus.emit('FFE9SendChangeAir', { value: off, deviceId: w.bluetoothId });
+    await w.advance(100);
+    expect(w.route()).toBe('pages/mine/aboutUs');
+  });
+
   it.each([
     ['mode 04 clears the selected area', air.single(0xa2, 4), { patternText: '04', tabberIndex: 0 }],
     ['mode 0a shows Off', air.single(0xa2, 0x0a), { modeText: 'Off' }],
@@ -308,6 +324,17 @@ describe('power', () => {
     await w.report(air.status({ power: 1, step: 5 }));
     expect([s.dataForm.offOnStatus, s.dataForm.gearPosition]).toEqual([1, 80]);
   });
+
+  it('closing the screen while "Power off" shows takes the indicator with it', async () => {
+    const { w, s } = await controlling();
+    w.platform.ble.knobs.dropNotificationRate = 1;
+    s.send('ONOFF');
+    await w.advance(10);
+    await w.ctx.nav.backKey();
+    await w.advance(10);
+    expect(w.route()).toBe(LIST);
+    expect(w.loadingTitle()).toBeNull();
+  });
 });
 
 describe('the keep-alive', () => {
@@ -356,6 +383,19 @@ describe('a lost link', () => {
     await w.advance(1);
     expect(w.route()).toBe(LIST);
     expect(w.toasts().filter((t) => t === 'Device disconnect link')).toHaveLength(1);
+  });
+
+  it('a key failing while the keep-alive has already found the device gone says so only once', async () => {
+    const { w, s } = await controlling();
+    w.device.setInRange(false);
+    // The next poll is due 3500 ms after the first one.
+    await w.advance(3500 - FIRST_STATUS_MS + 10);
+    expect(w.toasts().filter((t) => t === 'Device disconnect link')).toHaveLength(1);
+    s.send('addDynamics');
+    await w.advance(10);
+    expect(w.toasts().filter((t) => t === 'Device disconnect link')).toHaveLength(1);
+    await w.advance(2000);
+    expect(w.route()).toBe(LIST);
   });
 
   it('the keep-alive finds a device that went out of range', async () => {

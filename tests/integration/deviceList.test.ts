@@ -463,3 +463,77 @@ describe('a control screen closing while another device is in its handshake', ()
     expect(screen.connectionQueue.connecting).toBe(false);
   });
 });
+
+describe('in a browser, where the user picks each device in the chooser', () => {
+  type Answer = { mac: string; withoutData?: boolean } | null | PlatformError;
+  /** A browser's list (on an Android phone: the platform name says nothing) whose chooser answers `answer`. */
+  async function openBrowserList(answer: Answer) {
+    const choices: { namePrefixes: string[]; waitMs: number; at: number }[] = [];
+    const started: { w?: DeviceWorld } = {};
+    const opened = await openList({
+      on: [],
+      chooser: async (choice, central) => {
+        choices.push({ ...choice, at: Date.now() });
+        if (answer === null || answer instanceof PlatformError) {
+          if (answer) throw answer;
+          return null;
+        }
+        const device = started.w!.world.device(answer.mac)!;
+        device.powerOn();
+        return {
+          deviceId: central.idOf(device),
+          name: device.name,
+          advertisData: answer.withoutData ? undefined : device.advertisement(),
+          RSSI: device.rssi,
+        };
+      },
+    });
+    started.w = opened.w;
+    await opened.w.advance(3000);
+    return { ...opened, choices };
+  }
+
+  it('opens the chooser at the tap with the row\'s model, connects the pick, keeps its id as uuid and drives it from its control screen', async () => {
+    const { w, screen, row, choices } = await openBrowserList({ mac: MAC.pn270 });
+    const browserId = w.central.idOf(w.world.device(MAC.pn270)!);
+    expect(w.calls.startScan.length).toBeGreaterThan(0);
+    expect(choices).toEqual([]);
+
+    const tappedAt = Date.now();
+    screen.equipmentDetail(row(MAC.pn270));
+    expect(choices).toEqual([{ namePrefixes: ['PN270'], waitMs: 15_000, at: tappedAt }]);
+    await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 20_000);
+    expect(w.calls.connect.map((c) => c.args[0])).toEqual([browserId]);
+    expect(w.requests.filter((r) => r.path === 'equipment/updateEquipment').map((r) => r.data)).toEqual([
+      { id: row(MAC.pn270).id, uuid: browserId },
+    ]);
+
+    await w.until(() => w.route() === 'pages/equipment/oxygenGenerator/equipmentDetail', 3000);
+    await w.advance(1500);
+    // the control screen takes the stored browser id and finds the link up
+    expect(w.toasts()).not.toContain(t(w, 'equipment.oxy.filtartion.设备断开链接'));
+    const writes = w.central.trace.filter((e) => e.mac === MAC.pn270 && e.dir === 'write' && e.characteristic === 'FFE9');
+    expect(writes.map((e) => Buffer.from(e.hex.replaceAll(' ', ''), 'hex').toString())).toContain('AT+SHAKE=GET');
+    expect(choices).toHaveLength(1);
+  });
+
+  it.each([
+    ['a closed chooser', null, undefined, undefined],
+    ['a pick without manufacturer data', { mac: MAC.pn270, withoutData: true }, 'equipment.index.deviceNotIdentified', undefined],
+    ['another device of the model', { mac: MAC.freePn270 }, 'equipment.index.otherDeviceChosen', undefined],
+    ['a browser without Web Bluetooth', new PlatformError('unavailable', 'no Web Bluetooth'), 'equipment.index.webBluetoothMissing', undefined],
+    ['a browser that refuses', new PlatformError('refused', 'SecurityError'), 'equipment.index.webBluetoothRefused', undefined],
+    ['a pick that never advertises', new PlatformError('timeout', 'silent'), undefined, 'equipment.index.没有搜索到你的设备'],
+  ] as const)('leaves the row "not connected" after %s, with a word on why', async (_name, answer, notice, toast) => {
+    const { w, screen, row } = await openBrowserList(answer);
+    const toasts = w.toasts().length;
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.advance(20);
+    expect(row(MAC.pn270).status).toBe(0);
+    expect(screen.bluetoothNotice).toBe(notice ? t(w, notice) : '');
+    expect(w.toasts().slice(toasts)).toEqual(toast ? [t(w, toast)] : []);
+    await w.advance(16_000, 200);
+    expect(w.calls.connect).toEqual([]);
+    expect(row(MAC.pn270).status).toBe(0);
+  });
+});

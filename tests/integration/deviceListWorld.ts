@@ -7,7 +7,7 @@ import { DEMO, MAC } from '../../server/testkit';
 import { SimCentral, createDemoWorld, type SimWorld } from '../../sim';
 import { startInProcessServer } from '../support/inProcessServer';
 import { createWorld, testSettings, type World } from '../support/world';
-import type { HttpRequest } from '../../src/platform/types';
+import type { BleFoundDevice, HttpRequest } from '../../src/platform/types';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 
 export const USER_ID = DEMO.id;
@@ -28,6 +28,11 @@ export interface DeviceWorldOptions {
   stored?: Record<string, unknown>;
   /** Adds devices to the simulated world before the app starts. */
   setup?: (world: SimWorld) => void;
+  /**
+   * A browser's central: opaque ids, devices told by their advertisement, and this as the user's
+   * answer in the device chooser.
+   */
+  chooser?: (choice: { namePrefixes: string[]; waitMs: number }, central: SimCentral) => Promise<BleFoundDevice | null>;
 }
 
 export interface Stamped {
@@ -66,7 +71,11 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
   const world = createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller });
   opts.setup?.(world);
   if (opts.on) for (const d of world.devices) if (!opts.on.includes(d.mac)) d.powerOff();
-  const central = new SimCentral({ devices: () => world.devices, flavour: os });
+  const central = new SimCentral({ devices: () => world.devices, flavour: opts.chooser ? 'ios' : os });
+  const chooser = opts.chooser;
+  if (chooser) {
+    Object.assign(central, { idsByAdvertisement: true, chooseDevice: (choice: { namePrefixes: string[]; waitMs: number }) => chooser(choice, central) });
+  }
 
   const calls: DeviceWorld['calls'] = { connect: [], startScan: [], stopScan: [], closeAdapter: [], openAdapter: [], getConnectedDevices: [] };
   for (const op of Object.keys(calls) as (keyof DeviceWorld['calls'])[]) {

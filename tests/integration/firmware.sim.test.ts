@@ -10,6 +10,7 @@ import FirmwareUpdatea, {
   UPDATE_MODE_ANSWER_MS,
 } from '../../src/pages/equipment/firmwareUpdatea';
 import type { PowerSource } from '../../sim/oxygenConcentrator';
+import { FFE0, FFE4 } from '../../sim/device';
 import { createSimOxyWorld, ok } from './oxySupport';
 
 beforeEach(() => {
@@ -123,6 +124,49 @@ describe('the firmware update on the simulated concentrator', () => {
     await w.advance(10_000);
     expect(w.device.firmwareVersion).toBe('V1.0.3');
     expect(w.failureDialogs()).toBe(0);
+  });
+
+  it('reloads the versions every 2 s while the device stays connected after its update-mode answer, until the 30 s failure', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    // The device answers the request but never restarts.
+    const write = w.platform.ble.writeWithoutResponse.bind(w.platform.ble);
+    w.platform.ble.writeWithoutResponse = async (id, s, c, value) => {
+      if (String.fromCharCode(...value) !== 'AT+DATEUP=GET') return write(id, s, c, value);
+      w.platform.ble.notify(w.device, FFE0, FFE4, Uint8Array.from('+DATEUP:OK', (ch) => ch.charCodeAt(0)));
+    };
+    const lookups = () => w.platform.http.requestsTo('foundation/getVersionNumber').length;
+    const before = lookups();
+    w.screen.updateNow();
+    await w.advance(RECONTACT_MS - 100);
+    expect(lookups() - before).toBe(14);
+    expect(w.screen.updateSchedule).toBe(5);
+    expect(w.failureDialogs()).toBe(0);
+    await w.advance(100);
+    expect(w.failureDialogs()).toBe(1);
+    await w.advance(10_000);
+    expect(lookups() - before).toBe(14);
+  });
+
+  it('never runs two reconnection attempts at once while the device stays away', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    const connect = w.platform.ble.connect.bind(w.platform.ble);
+    let open = 0;
+    let most = 0;
+    let attempts = 0;
+    w.platform.ble.connect = (id, timeoutMs) => {
+      attempts++;
+      most = Math.max(most, ++open);
+      return connect(id, timeoutMs).finally(() => open--);
+    };
+    w.screen.updateNow();
+    await w.advance(1000);
+    w.device.inRange = false;
+    await w.advance(RECONTACT_MS);
+    expect(attempts).toBeGreaterThanOrEqual(4);
+    expect(most).toBe(1);
+    expect(w.screen.failedStep).toBe('unlock');
   });
 
   it('waits past the 15 s and 30 s marks without a failure when the run is healthy, and gives up on a missing transfer request after 10 s', async () => {

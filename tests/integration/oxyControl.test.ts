@@ -87,6 +87,20 @@ describe('opening and keeping the link', () => {
     expect(w.ctx.nav.top()!.query).toEqual({ Aid: AID });
   });
 
+  it('asks nothing while covered before the device answered, and asks again when back in front', async () => {
+    const w = createOxyWorld();
+    await w.open(URL);
+    await w.advance(1);
+    await w.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`);
+    await w.settle();
+    w.clearWrites();
+    await w.advance(9000);
+    expect(w.commands().filter((c) => c === 'AT+SHAKE=GET')).toEqual([]);
+    await w.ctx.nav.navigateBack();
+    await w.advance(1);
+    expect(w.commands().filter((c) => c === 'AT+SHAKE=GET')).toEqual(['AT+SHAKE=GET']);
+  });
+
   it('runs the record request and one handshake query again when it comes back to the front', async () => {
     const { w } = await linked();
     await w.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`);

@@ -15,15 +15,15 @@ const record = (over: Partial<BoundDeviceRecord> = {}): BoundDeviceRecord => ({
 
 describe('bound device mapping', () => {
   it.each([
-    { name: 'Chinese name', raw: record(), on: { locale: 'zh-Hans', ios: false }, want: { name: '制氧机', deviceId: 'C8:47:8C:00:11:22' } },
-    { name: 'English name', raw: record(), on: { locale: 'en', ios: false }, want: { name: 'Oxygen concentrator', deviceId: 'C8:47:8C:00:11:22' } },
-    { name: 'the known uuid on iOS', raw: record({ uuid: 'F3A1-UUID' }), on: { locale: 'en', ios: true }, want: { deviceId: 'F3A1-UUID' } },
-    { name: 'the MAC on iOS while the uuid is unknown', raw: record({ uuid: '' }), on: { locale: 'en', ios: true }, want: { deviceId: 'C8:47:8C:00:11:22' } },
-    { name: 'the MAC on Android even with a uuid', raw: record({ uuid: 'F3A1-UUID' }), on: { locale: 'en', ios: false }, want: { deviceId: 'C8:47:8C:00:11:22' } },
+    { name: 'Chinese name', raw: record(), on: { locale: 'zh-Hans', idsByAdvertisement: false }, want: { name: '制氧机', deviceId: 'C8:47:8C:00:11:22' } },
+    { name: 'English name', raw: record(), on: { locale: 'en', idsByAdvertisement: false }, want: { name: 'Oxygen concentrator', deviceId: 'C8:47:8C:00:11:22' } },
+    { name: 'the known uuid where devices are told by advertisement (iOS, browsers)', raw: record({ uuid: 'F3A1-UUID' }), on: { locale: 'en', idsByAdvertisement: true }, want: { deviceId: 'F3A1-UUID' } },
+    { name: 'the MAC there while the uuid is unknown', raw: record({ uuid: '' }), on: { locale: 'en', idsByAdvertisement: true }, want: { deviceId: 'C8:47:8C:00:11:22' } },
+    { name: 'the MAC on Android even with a uuid', raw: record({ uuid: 'F3A1-UUID' }), on: { locale: 'en', idsByAdvertisement: false }, want: { deviceId: 'C8:47:8C:00:11:22' } },
     {
       name: 'empty texts without a product',
       raw: record({ mallSystemDeviceEntityl: null }),
-      on: { locale: 'en', ios: false },
+      on: { locale: 'en', idsByAdvertisement: false },
       want: { name: '', code: '', picture: '' },
     },
   ] as const)('gives $name', ({ raw, on, want }) => {
@@ -34,7 +34,7 @@ describe('bound device mapping', () => {
   });
 
   it('keeps the server fields and adds the product code and picture', () => {
-    expect(toBoundDevice(record({ adminId: 'u1' }), { locale: 'en', ios: false })).toEqual({
+    expect(toBoundDevice(record({ adminId: 'u1' }), { locale: 'en', idsByAdvertisement: false })).toEqual({
       ...record({ adminId: 'u1' }),
       name: 'Oxygen concentrator',
       code: 'PN270',

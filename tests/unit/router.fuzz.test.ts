@@ -63,10 +63,13 @@ it('routes 100 000 random notifications without a fault, each publication naming
     }
     const replies = published.filter((p) => p.name === 'FFC2ValueChange');
     if (replies.length !== (characteristicId.includes('FFC2') ? 1 : 0)) throw new Error(`notification ${i}: FFC2 events ${replies.length}`);
+    const sent = Array.from(value, (b) => b.toString(16).padStart(2, '0')).join('');
     for (const p of published) {
-      if (Array.isArray(p.value) && p.value.join('') !== Array.from(value, (b) => b.toString(16).padStart(2, '0')).join('')) {
-        throw new Error(`notification ${i}: ${p.name} value differs from the bytes sent`);
-      }
+      if (!Array.isArray(p.value)) continue;
+      const got = p.value.join('');
+      // The rest of a cut status frame comes out joined to its start.
+      const joined = p.name.startsWith('FFE9PeriodChange') && p.value.length >= 22 && got.endsWith(sent);
+      if (got !== sent && !joined) throw new Error(`notification ${i}: ${p.name} value differs from the bytes sent`);
     }
   }
 });

@@ -19,3 +19,22 @@ describe('the PDF preview setting', () => {
     expect(pdfPreviewAddress(settings, 'https://cdn.example/m.pdf')).toBe(page);
   });
 });
+
+describe('the company id of the devices', () => {
+  const base = { ...ENV, VITE_PDF_PREVIEW_URL: 'https://preview.example/view' };
+  it.each([
+    ['a hexadecimal id', { VITE_DEVICE_COMPANY_ID: '0x504C' }, 0x504c],
+    ['a decimal id', { VITE_DEVICE_COMPANY_ID: '20556' }, 0x504c],
+    ['none, for the simulated devices', {}, undefined],
+  ])('reads %s', (_name, env, want) => {
+    expect(readSettings({ ...base, ...env }).deviceCompanyId).toBe(want);
+  });
+
+  it.each([
+    ['missing from a Web Bluetooth build', { VITE_PLATFORM: 'web-bluetooth' }, /VITE_DEVICE_COMPANY_ID/],
+    ['wider than 16 bits', { VITE_DEVICE_COMPANY_ID: '0x10000' }, /16-bit/],
+    ['not a number', { VITE_DEVICE_COMPANY_ID: 'PL' }, /16-bit/],
+  ])('refuses an id %s', (_name, env, message) => {
+    expect(() => readSettings({ ...base, ...env })).toThrow(message);
+  });
+});

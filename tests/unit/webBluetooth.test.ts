@@ -38,7 +38,7 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
     getPrimaryServices: async () => [service],
   });
   Object.assign(device, { id, name, gatt });
-  if (opts.watch) device.watchAdvertisements = vi.fn(async () => {});
+  if (opts.watch) device.watchAdvertisements = vi.fn(async (_options?: { signal?: AbortSignal }) => {});
   const drop = () => {
     gatt.connected = false;
     device.dispatchEvent(new Event('gattserverdisconnected'));
@@ -52,72 +52,128 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
   return { device: device as unknown as BluetoothDevice, gatt: gatt as typeof gatt & { disconnect: () => void }, written, drop, advertise, notifyValue };
 }
 
-function setup(device: BluetoothDevice, opts: { tapped?: boolean; namePrefixes?: string[] } = {}) {
+const COMPANY_ID = 0x504c;
+
+function setup(device: BluetoothDevice, opts: { permitted?: BluetoothDevice[]; requestDevice?: () => Promise<BluetoothDevice> } = {}) {
   const bluetooth = {
     getAvailability: vi.fn(async () => true),
-    requestDevice: vi.fn(async () => device),
+    requestDevice: vi.fn(opts.requestDevice ?? (async () => device)),
+    getDevices: vi.fn(async () => opts.permitted ?? []),
   };
-  let tapped = opts.tapped ?? true;
   const ble = createWebBluetoothCentral({
     bluetooth: bluetooth as unknown as Bluetooth,
-    console: { log: vi.fn(), error: vi.fn() },
-    namePrefixes: opts.namePrefixes,
-    userActivation: () => tapped,
+    companyId: COMPANY_ID,
   });
   const found: BleFoundDevice[] = [];
   ble.onDeviceFound((d) => found.push(...d));
-  return { ble, bluetooth, found, setTapped: (t: boolean) => (tapped = t) };
+  return { ble, bluetooth, found };
 }
 
 const SCAN = { allowDuplicatesKey: false, powerLevel: 'medium', interval: 1000 } as const;
+const ours = (bytes: number[]) => new Map([[COMPANY_ID, new DataView(new Uint8Array(bytes).buffer)]]);
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('finding devices', () => {
-  it('opens the chooser after a tap with the device services, and filters by product code when given', async () => {
-    const d = fakeDevice('web-1', 'PN270-X');
-    const { ble, bluetooth, found } = setup(d.device, { namePrefixes: ['PN270', 'RW540'] });
-    await ble.startScan(SCAN);
-    await vi.waitFor(() => expect(found).toHaveLength(1));
+describe('the chooser', () => {
+  it('offers the given models with our services and company id, and gives the pick with its first advertisement', async () => {
+    const d = fakeDevice('web-1', 'PN270-X', { watch: true });
+    const { ble, bluetooth } = setup(d.device);
+    const choice = ble.chooseDevice!({ namePrefixes: ['PN270', '', 'RW540'], waitMs: 15000 });
+    await vi.waitFor(() => expect(d.device.watchAdvertisements).toHaveBeenCalled());
+    d.advertise(ours([1, 2, 3, 4, 5, 6, 7, 8]), -58);
+    expect(await choice).toEqual({
+      deviceId: 'web-1',
+      name: 'PN270-X',
+      advertisData: new Uint8Array([0x4c, 0x50, 1, 2, 3, 4, 5, 6, 7, 8]),
+      RSSI: -58,
+    });
     expect(bluetooth.requestDevice).toHaveBeenCalledWith({
       filters: [{ namePrefix: 'PN270' }, { namePrefix: 'RW540' }],
       optionalServices: ['0000ffc0-0000-1000-8000-00805f9b34fb', FFE0],
+      optionalManufacturerData: [COMPANY_ID],
     });
-    expect(found[0]).toEqual({ deviceId: 'web-1', name: 'PN270-X', advertisData: undefined, RSSI: RSSI_UNKNOWN });
+    // the pick can be connected afterwards
+    await ble.connect('web-1', 5000);
+    expect(await ble.getConnectedDevices()).toEqual([{ deviceId: 'web-1', name: 'PN270-X' }]);
   });
 
-  it('opens no chooser without a tap, yet finds again a device chosen before', async () => {
-    const d = fakeDevice('web-1', 'PN270-X');
-    const { ble, bluetooth, found, setTapped } = setup(d.device);
-    await ble.startScan(SCAN);
-    await vi.waitFor(() => expect(found).toHaveLength(1));
-    expect(bluetooth.requestDevice.mock.calls[0]).toEqual([{ acceptAllDevices: true, optionalServices: expect.any(Array) }]);
-
-    setTapped(false);
-    await ble.startScan(SCAN);
-    expect(bluetooth.requestDevice).toHaveBeenCalledTimes(1);
-    expect(found.map((f) => f.deviceId)).toEqual(['web-1', 'web-1']);
-  });
-
-  it('reports advertisements of a watched device with the company id back in front', async () => {
+  it('gives a pick whose advertisement carries none of our data without data', async () => {
     const d = fakeDevice('web-1', 'PN270-X', { watch: true });
-    const { ble, found } = setup(d.device);
+    const { ble } = setup(d.device);
+    const choice = ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 });
+    await vi.waitFor(() => expect(d.device.watchAdvertisements).toHaveBeenCalled());
+    d.advertise(new Map(), -60);
+    expect((await choice)?.advertisData).toBeUndefined();
+  });
+
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+  it.each([
+    ['a closed chooser is no fault', () => Promise.reject(named('NotFoundError', 'User cancelled the requestDevice() chooser.')), null],
+    ['a missing adapter', () => Promise.reject(named('NotFoundError', 'Bluetooth adapter not available.')), 'unavailable'],
+    ['a chooser the page may not open', () => Promise.reject(named('SecurityError', 'Must be handling a user gesture')), 'refused'],
+  ])('%s', async (_name, requestDevice, want) => {
+    const { ble } = setup(fakeDevice('web-1', 'x').device, { requestDevice: requestDevice as () => Promise<BluetoothDevice> });
+    const outcome = await ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 }).then(
+      (v) => v,
+      (e: { kind: string }) => e.kind,
+    );
+    expect(outcome).toBe(want);
+  });
+
+  it('says so when the browser shows no advertisements, or the pick stays silent past the wait', async () => {
+    const silentBrowser = setup(fakeDevice('web-1', 'x').device);
+    await expect(silentBrowser.ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 })).rejects.toMatchObject({ kind: 'unavailable' });
+
+    vi.useFakeTimers();
+    const d = fakeDevice('web-2', 'PN270-Y', { watch: true });
+    const { ble } = setup(d.device);
+    const outcome = ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 }).then(
+      () => 'found',
+      (e: { kind: string }) => e.kind,
+    );
+    await vi.advanceTimersByTimeAsync(14_999);
+    d.advertise(ours([1, 2, 3, 4, 5, 6, 7, 8]), -58);
+    expect(await outcome).toBe('found');
+    const late = ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 }).then(
+      () => 'found',
+      (e: { kind: string }) => e.kind,
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await late).toBe('timeout');
+  });
+
+  it('needs a model to offer', async () => {
+    const { ble, bluetooth } = setup(fakeDevice('web-1', 'x').device);
+    await expect(ble.chooseDevice!({ namePrefixes: [''], waitMs: 15000 })).rejects.toMatchObject({ kind: 'not-found' });
+    expect(bluetooth.requestDevice).not.toHaveBeenCalled();
+  });
+});
+
+describe('scanning', () => {
+  it('never opens the chooser, and hears the devices permitted before until the scan stops', async () => {
+    const d = fakeDevice('web-1', 'PN270-X', { watch: true });
+    const { ble, bluetooth, found } = setup(d.device, { permitted: [d.device] });
     await ble.startScan(SCAN);
-    await vi.waitFor(() => expect(found).toHaveLength(1));
-    d.advertise(new Map([[0x1a2b, new DataView(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]).buffer)]]), -58);
-    expect(found[1]).toEqual({
-      deviceId: 'web-1',
-      name: 'PN270-X',
-      advertisData: new Uint8Array([0x2b, 0x1a, 1, 2, 3, 4, 5, 6, 7, 8]),
-      RSSI: -58,
-    });
+    d.advertise(ours([1, 2, 3, 4, 5, 6, 7, 8]), -58);
+    expect(found).toEqual([{ deviceId: 'web-1', name: 'PN270-X', advertisData: new Uint8Array([0x4c, 0x50, 1, 2, 3, 4, 5, 6, 7, 8]), RSSI: -58 }]);
+    await ble.stopScan();
+    d.advertise(ours([1, 2, 3, 4, 5, 6, 7, 8]), -58);
+    expect(found).toHaveLength(1);
+    expect(bluetooth.requestDevice).not.toHaveBeenCalled();
+  });
+
+  it('reports a permitted device it cannot watch as last seen, without data', async () => {
+    const d = fakeDevice('web-1', 'PN270-X');
+    const { ble, found } = setup(d.device, { permitted: [d.device] });
+    await ble.startScan(SCAN);
+    expect(found).toEqual([{ deviceId: 'web-1', name: 'PN270-X', advertisData: undefined, RSSI: RSSI_UNKNOWN }]);
   });
 });
 
 async function chosen(d: ReturnType<typeof fakeDevice>) {
-  const s = setup(d.device);
+  const s = setup(d.device, { permitted: [d.device] });
   await s.ble.startScan(SCAN);
   await vi.waitFor(() => expect(s.found).toHaveLength(1));
   return s;
@@ -181,7 +237,7 @@ describe('links', () => {
     const { ble } = setup(fakeDevice('web-1', 'x').device);
     await expect(ble.getRssi('web-1')).rejects.toMatchObject({ kind: 'unavailable' });
     await expect(ble.setMtu('web-1', 512)).rejects.toMatchObject({ kind: 'unavailable' });
-    const bare = createWebBluetoothCentral({ bluetooth: undefined, console: { log() {}, error() {} } });
+    const bare = createWebBluetoothCentral({ bluetooth: undefined, companyId: COMPANY_ID });
     await expect(bare.openAdapter()).rejects.toMatchObject({ kind: 'unavailable' });
   });
 });

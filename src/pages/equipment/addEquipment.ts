@@ -2,7 +2,7 @@
 // a search picture. A bubble tap, the device's QR code or its typed serial code binds the device
 // to this user, connects it, proves access and opens its control screen.
 import { Screen } from '../../app/screen';
-import type { BleFoundDevice } from '../../platform/types';
+import { PlatformError, type BleFoundDevice } from '../../platform/types';
 import { ADD_DEVICE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
 import { controlScreenUrl } from '../../common/routes';
 import { Timeout } from '../../common/timers';
@@ -18,6 +18,10 @@ export const HANDSHAKE_DELAY_MS = 3000;
 const SUCCESS_MESSAGE_DELAY_MS = 100;
 const OPEN_AFTER_ACCEPT_MS = 1000;
 const MESSAGE_MS = 2000;
+/** A browser's pick that shows no device waits this long for its advertisement. */
+const NOT_FOUND_MS = 15000;
+/** Messages that say what to do stay longer. */
+const NOTICE_MS = 5000;
 /** Fixed prompt of the manual-add field, also said when the field is left empty. */
 export const SERIAL_PLACEHOLDER = '请输入串码';
 
@@ -52,6 +56,8 @@ export default class AddEquipment extends Screen {
   handMoveItem: CatalogueEntry | null = null;
   handMoveDeviceId = '';
   searchTimer = new Timeout();
+  /** The catalogue's load; the browser's chooser waits for it to know the models. */
+  private catalogue: Promise<void> = Promise.resolve();
 
   private log(...args: unknown[]): void {
     this.ctx.platform.console.log('add device:', ...args);
@@ -62,7 +68,7 @@ export default class AddEquipment extends Screen {
   override onLoad(): void {
     if (this.ctx.nav.currentRoute() !== ROUTE) return;
     this.placedDevices = [];
-    void this.getEquipment();
+    this.catalogue = this.getEquipment();
     this.searchTimer.start(SEARCH_DELAY_MS, () => void this.openBluetoothAdapter());
   }
 
@@ -116,6 +122,31 @@ export default class AddEquipment extends Screen {
       return;
     }
     bt.onBluetoothDeviceFound((devices) => this.onDeviceFound(devices));
+    if (bt.choosesDevices) await this.chooseDevice();
+  }
+
+  /** Browsers: the search is the user's pick in the chooser, offered the catalogue's models. */
+  async chooseDevice(): Promise<void> {
+    await this.catalogue;
+    let picked: BleFoundDevice | null;
+    try {
+      picked = await this.ctx.blueTooth.chooseBluetoothDevice(
+        this.equimentData.map((entry) => entry.code),
+        NOT_FOUND_MS,
+      );
+    } catch (err) {
+      this.log('device chooser failed', err);
+      const kind = err instanceof PlatformError ? err.kind : undefined;
+      if (kind === 'unavailable') this.utils.toast(this.t('equipment.index.webBluetoothMissing'), NOTICE_MS);
+      else if (kind === 'refused') this.utils.toast(this.t('equipment.index.webBluetoothRefused'), NOTICE_MS);
+      return;
+    }
+    if (!picked) return;
+    if (!getUniqueId(picked.advertisData)) {
+      this.utils.toast(this.t('equipment.index.deviceNotIdentified'), NOTICE_MS);
+      return;
+    }
+    this.onDeviceFound([picked]);
   }
 
   /** One scan report: its first device, admitted as a bubble when it is ours and unbound. */
@@ -123,7 +154,7 @@ export default class AddEquipment extends Screen {
     const found = devices[0];
     if (!found) return;
     let Aid: string | undefined;
-    if (found.advertisData) Aid = this.utils.isIphone() ? getUniqueId(found.advertisData) : found.deviceId;
+    if (found.advertisData) Aid = this.utils.idsByAdvertisement() ? getUniqueId(found.advertisData) : found.deviceId;
     if (this.deviceIdList.includes(found.deviceId) || !found.name) return;
     const name = found.name;
     for (const entry of this.equimentData) {
@@ -230,7 +261,7 @@ export default class AddEquipment extends Screen {
   /** Binds the device to this user; made before access is proven and kept if that fails. */
   async bindAddEquipment(device: MergedDevice): Promise<void> {
     const data: Parameters<typeof addEquipment>[1] = { equipmentId: device.id, deviceId: device.Aid };
-    if (this.utils.isIphone()) data.uuid = device.deviceId;
+    if (this.utils.idsByAdvertisement()) data.uuid = device.deviceId;
     try {
       const envelope = await addEquipment(this.utils, data);
       if (envelope.code === 0 && envelope.data) this.bindData = envelope.data;

@@ -23,3 +23,27 @@ export function getUniqueId(manufacturerData: ArrayLike<number> | undefined | nu
   for (let i = 2; i <= 9; i += 1) hex += (manufacturerData[i] & 0xff).toString(16).toUpperCase().padStart(2, '0');
   return icToMac(hex);
 }
+
+/** The last four hex digits of an `Aid` ("C4:7F:0E:2A:10:01" → "1001"), where two devices differ. */
+export function aidTail(Aid: string): string {
+  return Aid.replace(/:/g, '').slice(-4).toUpperCase();
+}
+
+interface ListedDevice {
+  Aid: string;
+  name?: string;
+  mallSystemDeviceEntityl?: { code?: string } | null;
+}
+
+/**
+ * For the rows that would look the same as another row (same name, same product code), the tail
+ * of each one's `Aid`; the other rows get none.
+ */
+export function lookAlikeTails(records: readonly ListedDevice[]): Map<string, string> {
+  const looks = (r: ListedDevice) => `${r.name ?? ''}\u0000${r.mallSystemDeviceEntityl?.code ?? ''}`;
+  const count = new Map<string, number>();
+  for (const r of records) count.set(looks(r), (count.get(looks(r)) ?? 0) + 1);
+  const tails = new Map<string, string>();
+  for (const r of records) if ((count.get(looks(r)) ?? 0) > 1) tails.set(r.Aid, aidTail(r.Aid));
+  return tails;
+}

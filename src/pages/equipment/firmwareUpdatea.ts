@@ -144,7 +144,8 @@ export default class FirmwareUpdatea extends Screen {
     this.visitSubscriptions.push(
       this.ctx.bus.on('updateSchedule', (p) => {
         if (!this.runActive) return;
-        this.updateSchedule = 15 + Math.ceil(80 * p.data);
+        // i/N times 80 can land a hair above a whole number (80 * 3/10); that is not the next percent.
+        this.updateSchedule = 15 + Math.ceil(80 * p.data - 1e-9);
         this.getBlueToothTimer.cancel();
       }),
     );

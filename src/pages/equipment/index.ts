@@ -69,6 +69,8 @@ export default class EquipmentIndex extends Screen {
   listFailed = false;
   /** The pull-to-refresh indicator. */
   refreshing = false;
+  /** Why a tap could not reach a device in this browser, and what to do; "" when nothing to say. */
+  bluetoothNotice = '';
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -150,16 +152,17 @@ export default class EquipmentIndex extends Screen {
 
   async getList(): Promise<void> {
     const envelope = await myEquipment(this.utils).catch(() => undefined);
-    if (!envelope || envelope.code !== 0) {
+    // A success without a list is no list either: it must not empty the rows shown.
+    if (!envelope || envelope.code !== 0 || !Array.isArray(envelope.data)) {
       // The server client has said why; the rows shown stay.
       this.listFailed = true;
       return;
     }
-    const records: unknown = envelope.data;
+    const records: unknown[] = envelope.data;
     this.listLoaded = true;
     this.listFailed = false;
-    const list = Array.isArray(records) ? (records as BoundDeviceRecord[]) : [];
-    const on = { locale: this.utils.appLocale, ios: this.utils.isIphone() };
+    const list = records.filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
+    const on = { locale: this.utils.appLocale, idsByAdvertisement: this.utils.idsByAdvertisement() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
       const status = this.deviceIdArray.includes(device.deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED;
@@ -241,7 +244,7 @@ export default class EquipmentIndex extends Screen {
   onDeviceFound(devices: BleFoundDevice[], target?: DeviceRecord): void {
     const found = devices[0];
     if (!found || !found.name) return;
-    const foundId = this.utils.isIphone() ? getUniqueId(found.advertisData) : found.deviceId;
+    const foundId = this.utils.idsByAdvertisement() ? getUniqueId(found.advertisData) : found.deviceId;
     if (!foundId) return;
     let record = target;
     if (!record) {
@@ -255,7 +258,8 @@ export default class EquipmentIndex extends Screen {
 
   /** A found bound device goes into the queue under the Bluetooth id it was seen with. */
   addDevices(record: DeviceRecord, bluetoothId: string): void {
-    if (this.utils.isIphone() && !hasText(record.uuid)) {
+    // A uuid another phone or browser stored names nothing here: the control screen would miss the link.
+    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId) {
       // Remembered here too, so the next advertisement does not tell the server again.
       record.uuid = bluetoothId;
       void setBlutToothUUID(this.ctx, record, bluetoothId);
@@ -374,10 +378,49 @@ export default class EquipmentIndex extends Screen {
     record.isAutoLink = undefined;
     this.unlink(record.deviceId);
     this.stopScan();
+    this.bluetoothNotice = '';
+    if (this.ctx.blueTooth.choosesDevices) {
+      // The browser's chooser opens only while the tap is fresh: no delay here.
+      void this.chooseDevice(record);
+      return;
+    }
     setTimeout(() => {
       this.setStatus(record.deviceId, STATUS_CONNECTING);
       void this.openBluetoothAdapter(record);
     }, SCAN_START_DELAY_MS);
+  }
+
+  /**
+   * Browsers: the user picks the tapped device in the chooser, which offers only its model; the
+   * pick is connected when its advertisement names this record's device. Every other ending leaves
+   * the row "not connected", with a word on why where there is one.
+   */
+  async chooseDevice(record: DeviceRecord): Promise<void> {
+    const id = record.deviceId;
+    this.setStatus(id, STATUS_CONNECTING);
+    let picked: BleFoundDevice | null;
+    try {
+      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], NOT_FOUND_MS);
+    } catch (err) {
+      this.log('device chooser failed', err);
+      this.setStatus(id, STATUS_NOT_CONNECTED);
+      const kind = err instanceof PlatformError ? err.kind : undefined;
+      if (kind === 'unavailable') this.bluetoothNotice = this.t('equipment.index.webBluetoothMissing');
+      else if (kind === 'refused') this.bluetoothNotice = this.t('equipment.index.webBluetoothRefused');
+      else this.utils.toast(this.t('equipment.index.没有搜索到你的设备'), MESSAGE_MS);
+      return;
+    }
+    if (!picked || !this.isTop) {
+      this.setStatus(id, STATUS_NOT_CONNECTED);
+      return;
+    }
+    const foundId = getUniqueId(picked.advertisData);
+    if (foundId !== record.Aid) {
+      this.setStatus(id, STATUS_NOT_CONNECTED);
+      this.bluetoothNotice = this.t(foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
+      return;
+    }
+    this.addDevices(record, picked.deviceId);
   }
 
   /** Private mode: the device has an administrator; open mode: none. */

@@ -44,6 +44,31 @@ function toastTelephone(dialogs: DialogService): Telephone {
 
 const bundledAlbum: AlbumPicker = { chooseImage: async () => demoPictureUrl };
 
+const FIRMWARE_KEY = 'pelora-sim:firmware';
+
+/**
+ * A device keeps its firmware when the app restarts (a reload, in a browser): the simulated
+ * concentrators' versions go to the tab's session store as the page goes and come back with it.
+ */
+function keepFirmwareAcrossRestarts(world: SimWorld): void {
+  const session = globalThis.sessionStorage;
+  if (!session || typeof globalThis.addEventListener !== 'function') return;
+  try {
+    const saved = JSON.parse(session.getItem(FIRMWARE_KEY) ?? '{}') as Record<string, unknown>;
+    for (const oxy of world.concentrators) {
+      const version = saved[oxy.mac];
+      if (typeof version === 'string' && version !== '') oxy.firmwareVersion = version;
+    }
+  } catch {
+    session.removeItem(FIRMWARE_KEY);
+  }
+  globalThis.addEventListener('pagehide', () => {
+    // A device that has programmed an image runs it after its restart, whenever the app goes.
+    const versions = Object.fromEntries(world.concentrators.map((oxy) => [oxy.mac, oxy.programmedVersion ?? oxy.firmwareVersion]));
+    session.setItem(FIRMWARE_KEY, JSON.stringify(versions));
+  });
+}
+
 export async function createSimPlatform(
   opts: SimPlatformOptions,
 ): Promise<{ platform: Platform; overlay?: Component; world: SimWorld }> {
@@ -52,6 +77,7 @@ export async function createSimPlatform(
   const world =
     opts.world ??
     createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed });
+  keepFirmwareAcrossRestarts(world);
   const ble = new SimCentral({ devices: () => world.devices, flavour, seed: opts.seed });
   const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);

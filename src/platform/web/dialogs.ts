@@ -7,7 +7,9 @@ import { ActionSheet } from 'vant/es/action-sheet';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
+import './toast.css';
 import type { DialogService, ModalResult } from '../types';
+import { focusedField, placeToast } from './toastPlacement';
 
 const VANT_ICON = { success: 'success', error: 'fail' } as const;
 
@@ -19,6 +21,15 @@ function announceAsStatus(): void {
       el.setAttribute('aria-live', 'polite');
     }
   });
+}
+
+/** Vant's position and class for a short message, clear of the focused field and the bottom buttons. */
+function toastPosition(): { position: 'top'; className?: string } {
+  const place = placeToast(focusedField(document));
+  if (place.kind === 'upper') return { position: 'top' };
+  const edge = place.kind === 'above' ? place.bottomPx : place.topPx;
+  document.documentElement.style.setProperty('--pel-toast-edge', `${Math.round(edge)}px`);
+  return { position: 'top', className: `pel-toast--${place.kind}` };
 }
 
 export function createVantDialogs(): DialogService {
@@ -40,6 +51,7 @@ export function createVantDialogs(): DialogService {
         forbidClick: mask,
         icon: icon === 'none' ? undefined : VANT_ICON[icon],
         type: icon === 'none' ? 'text' : VANT_ICON[icon],
+        ...toastPosition(),
       });
       announceAsStatus();
       toastTimer = setTimeout(() => {
@@ -66,7 +78,8 @@ export function createVantDialogs(): DialogService {
     },
     async modal(opts): Promise<ModalResult> {
       const options = {
-        title: opts.title,
+        // A blank title would still get the title row: only a real one is passed on.
+        title: opts.title?.trim() ? opts.title : undefined,
         message: opts.content,
         confirmButtonText: opts.confirmText,
         cancelButtonText: opts.cancelText,

@@ -1,29 +1,31 @@
 /// <reference types="web-bluetooth" />
 // BleCentral over Web Bluetooth, for a Chromium browser next to real devices.
 //
-// What a browser allows: no free scan (requestLEScan sits behind a flag), so devices are found through
-// the browser's chooser, which opens only right after a tap; devices chosen before are found again by
-// watching their advertisements where the browser can. There is no connected list (the adapter keeps
-// its own), no RSSI of a link and no MTU request.
-import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Console, type Platform } from '../types';
+// What a browser allows: the page sees only the devices the user picked in the browser's chooser,
+// which opens only right after a tap; the manufacturer data of their advertisements only for the
+// company id asked for at the pick, and only while the page watches them. Its ids are its own, so
+// devices are told by that data, as on iOS. There is no connected list (the adapter keeps its own),
+// no RSSI of a link and no MTU request.
+import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Platform } from '../types';
 import { createWebSignIn } from './signIn';
 import { DEVICE_SERVICES, characteristicProperties, connectWithin, rebuildManufacturerData, viewBytes } from '../bleShared';
 
 export interface WebBluetoothOptions {
   bluetooth: Bluetooth | undefined;
-  console: Console;
-  /** Product code prefixes of advertised names for the chooser; all devices when empty. */
-  namePrefixes?: string[];
-  /** Whether a tap happened just now, so the chooser may open. */
-  userActivation?: () => boolean;
+  /** Company id of our devices' manufacturer data: the browser hides the data of any other. */
+  companyId: number;
 }
 
 /** Reported for signal strength the browser did not measure. */
 export const RSSI_UNKNOWN = -127;
 
+function errorName(err: unknown): string | undefined {
+  return (err as { name?: string } | null)?.name;
+}
+
 function toPlatformError(err: unknown): PlatformError {
   if (err instanceof PlatformError) return err;
-  const name = (err as { name?: string } | null)?.name;
+  const name = errorName(err);
   const message = err instanceof Error ? err.message : String(err);
   switch (name) {
     case 'NotFoundError':
@@ -40,12 +42,24 @@ function toPlatformError(err: unknown): PlatformError {
   }
 }
 
-const defaultActivation = () =>
-  (globalThis.navigator as Navigator & { userActivation?: { isActive: boolean } })?.userActivation?.isActive ?? true;
+/** What the chooser's failure means: closed by the user (null), or a reason. */
+function chooserOutcome(err: unknown): null | PlatformError {
+  const message = err instanceof Error ? err.message : String(err);
+  if (errorName(err) !== 'NotFoundError') return toPlatformError(err);
+  // Chromium answers a closed chooser and a missing adapter with the same error name.
+  return /cancel/i.test(message) ? null : new PlatformError('unavailable', message, 'NotFoundError');
+}
+
+/** Whether this browser lets a page watch a device's advertisements (where the manufacturer data is). */
+function browserWatchesAdvertisements(): boolean | undefined {
+  const proto = (globalThis as { BluetoothDevice?: { prototype: object } }).BluetoothDevice?.prototype;
+  return proto ? 'watchAdvertisements' in proto : undefined;
+}
+
+const NO_ADVERTISEMENTS = 'this browser does not show a device\'s advertisements to the page';
 
 export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral {
-  const { bluetooth, console } = opts;
-  const userActivation = opts.userActivation ?? defaultActivation;
+  const { bluetooth } = opts;
   /** Every device the user has let this page use. */
   const devices = new Map<string, BluetoothDevice>();
   const connected = new Map<string, BleConnectedDevice>();
@@ -74,22 +88,58 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
     device.addEventListener('gattserverdisconnected', () => forget(device.id));
   };
 
-  const report = (device: BluetoothDevice, name: string | undefined, data: BluetoothManufacturerData | undefined, rssi: number | undefined) => {
-    foundHandler?.([
-      {
-        deviceId: device.id,
-        name: name ?? device.name ?? '',
-        advertisData: rebuildManufacturerData(data?.entries()),
-        RSSI: rssi ?? RSSI_UNKNOWN,
-      },
-    ]);
-  };
+  const foundOf = (device: BluetoothDevice, ad: BluetoothAdvertisingEvent | undefined): BleFoundDevice => ({
+    deviceId: device.id,
+    name: ad?.name ?? device.name ?? '',
+    advertisData: rebuildManufacturerData(ad?.manufacturerData?.entries()),
+    RSSI: ad?.rssi ?? RSSI_UNKNOWN,
+  });
 
   const onAdvertisement = (event: Event) => {
     const ad = event as BluetoothAdvertisingEvent;
-    remember(ad.device);
-    report(ad.device, ad.name, ad.manufacturerData, ad.rssi);
+    foundHandler?.([foundOf(ad.device, ad)]);
   };
+
+  /** Watches a device's advertisements until `signal` aborts; false where the browser cannot. */
+  async function watch(device: BluetoothDevice, signal: AbortSignal): Promise<boolean> {
+    if (typeof device.watchAdvertisements !== 'function') return false;
+    device.addEventListener('advertisementreceived', onAdvertisement);
+    signal.addEventListener('abort', () => device.removeEventListener('advertisementreceived', onAdvertisement));
+    try {
+      await device.watchAdvertisements({ signal });
+      return true;
+    } catch {
+      device.removeEventListener('advertisementreceived', onAdvertisement);
+      return false;
+    }
+  }
+
+  /** The device's first advertisement within `waitMs`; undefined when none came. */
+  function firstAdvertisement(device: BluetoothDevice, waitMs: number): Promise<BluetoothAdvertisingEvent | undefined> {
+    if (typeof device.watchAdvertisements !== 'function') return Promise.reject(new PlatformError('unavailable', NO_ADVERTISEMENTS));
+    return new Promise((resolve, reject) => {
+      const abort = new AbortController();
+      const end = () => {
+        clearTimeout(timer);
+        device.removeEventListener('advertisementreceived', heard);
+        abort.abort();
+      };
+      const heard = (event: Event) => {
+        end();
+        resolve(event as BluetoothAdvertisingEvent);
+      };
+      const timer = setTimeout(() => {
+        end();
+        resolve(undefined);
+      }, waitMs);
+      device.addEventListener('advertisementreceived', heard);
+      device.watchAdvertisements({ signal: abort.signal }).catch((err: unknown) => {
+        if (abort.signal.aborted) return;
+        end();
+        reject(errorName(err) === 'NotSupportedError' ? new PlatformError('unavailable', NO_ADVERTISEMENTS) : toPlatformError(err));
+      });
+    });
+  }
 
   async function connectedGatt(deviceId: string): Promise<BluetoothRemoteGATTServer> {
     const gatt = devices.get(deviceId)?.gatt;
@@ -112,34 +162,7 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
     return { key, characteristic };
   }
 
-  async function choose(settings: { namePrefixes: string[] }) {
-    const options: RequestDeviceOptions = settings.namePrefixes.length
-      ? { filters: settings.namePrefixes.map((namePrefix) => ({ namePrefix })), optionalServices: DEVICE_SERVICES }
-      : { acceptAllDevices: true, optionalServices: DEVICE_SERVICES };
-    try {
-      const device = await need().requestDevice(options);
-      remember(device);
-      report(device, undefined, undefined, undefined);
-      await watch(device);
-    } catch (err) {
-      // Closing the chooser is the user's answer, not a fault.
-      if ((err as { name?: string }).name !== 'NotFoundError') console.error('the device chooser failed', err);
-    }
-  }
-
-  async function watch(device: BluetoothDevice): Promise<boolean> {
-    if (typeof device.watchAdvertisements !== 'function') return false;
-    device.removeEventListener('advertisementreceived', onAdvertisement);
-    device.addEventListener('advertisementreceived', onAdvertisement);
-    try {
-      await device.watchAdvertisements();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  const central: BleCentral = {
+const central: BleCentral = {
     async openAdapter() {
       const bt = need();
       const available = await bt.getAvailability().catch(() => true);
@@ -154,49 +177,50 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
       }
     },
 
-    async startScan(settings) {
+    async startScan() {
       const bt = need();
       scan?.stop();
-      scan = null;
-      if (typeof bt.requestLEScan === 'function') {
-        try {
-          const le = await bt.requestLEScan({ acceptAllAdvertisements: true, keepRepeatedDevices: settings.allowDuplicatesKey });
-          bt.addEventListener('advertisementreceived', onAdvertisement);
-          scan = {
-            stop() {
-              bt.removeEventListener('advertisementreceived', onAdvertisement);
-              le.stop();
-            },
-          };
-          return;
-        } catch (err) {
-          console.log('free scanning is off in this browser; using the chooser', err);
-        }
-      }
-      const known = [...devices.values()];
+      const abort = new AbortController();
+      scan = { stop: () => abort.abort() };
+      // Without a tap the page may not ask for devices: it hears only those permitted before.
+      const known = new Map(devices);
       if (typeof bt.getDevices === 'function') {
         for (const d of await bt.getDevices().catch(() => [])) {
-          if (!devices.has(d.id)) known.push(d);
+          known.set(d.id, d);
           remember(d);
         }
       }
-      let stopped = false;
-      scan = {
-        stop() {
-          stopped = true;
-          for (const d of known) d.removeEventListener('advertisementreceived', onAdvertisement);
-        },
-      };
-      for (const d of known) {
-        // Without advertisement watching, a device chosen before is reported as it was last seen.
-        if (!(await watch(d)) && !stopped) report(d, undefined, undefined, undefined);
+      for (const d of known.values()) {
+        if (abort.signal.aborted) return;
+        // Without advertisement watching, a device is reported as last seen (without its data).
+        if (!(await watch(d, abort.signal)) && !abort.signal.aborted) foundHandler?.([foundOf(d, undefined)]);
       }
-      if (userActivation()) void choose({ namePrefixes: opts.namePrefixes ?? [] });
     },
 
     async stopScan() {
       scan?.stop();
       scan = null;
+    },
+
+    idsByAdvertisement: true,
+
+    async chooseDevice({ namePrefixes, waitMs }) {
+      const bt = need();
+      const filters = namePrefixes.filter((p) => p !== '').map((namePrefix) => ({ namePrefix }));
+      if (filters.length === 0) throw new PlatformError('not-found', 'no model to offer in the chooser');
+      if (browserWatchesAdvertisements() === false) throw new PlatformError('unavailable', NO_ADVERTISEMENTS);
+      let device: BluetoothDevice;
+      try {
+        device = await bt.requestDevice({ filters, optionalServices: DEVICE_SERVICES, optionalManufacturerData: [opts.companyId] });
+      } catch (err) {
+        const outcome = chooserOutcome(err);
+        if (outcome === null) return null;
+        throw outcome;
+      }
+      remember(device);
+      const ad = await firstAdvertisement(device, waitMs);
+      if (!ad) throw new PlatformError('timeout', `${device.id} did not advertise within ${waitMs} ms`);
+      return foundOf(device, ad);
     },
 
     onDeviceFound(handler) {
@@ -299,13 +323,12 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
   return central;
 }
 
-export async function createWebBluetoothPlatform(opts: { namePrefixes?: string[] } = {}): Promise<{ platform: Platform }> {
+export async function createWebBluetoothPlatform(opts: { companyId: number }): Promise<{ platform: Platform }> {
   const { createWebPieces } = await import('./index');
   const pieces = await createWebPieces();
   const ble = createWebBluetoothCentral({
     bluetooth: globalThis.navigator?.bluetooth,
-    console: pieces.console,
-    namePrefixes: opts.namePrefixes,
+    companyId: opts.companyId,
   });
   return { platform: { ...pieces, ble, signIn: createWebSignIn() } };
 }

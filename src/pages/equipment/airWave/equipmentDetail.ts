@@ -82,8 +82,9 @@ export default class EquipmentDetail extends DeviceScreen {
   private readonly statusCheck = new Timeout();
   private readonly powerReportWait = new Timeout();
   protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
-  private leaving = false;
   private unloaded = false;
+  /** A power report of 0 has sent the screen back; a repeated one must not go back again. */
+  private poweredOff = false;
 
   get isReceive(): boolean {
     return !this.receiveTimer.active;
@@ -153,6 +154,8 @@ export default class EquipmentDetail extends DeviceScreen {
     this.statusCheck.cancel();
     this.receiveTimer.cancel();
     this.powerTimer.cancel();
+    // The "Power off" indicator masks every screen; it must not outlive this one.
+    if (this.powerReportWait.active) this.hideLoading();
     this.powerReportWait.cancel();
     this.stopTimer();
   }
@@ -205,7 +208,8 @@ export default class EquipmentDetail extends DeviceScreen {
     this.dataForm.offOnStatus = state;
     this.powerReportWait.cancel();
     this.hideLoading();
-    if (state !== 0) return;
+    if (state !== 0 || this.poweredOff) return;
+    this.poweredOff = true;
     this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch((err) => this.ctx.platform.console.error('disconnect failed', err));
     this.dataForm.timer = 0;
     void this.ctx.nav.navigateBack();
@@ -341,13 +345,13 @@ export default class EquipmentDetail extends DeviceScreen {
   /**
    * Leaves for the device list when the screen's own device is no longer connected. Judged by the
    * record's id, not the held one: a screen opened without its device holds none, and its first
-   * failed key must still lead back.
+   * failed key must still lead back. Once on the way (a key's or the keep-alive's failure), it
+   * does not say so twice.
    */
   private async onWriteRejected(): Promise<void> {
     const own = this.equipmentData.deviceId;
     const ids = await this.link.connectedIds();
-    if (this.unloaded || this.leaving || (own && ids.includes(own))) return;
-    this.leaving = true;
+    if (this.unloaded || this.link.left || (own && ids.includes(own))) return;
     this.link.lost();
   }
 

@@ -129,6 +129,9 @@ export default class EquipmentDetail extends DeviceScreen {
 
   override onHide(): void {
     this.link.end();
+    // Covered, the screen hears no answer to its link check: asking on would only fail once the
+    // device restarts (a firmware update) and send the user to the device list. onShow asks again.
+    this.stopShakePoll();
   }
 
   override onUnload(): void {

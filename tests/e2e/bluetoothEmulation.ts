@@ -1,0 +1,198 @@
+// A concentrator emulated by Chromium's DevTools Bluetooth emulation, for the Web Bluetooth build.
+// The emulation answers only on the browser's own DevTools session; the device chooser is answered
+// on the page's session. It cannot push a notification: a page's read of a characteristic raises
+// the same value-changed event, so a verdict is delivered as the answer to a read.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+/** What the browser needs for the app's Web Bluetooth road: the API itself and advertisement watching. */
+export const WEB_BLUETOOTH_FLAGS = ['--enable-features=WebBluetooth', '--enable-experimental-web-platform-features'];
+
+const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
+const CCC_DESCRIPTOR = full('2902');
+const b64 = (bytes: Uint8Array | number[]) => Buffer.from(bytes).toString('base64');
+
+export interface PeripheralSpec {
+  address: string;
+  name: string;
+  companyId: number;
+  /** Manufacturer data after the company id, as the device advertises it. */
+  manufacturerData: number[];
+  /** Services by 4-digit UUID, each with its characteristics and their properties. */
+  services: Record<string, Record<string, { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean }>>;
+}
+
+/** One operation the peripheral received, as the test prints it. */
+export interface Operation {
+  atMs: number;
+  what: string;
+  characteristic?: string;
+  bytes?: Uint8Array;
+}
+
+export class EmulatedPeripheral {
+  readonly operations: Operation[] = [];
+  private readonly names = new Map<string, string>();
+  private readonly reads = new Map<string, Uint8Array>();
+  private readonly startedAt = Date.now();
+  private advertising: ReturnType<typeof setInterval> | undefined;
+
+  private constructor(
+    private readonly session: CDPSession,
+    readonly spec: PeripheralSpec,
+  ) {}
+
+  /** Switches the emulated adapter on and adds the peripheral as one the system already knows. */
+  static async start(browser: Browser, spec: PeripheralSpec): Promise<EmulatedPeripheral> {
+    const session = await browser.newBrowserCDPSession();
+    const p = new EmulatedPeripheral(session, spec);
+    await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: spec.address,
+      name: spec.name,
+      manufacturerData: [{ key: spec.companyId, data: b64(spec.manufacturerData) }],
+      knownServiceUuids: Object.keys(spec.services).map(full),
+    });
+    for (const [service, characteristics] of Object.entries(spec.services)) {
+      const { serviceId } = await session.send('BluetoothEmulation.addService', { address: spec.address, serviceUuid: full(service) });
+      for (const [characteristic, properties] of Object.entries(characteristics)) {
+        const { characteristicId } = await session.send('BluetoothEmulation.addCharacteristic', {
+          serviceId,
+          characteristicUuid: full(characteristic),
+          properties,
+        });
+        p.names.set(characteristicId, characteristic);
+        if (properties.notify) {
+          const { descriptorId } = await session.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCC_DESCRIPTOR });
+          p.names.set(descriptorId, `${characteristic}/2902`);
+        }
+      }
+    }
+    p.answer();
+    return p;
+  }
+
+  private log(what: string, characteristic?: string, bytes?: Uint8Array): void {
+    this.operations.push({ atMs: Date.now() - this.startedAt, what, characteristic, bytes });
+  }
+
+  private answer(): void {
+    const s = this.session;
+    const address = this.spec.address;
+    s.on('BluetoothEmulation.gattOperationReceived', (e) => {
+      this.log(e.type);
+      void s.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: e.type, code: 0 }).catch(() => {});
+    });
+    s.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
+      const name = this.names.get(e.characteristicId) ?? e.characteristicId;
+      const bytes = e.data ? new Uint8Array(Buffer.from(e.data, 'base64')) : undefined;
+      this.log(e.type === 'write' ? `write (${e.writeType})` : e.type, name, bytes);
+      const data = e.type === 'read' ? b64(this.reads.get(name) ?? []) : undefined;
+      void s
+        .send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: e.characteristicId, type: e.type, code: 0, data })
+        .catch(() => {});
+    });
+    s.on('BluetoothEmulation.descriptorOperationReceived', (e) => {
+      this.log(`descriptor ${e.type}`, this.names.get(e.descriptorId) ?? e.descriptorId);
+      void s
+        .send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: e.descriptorId, type: e.type, code: 0, data: e.type === 'read' ? b64([0, 0]) : undefined })
+        .catch(() => {});
+    });
+  }
+
+  /** What a read of `characteristic` answers from now on. */
+  answerReads(characteristic: string, bytes: number[]): void {
+    this.reads.set(characteristic, Uint8Array.from(bytes));
+  }
+
+  /** Advertises every `periodMs` (name, manufacturer data), as a device in range does, until stopped. */
+  startAdvertising(periodMs = 300): void {
+    this.stopAdvertising();
+    const entry = {
+      deviceAddress: this.spec.address,
+      rssi: -55,
+      // Without appearance and transmit power the emulation ends without a word.
+      scanRecord: {
+        name: this.spec.name,
+        appearance: 0,
+        txPower: 0,
+        manufacturerData: [{ key: this.spec.companyId, data: b64(this.spec.manufacturerData) }],
+      },
+    };
+    const send = () => void this.session.send('BluetoothEmulation.simulateAdvertisement', { entry }).catch(() => {});
+    send();
+    this.advertising = setInterval(send, periodMs);
+  }
+
+  stopAdvertising(): void {
+    clearInterval(this.advertising);
+    this.advertising = undefined;
+  }
+
+  /** The link drops as when the device goes out of range. */
+  async disconnect(): Promise<void> {
+    this.log('link dropped by the peripheral');
+    await this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.spec.address });
+  }
+
+  /** The writes received on `characteristic`. */
+  writes(characteristic: string): Uint8Array[] {
+    return this.operations.filter((o) => o.characteristic === characteristic && o.what.startsWith('write') && o.bytes).map((o) => o.bytes!);
+  }
+
+  /** One line per operation: time, what, where, the bytes in hex and as text where printable. */
+  table(): string {
+    return this.operations
+      .map((o) => {
+        const bytes = o.bytes ? ` ${Buffer.from(o.bytes).toString('hex')}` : '';
+        const text = o.bytes && /^[\x20-\x7e]+$/.test(Buffer.from(o.bytes).toString('latin1')) ? ` "${Buffer.from(o.bytes).toString('latin1')}"` : '';
+        return `${String(o.atMs).padStart(6)} ms  ${o.what}${o.characteristic ? ` ${o.characteristic}` : ''}${bytes}${text}`;
+      })
+      .join('\n');
+  }
+
+  async stop(): Promise<void> {
+    this.stopAdvertising();
+    await this.session.send('BluetoothEmulation.disable').catch(() => {});
+    await this.session.detach().catch(() => {});
+  }
+}
+
+/**
+ * Answers the page's device chooser: the first prompt that lists `deviceId` picks it (or is closed
+ * when `cancel`). Resolves with what the prompt listed.
+ */
+export async function answerChooser(page: Page, opts: { deviceId: string; cancel?: boolean }): Promise<{ listed: { id: string; name: string }[] }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DeviceAccess.enable');
+  return new Promise((resolve) => {
+    const answered = new Set<string>();
+    session.on('DeviceAccess.deviceRequestPrompted', (e) => {
+      // A prompt is announced again as its list changes; it may be answered only once.
+      if (answered.has(e.id) || !e.devices.some((d) => d.id === opts.deviceId)) return;
+      answered.add(e.id);
+      const done = opts.cancel
+        ? session.send('DeviceAccess.cancelPrompt', { id: e.id })
+        : session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: opts.deviceId });
+      void done.finally(() => {
+        resolve({ listed: e.devices });
+        void session.detach().catch(() => {});
+      });
+    });
+  });
+}
+
+/**
+ * Reads `characteristic` of `service` in the page, through the browser's own objects for the device
+ * the app holds: the answer raises the value-changed event the app listens to.
+ */
+export async function readInPage(page: Page, service: string, characteristic: string): Promise<void> {
+  await page.evaluate(
+    async ([s, c]) => {
+      const [device] = await navigator.bluetooth.getDevices();
+      const gattService = await device.gatt!.getPrimaryService(s);
+      const ch = await gattService.getCharacteristic(c);
+      await ch.readValue();
+    },
+    [full(service), full(characteristic)],
+  );
+}

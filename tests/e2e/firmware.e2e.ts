@@ -1,0 +1,90 @@
+// A firmware update in Chromium: from the concentrator's settings screen through the firmware row,
+// the check and the update run on the simulated boot loader, to the restart on the new version.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, type OpenedApp } from './support';
+import demo from '../../fixtures/demo.json';
+
+const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
+const OTHERS = demo.devices.filter((d) => d.bound && d.mac !== PN270.mac);
+const LIST = 'pages/equipment/index';
+const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
+const SET = 'pages/equipment/oxygenGenerator/set';
+const FIRMWARE = 'pages/equipment/firmwareUpdatea';
+
+const on = (page: Page, route: string, test: string) => page.locator(`[data-route="${route}"][data-top="true"] [data-test="${test}"]`);
+
+/** Only the concentrator stays on: the firmware row is offered with one device connected. */
+async function onlyTheConcentrator(page: Page): Promise<void> {
+  for (const d of OTHERS) {
+    const power = (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]');
+    if ((await power.getAttribute('aria-checked')) === 'true') await power.click();
+  }
+  await closeDemoPanel(page);
+}
+
+/** From the device list through the control screen to the settings screen's firmware row. */
+async function openSettings(app: OpenedApp) {
+  const { page } = app;
+  await app.waitForRoute(LIST);
+  const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
+  await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+  await row.click();
+  await app.waitForRoute(DETAIL, 15_000);
+  await page.locator(`[data-route="${DETAIL}"] button[aria-label="mode"]`).click();
+  await app.waitForRoute(SET, 10_000);
+  const firmware = on(page, SET, 'firmware');
+  await firmware.waitFor({ state: 'visible', timeout: 15_000 });
+  return firmware;
+}
+
+describe('a firmware update in the browser', () => {
+  it('updates the concentrator from its settings screen and shows the new version after the restart', async () => {
+    const app = await openSignedInApp({ language: 'en' });
+    const { page } = app;
+    await onlyTheConcentrator(page);
+
+    const firmware = await openSettings(app);
+    await expect.poll(() => firmware.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    expect(await on(page, SET, 'firmware-mark').count()).toBe(1);
+    await firmware.click();
+    await app.waitForRoute(FIRMWARE, 10_000);
+    await expect.poll(() => on(page, FIRMWARE, 'fw-old').textContent(), { timeout: 10_000 }).toBe('Current version\uff1aV1.0.2');
+    expect(await on(page, FIRMWARE, 'fw-new').textContent()).toBe('Latest version\uff1aV1.0.3');
+
+    // The release notes, as the server wrote them (sanitised), in a dialog over view 1.
+    await on(page, FIRMWARE, 'fw-log').click();
+    const notes = page.locator('[data-test="fw-notes"]');
+    await notes.waitFor({ state: 'visible', timeout: 5000 });
+    expect((await notes.textContent())?.trim()).toBe(demo.firmware.updateLogEn);
+    // Vant's fade-in takes 300 ms.
+    await page.waitForTimeout(400);
+    await screenshot('firmware-1-release-notes', page);
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await notes.waitFor({ state: 'hidden', timeout: 5000 });
+
+    await on(page, FIRMWARE, 'fw-upgrade').click();
+    const update = on(page, FIRMWARE, 'fw-update');
+    await update.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await on(page, FIRMWARE, 'fw-target-text').textContent()).toBe('Check through');
+    await screenshot('firmware-2-check-passed', page);
+
+    await update.click();
+    const percent = on(page, FIRMWARE, 'fw-percent');
+    await expect.poll(async () => parseInt((await percent.textContent()) ?? '0', 10), { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(30);
+    await screenshot('firmware-3-updating', page);
+
+    await on(page, FIRMWARE, 'fw-success').waitFor({ state: 'visible', timeout: 90_000 });
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent(), { timeout: 5000 }).toContain('If the upgrade is successful, restart the application connection');
+    await screenshot('firmware-4-success', page);
+
+    // Confirming restarts the app; the device now runs the new version.
+    await Promise.all([page.waitForEvent('load', { timeout: 15_000 }), dialog.locator('.van-dialog__confirm').click()]);
+    await onlyTheConcentrator(page);
+    const after = await openSettings(app);
+    await expect.poll(() => after.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    expect(await on(page, SET, 'firmware-mark').count()).toBe(0);
+    expect(app.consoleErrors).toEqual([]);
+  }, 240_000);
+});

@@ -1,0 +1,120 @@
+// The Web Bluetooth build in Chromium, with the browser's DevTools Bluetooth emulation standing in
+// for the demo user's open-mode concentrator: a row tap, the chooser, the connection and access
+// handshake, the control screen's first command and a dropped link, all through the real adapter.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { getBrowser, openSignedInApp, screenshot } from './support';
+import { EmulatedPeripheral, WEB_BLUETOOTH_FLAGS, answerChooser, readInPage } from './bluetoothEmulation';
+import demo from '../../fixtures/demo.json';
+import en from '../../src/locale/en.json';
+import zh from '../../src/locale/zh-Hans.json';
+
+const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound && d.mode === 'open')!;
+const LIST = 'pages/equipment/index';
+const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
+// As .env.test sets it for the build.
+const COMPANY_ID = 0x504c;
+const OPEN_MODE_PASSWORD = '135792468024';
+const PRODUCT_TYPE = 1;
+const MODEL = 1;
+
+/** The concentrator's advertisement after the company id: its MAC spread over the bytes as it sends it. */
+function manufacturerData(mac: string): number[] {
+  const m = mac.split(':').map((pair) => parseInt(pair, 16));
+  return [m[5], m[4], m[3], PRODUCT_TYPE, MODEL, m[2], m[1], m[0]];
+}
+
+const row = (page: Page) => page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+let peripheral: EmulatedPeripheral | undefined;
+afterEach(async () => {
+  if (peripheral) console.log(`operations the emulated concentrator received:\n${peripheral.table()}`);
+  await peripheral?.stop();
+  peripheral = undefined;
+});
+
+describe('a bound concentrator through Web Bluetooth', () => {
+  it('connects at a row tap through the chooser, proves access, takes the control screen\'s command and shows the dropped link', async () => {
+    const browser = await getBrowser(WEB_BLUETOOTH_FLAGS);
+    peripheral = await EmulatedPeripheral.start(browser, {
+      address: PN270.mac,
+      name: PN270.name,
+      companyId: COMPANY_ID,
+      manufacturerData: manufacturerData(PN270.mac),
+      services: {
+        FFC0: { FFC1: { write: true, writeWithoutResponse: true }, FFC2: { read: true, notify: true } },
+        FFE0: { FFE4: { notify: true }, FFE9: { write: true, writeWithoutResponse: true } },
+      },
+    });
+    const app = await openSignedInApp({ language: 'en', webBluetooth: true, browserFlags: WEB_BLUETOOTH_FLAGS });
+    const { page } = app;
+    await app.waitForRoute(LIST);
+    await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 10_000 }).toBe('0');
+    // The automatic scan opened no chooser: nothing was asked of the user yet.
+    await page.waitForTimeout(3000);
+
+    // A closed chooser leaves the row as it was.
+    let chooser = answerChooser(page, { deviceId: PN270.mac, cancel: true });
+    await row(page).click();
+    expect((await chooser).listed.map((d) => d.id)).toEqual([PN270.mac]);
+    await expect.poll(() => row(page).getAttribute('data-status')).toBe('0');
+
+    // The pick: the device's advertisement names it, and it is connected.
+    chooser = answerChooser(page, { deviceId: PN270.mac });
+    await row(page).click();
+    await chooser;
+    peripheral.startAdvertising();
+    await expect.poll(() => peripheral!.operations.some((o) => o.what === 'connection'), { timeout: 10_000 }).toBe(true);
+    peripheral.stopAdvertising();
+    expect(await row(page).getAttribute('data-status')).toBe('3');
+
+    // Discovery, FFC2 subscribed, then the open-mode password on FFC1 without response.
+    await expect.poll(() => peripheral!.writes('FFC1').length, { timeout: 15_000 }).toBe(1);
+    expect(text(peripheral.writes('FFC1')[0])).toBe(OPEN_MODE_PASSWORD);
+    const subscribedAt = peripheral.operations.findIndex((o) => o.what === 'subscribe-to-notifications' && o.characteristic === 'FFC2');
+    const passwordAt = peripheral.operations.findIndex((o) => o.characteristic === 'FFC1');
+    expect(peripheral.operations.findIndex((o) => o.what === 'discovery')).toBeGreaterThanOrEqual(0);
+    expect(subscribedAt).toBeGreaterThan(peripheral.operations.findIndex((o) => o.what === 'discovery'));
+    expect(passwordAt).toBeGreaterThan(subscribedAt);
+    expect(peripheral.operations[passwordAt].what).toBe('write (write-without-response)');
+
+    // The verdict "00": a read of FFC2 raises the value-changed event a notification would.
+    peripheral.answerReads('FFC2', [0x00]);
+    await readInPage(page, 'FFC0', 'FFC2');
+    await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('1');
+    await expect(row(page).textContent()).resolves.toContain(en['equipment.index.已连接']);
+    await screenshot('web-bluetooth-connected', page);
+
+    // The control screen opens by itself and asks the device for its handshake on FFE9.
+    await app.waitForRoute(DETAIL, 5000);
+    await expect.poll(() => peripheral!.writes('FFE9').map(text), { timeout: 5000 }).toContain('AT+SHAKE=GET');
+    expect(peripheral.operations.some((o) => o.what === 'subscribe-to-notifications' && o.characteristic === 'FFE4')).toBe(true);
+    await screenshot('web-bluetooth-control', page);
+
+    // The link drops: the screen says so and the list shows the row not connected.
+    await peripheral.disconnect();
+    await expect.poll(() => page.locator('.van-toast').allTextContents(), { timeout: 8000 }).toContain(en['equipment.oxy.filtartion.设备断开链接']);
+    await app.waitForRoute(LIST, 8000);
+    await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('0');
+    await expect(row(page).textContent()).resolves.toContain(en['equipment.index.未连接']);
+    expect(app.consoleErrors.filter((e) => /page error/.test(e))).toEqual([]);
+  });
+
+  it.each([
+    ['en', en],
+    ['zh-Hans', zh],
+  ] as const)('says in one line what to do where the browser has no Web Bluetooth (%s), and leaves the row as it was', async (language, texts) => {
+    const app = await openSignedInApp({ language, webBluetooth: true });
+    const { page } = app;
+    await app.waitForRoute(LIST);
+    expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
+    await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 10_000 }).toBe('0');
+    await row(page).click();
+    const notice = page.locator(`[data-route="${LIST}"] [data-test="bluetooth-notice"]`);
+    await expect.poll(() => notice.textContent()).toBe(texts['equipment.index.webBluetoothMissing']);
+    expect(await row(page).getAttribute('data-status')).toBe('0');
+    await screenshot(`web-bluetooth-missing-${language}`, page);
+    expect(app.consoleErrors.filter((e) => /page error/.test(e))).toEqual([]);
+  });
+});
