@@ -65,6 +65,19 @@ describe('the reason line after a silent search', () => {
     expect(screen.silentReason).toBeNull();
   });
 
+  it('names Bluetooth switched off while every device was connected, though the first search heard them all', async () => {
+    const { w, screen } = await openList();
+    await w.until(() => screen.dataList.every((r) => r.status === 1), 40_000, 100);
+    await w.advance(SILENT_SEARCH_MS, 100);
+    expect(screen.silentReason).toBeNull();
+
+    w.central.setBluetooth(false);
+    // The poll notices the links gone, the list reloads and searches again, in silence.
+    await w.advance(1500 + SEARCH_STARTS_MS + SILENT_SEARCH_MS, 100);
+    expect(screen.dataList.map((r) => r.status)).toEqual([0, 0, 0]);
+    expect(screen.silentReason?.kind).toBe('bluetooth-off');
+  });
+
   it('names scans throttled when the list started more than five within 30 s', async () => {
     const { w, screen } = await openList({ on: [] }, (w) => (w.central.knobs.throttleScans = true));
     // Five quick reloads (pull to refresh), each with its own scan, all within 30 s.

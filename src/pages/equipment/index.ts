@@ -499,9 +499,8 @@ export default class EquipmentIndex extends Screen {
 
   // ------------------------------------------------------------ reasons for silence
 
-  /** Starts watching a search, unless one is watched already: scans restart often within one. */
+  /** Every search is watched afresh: what an earlier one heard may be gone now (Bluetooth switched off). */
   private watchSearch(): void {
-    if (this.silentSearchTimer.active) return;
     this.heardAids.clear();
     this.silentSearchTimer.start(SILENT_SEARCH_MS, () => void this.explainSearch());
   }
