@@ -1,9 +1,125 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-export default defineConfig({
-  plugins: [vue()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+// The platform adapters a browser build starts with (src/platform/index.ts picks them at run time).
+const PLATFORM_MODULE: Record<string, string> = {
+  sim: 'src/platform/sim/index.ts',
+  'web-bluetooth': 'src/platform/web/webBluetooth.ts',
+};
+// The first screen: the login screen without a stored token, the device list with one.
+const FIRST_SCREENS = {
+  loggedOut: ['src/pages/login/index.ts', 'src/pages/login/index.vue'],
+  loggedIn: ['src/pages/equipment/index.ts', 'src/pages/equipment/index.vue'],
+};
+const STORED_TOKEN_KEY = 'pelora:token';
+
+/**
+ * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
+ * static imports, stylesheets and assets; the entry's own files are left out unless asked for.
+ */
+function filesOf(bundle: Rollup.OutputBundle, modules: string[]): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const files = new Set<string>();
+  const visit = (c: Rollup.OutputChunk | undefined) => {
+    if (!c || (c.isEntry && modules.length > 0) || files.has(c.fileName)) return;
+    files.add(c.fileName);
+    for (const f of [...(c.viteMetadata?.importedCss ?? []), ...(c.viteMetadata?.importedAssets ?? [])]) files.add(f);
+    for (const f of c.imports) visit(byFile.get(f));
+  };
+  if (modules.length === 0) chunks.filter((c) => c.isEntry).forEach(visit);
+  for (const m of modules) {
+    // A module shared with a later screen sits in a chunk of its own name rather than its own facade.
+    const chunk = chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith('/' + m)));
+    if (!chunk) throw new Error(`first-start preload: no chunk is built from ${m}`);
+    visit(chunk);
+  }
+  return [...files];
+}
+
+/**
+ * Makes the first screen one round trip: the page names the platform's chunks and the first screen's
+ * chunks itself, instead of each chunk asking for the next when it runs. Which first screen it is
+ * depends on a stored token, so a small inline script picks that set; a wrong guess only costs bytes.
+ */
+function firstStartPreload(platform: string): Plugin {
+  let base = '/';
+  return {
+    name: 'pelora-first-start-preload',
+    apply: 'build',
+    enforce: 'post',
+    // What each first start loads, for scripts/report-size.mjs.
+    generateBundle(_options, bundle) {
+      const platformFiles = PLATFORM_MODULE[platform] ? filesOf(bundle, [PLATFORM_MODULE[platform]]) : [];
+      const common = [...filesOf(bundle, []), ...platformFiles];
+      const report = {
+        'logged out': [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedOut)])],
+        'logged in': [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedIn)])],
+      };
+      this.emitFile({ type: 'asset', fileName: '.vite/first-start.json', source: JSON.stringify(report, null, 2) });
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const platformModule = PLATFORM_MODULE[platform];
+        // Scripts and stylesheets only: a font or picture is fetched when something draws it.
+        const loadable = (f: string) => /\.(js|css)$/.test(f);
+        const always = (platformModule ? filesOf(ctx.bundle, [platformModule]) : []).filter(loadable);
+        const outFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedOut).filter((f) => loadable(f) && !always.includes(f));
+        const inFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedIn).filter((f) => loadable(f) && !always.includes(f));
+        const link = (f: string) =>
+          f.endsWith('.css')
+            ? { tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + f }, injectTo: 'head' as const }
+            : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + f }, injectTo: 'head' as const };
+        const pick = `(function () {
+  var token = null;
+  try { token = JSON.parse(localStorage.getItem(${JSON.stringify(STORED_TOKEN_KEY)}) || 'null'); } catch (e) {}
+  var files = typeof token === 'string' && token !== '' ? ${JSON.stringify(inFiles)} : ${JSON.stringify(outFiles)};
+  files.forEach(function (f) {
+    var l = document.createElement('link');
+    l.rel = /\\.css$/.test(f) ? 'stylesheet' : 'modulepreload';
+    l.crossOrigin = '';
+    l.href = ${JSON.stringify(base)} + f;
+    document.head.appendChild(l);
+  });
+})();`;
+        // First in the head: a classic script after a stylesheet would wait for that stylesheet.
+        return [{ tag: 'script', children: pick, injectTo: 'head-prepend' as const }, ...always.map(link)];
+      },
+    },
+  };
+}
+
+/**
+ * Vant's icon font comes inlined in its stylesheet (and falls back to Vant's font server). Built, it is
+ * a file of its own beside the stylesheet: the browser fetches it only when a screen draws a Vant icon,
+ * and never from elsewhere.
+ */
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'pelora-vant-icon-font',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return;
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/.exec(code);
+      if (!m) return this.error("Vant's icon stylesheet no longer inlines its font as expected");
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
+      return code.replace(m[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [vue(), vantIconFontAsFile(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+    // The manifest lets scripts/report-size.mjs follow what a first start loads.
+    build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  };
 });

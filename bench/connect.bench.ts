@@ -10,10 +10,15 @@ import { readSettings } from '../src/app/settings';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { HttpClient, Platform } from '../src/platform/types';
 import { injectHttp } from '../tests/support/injectHttp';
-import EquipmentIndex, { AUTO_SCAN_DELAY_MS, HANDSHAKE_DELAY_MS, SCAN_START_DELAY_MS } from '../src/pages/equipment/index';
-import { DEVICE_LIST_HANDSHAKE, QUEUE_NEXT_DELAY_MS } from '../src/common/handshake';
+import EquipmentIndex from '../src/pages/equipment/index';
 
 const BOUND = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03'];
+
+// The delays the device list and its handshake must keep, written down here rather than read from
+// the code measured, so a delay dropped or shortened there shows as a ratio below 1.
+const LIST = { autoScanMs: 2000, openAdapterMs: 500, connectToHandshakeMs: 3000, nextInQueueMs: 1500 };
+const HANDSHAKE = { nextInQueueMs: 1500, passwordDelayMs: 3000 };
+const TARGET = { min: 0.98, max: 1.02 };
 
 function envFile(): Record<string, string> {
   const text = readFileSync(fileURLToPath(new URL('../.env.test', import.meta.url)), 'utf8');
@@ -61,19 +66,31 @@ export default async function connectBench(): Promise<void> {
   // Per device: link up, the handshake delay, service list then characteristics; the queue waits
   // 1500 ms after each record; the last device then switches FFC2 on, waits for the password write
   // and hears its verdict.
-  const perDevice = timing.connectMs + HANDSHAKE_DELAY_MS + 2 * timing.gattMs;
+  // (The list hands the queue on when the handshake does: one 1500 ms wait per device after the first.)
+  if (LIST.nextInQueueMs !== HANDSHAKE.nextInQueueMs) throw new Error('the list and the handshake name different queue delays');
+  const perDevice = timing.connectMs + LIST.connectToHandshakeMs + 2 * timing.gattMs;
   const floor =
-    AUTO_SCAN_DELAY_MS + SCAN_START_DELAY_MS + timing.firstReportMs +
-    BOUND.length * perDevice + (BOUND.length - 1) * QUEUE_NEXT_DELAY_MS +
-    timing.gattMs + DEVICE_LIST_HANDSHAKE.passwordDelayMs + timing.notifyMs;
+    LIST.autoScanMs + LIST.openAdapterMs + timing.firstReportMs +
+    BOUND.length * perDevice + (BOUND.length - 1) * HANDSHAKE.nextInQueueMs +
+    timing.gattMs + HANDSHAKE.passwordDelayMs + timing.notifyMs;
 
   if (all.some((p) => !p) || listAt === 0) {
-    console.log('connect: not all three devices were proven within 60 s');
+    console.log('connect: FAULT — not all three devices were proven within 60 s');
+    process.exitCode = 1;
   } else {
     const measured = Math.max(...all.map((p) => centralStart + p!.atMs)) - listAt;
+    const ratio = measured / floor;
+    const verdict =
+      ratio < TARGET.min ? 'FAULT — faster than the required delays allow: one was dropped or shortened'
+      : ratio > TARGET.max ? 'FAULT — slower than the floor allows'
+      : 'ok';
     console.log('connect: list answer → three devices proven (simulated radio, real clock)');
-    console.log(`  measured ${measured} ms   floor ${floor} ms   ratio ${(measured / floor).toFixed(3)} ×   (target ≤ 1.02 ×)`);
+    console.log(`  measured ${measured} ms   floor ${floor} ms   ratio ${ratio.toFixed(3)} ×   (target ${TARGET.min}–${TARGET.max} ×)   ${verdict}`);
+    if (verdict !== 'ok') process.exitCode = 1;
   }
   ctx.nav.reLaunch('/pages/login/index').catch(() => undefined);
+  // The simulated devices report on intervals of their own: switched off, they let the process end.
+  for (const d of world.devices) d.powerOff();
+  await central.closeAdapter();
   await server.close();
 }

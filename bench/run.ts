@@ -11,3 +11,6 @@ for (const file of readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => unknown };
   if (typeof mod.default === 'function') await mod.default();
 }
+// Each bench stops what repeats; the app's one-shot timers (its 15 s watchdogs among them) would
+// still hold the process for a while after the last figure, so it ends here.
+process.exit(process.exitCode ?? 0);

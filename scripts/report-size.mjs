@@ -1,46 +1,57 @@
 #!/usr/bin/env node
-// After `vite build`: the gzip size of the JavaScript a first start loads — the entry chunk and
-// everything it imports statically — and a failure above the budget. Lazy route chunks do not count.
-// Usage: node scripts/report-size.mjs [outDir=dist]
-import { readFileSync, existsSync } from 'node:fs';
+// After `vite build`: the gzip size of everything a first start loads — the page, the entry script with
+// its stylesheets, the platform adapters of the build and the first screen (login when logged out, the
+// device list when logged in) with their static imports, stylesheets, fonts and pictures — and a
+// failure when a first start is over the budget. Later screens' chunks do not count.
+// The lists come from the build itself (vite.config.ts writes .vite/first-start.json).
+// Usage: node scripts/report-size.mjs [outDir=dist]   (SIZE_BUDGET_KB overrides the 150 kB budget)
+import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, normalize, relative, resolve } from 'node:path';
 
-const BUDGET_BYTES = 150 * 1024;
+const BUDGET_BYTES = Number(process.env.SIZE_BUDGET_KB ?? 150) * 1024;
 const outDir = resolve(process.argv[2] ?? 'dist');
-const html = join(outDir, 'index.html');
-if (!existsSync(html)) {
-  console.error(`report-size: ${relative(process.cwd(), html)} not found; run vite build first`);
+const listPath = join(outDir, '.vite', 'first-start.json');
+if (!existsSync(listPath)) {
+  console.error(`report-size: ${relative(process.cwd(), listPath)} not found; run vite build first`);
   process.exit(2);
 }
+const firstStarts = JSON.parse(readFileSync(listPath, 'utf8'));
 
-const entries = [...readFileSync(html, 'utf8').matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]);
-if (entries.length === 0) {
-  console.error('report-size: no module script in index.html');
-  process.exit(2);
+const KIND = { '.js': 'script', '.css': 'stylesheet', '.woff2': 'font', '.woff': 'font', '.ttf': 'font', '.html': 'page' };
+const kindOf = (file) => KIND[extname(file)] ?? 'picture';
+const gzipped = new Map();
+const gzipOf = (file) => {
+  if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(join(outDir, file))).length);
+  return gzipped.get(file);
+};
+
+/** Local files a page or stylesheet names (src/href, url(...)), relative to the build folder. */
+function named(file) {
+  const text = readFileSync(join(outDir, file), 'utf8');
+  const refs = [...text.matchAll(/(?:href|src)="([^"#?]+)"|url\(\s*["']?([^"')#?]+)/g)].map((m) => m[1] ?? m[2]);
+  return refs
+    .filter((r) => !/^(data:|[a-z]+:|\/\/)/i.test(r))
+    .map((r) => (r.startsWith('/') ? r.slice(1) : normalize(join(dirname(file), r))))
+    .filter((r) => existsSync(join(outDir, r)));
 }
 
-// Static imports only: `import x from"./a.js"`, `import"./a.js"`, `export * from"./a.js"`; a dynamic
-// `import("./a.js")` has a parenthesis and is left out.
-const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
-
-const seen = new Map();
-function visit(file) {
-  if (seen.has(file)) return;
-  const code = readFileSync(file);
-  seen.set(file, { raw: code.length, gzip: gzipSync(code).length });
-  for (const m of code.toString('utf8').matchAll(STATIC_IMPORT)) visit(resolve(dirname(file), m[1]));
+let over = false;
+for (const [name, list] of Object.entries(firstStarts)) {
+  const files = new Set(['index.html', ...named('index.html'), ...list]);
+  for (const f of [...files]) if (f.endsWith('.css')) named(f).forEach((r) => files.add(r));
+  const byKind = {};
+  let total = 0;
+  console.log(`first start ${name}: everything it loads (gzip)`);
+  for (const file of [...files].sort((a, b) => gzipOf(b) - gzipOf(a))) {
+    const size = gzipOf(file);
+    total += size;
+    byKind[kindOf(file)] = (byKind[kindOf(file)] ?? 0) + size;
+    console.log(`  ${file.padEnd(48)} ${kindOf(file).padEnd(10)} ${(size / 1024).toFixed(1).padStart(7)} kB`);
+  }
+  const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
+  const parts = Object.entries(byKind).map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} kB`).join(', ');
+  console.log(`  ${'total'.padEnd(59)} ${(total / 1024).toFixed(1).padStart(7)} kB — ${verdict} the ${BUDGET_BYTES / 1024} kB budget (${parts})`);
+  if (total > BUDGET_BYTES) over = true;
 }
-for (const src of entries) visit(join(outDir, src.replace(/^\//, '')));
-
-let raw = 0;
-let gzip = 0;
-console.log('initial JavaScript (entry and its static imports):');
-for (const [file, size] of [...seen].sort((a, b) => b[1].gzip - a[1].gzip)) {
-  raw += size.raw;
-  gzip += size.gzip;
-  console.log(`  ${relative(outDir, file).padEnd(48)} ${(size.raw / 1024).toFixed(1).padStart(8)} KB  ${(size.gzip / 1024).toFixed(1).padStart(7)} KB gzip`);
-}
-const verdict = gzip <= BUDGET_BYTES ? 'within' : 'OVER';
-console.log(`  ${'total'.padEnd(48)} ${(raw / 1024).toFixed(1).padStart(8)} KB  ${(gzip / 1024).toFixed(1).padStart(7)} KB gzip — ${verdict} the ${BUDGET_BYTES / 1024} KB budget`);
-if (gzip > BUDGET_BYTES) process.exit(1);
+if (over) process.exit(1);

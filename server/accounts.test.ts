@@ -17,6 +17,13 @@ function multipart(field: string, filename: string, body: Buffer) {
   };
 }
 
+/** Uploads a small picture as the signed-in user and answers its address. */
+async function upload(token: string): Promise<string> {
+  const m = multipart('file', 'upload.png', PNG);
+  const res = await t.server.inject({ method: 'POST', url: '/platform-api/app/upload/upload', headers: { token, 'content-type': m.contentType }, payload: m.payload });
+  return res.json().url as string;
+}
+
 describe('signing in', () => {
   it('answers an SMS-code login with token and userInfo beside code, and the code works once', async () => {
     t = testServer();
@@ -160,10 +167,11 @@ describe('profile', () => {
   it('saves the profile fields and leaves id and number alone', async () => {
     t = testServer();
     const token = t.server.issueToken(DEMO.id);
-    const body = { id: 'someone-else', nickname: 'Grandpa', gender: 1, age: '67', height: '175cm', weight: '72.5kg', headImgUrl: 'http://127.0.0.1:8797/media/heads/default.svg', unionId: 'x' };
+    const headImgUrl = await upload(token);
+    const body = { id: 'someone-else', nickname: 'Grandpa', gender: 1, age: '67', height: '175cm', weight: '72.5kg', headImgUrl, unionId: 'x' };
     expect((await t.call('POST', 'user/updateUser', { token, data: body })).code).toBe(0);
     const me = await t.call('GET', 'user/userInfo', { token });
-    expect(me.data).toMatchObject({ id: DEMO.id, mobile: DEMO.mobile, nickname: 'Grandpa', gender: 1, age: '67', height: '175cm', weight: '72.5kg' });
+    expect(me.data).toMatchObject({ id: DEMO.id, mobile: DEMO.mobile, nickname: 'Grandpa', gender: 1, age: '67', height: '175cm', weight: '72.5kg', headImgUrl });
     expect((me.data as { unionId: string }).unionId).not.toBe('x');
   });
 

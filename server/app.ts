@@ -1,12 +1,14 @@
 // The server stand-in: every endpoint the app calls, under "/platform-api/app/", on SQLite.
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { OutboxEntry, Services, UserRow } from './services';
+import Fastify, { type ConnectionError, type FastifyInstance } from 'fastify';
+import type { OutboxEntry, Services, SmsLimits, UserRow } from './services';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from './db';
-import { ApiError, asInput, fail, langOf, ok } from './http';
-import { digest, randomToken } from './secrets';
+import { ApiError, asInput, fail, langOf, ok, type MessageKey } from './http';
+import { digest, newServerSecret, randomToken } from './secrets';
 import { readDemo, seed, type DemoWorld } from './seed';
 import { accountRoutes } from './routes/account';
 import { deviceRoutes } from './routes/devices';
@@ -27,6 +29,12 @@ export interface ServerOptions {
   now?: () => number;
   /** Development helpers (SMS outbox, simulated carrier and WeChat); on unless switched off. */
   dev?: boolean;
+  /** Seed the demo accounts into a database without users; by default only in development. */
+  seedDemo?: boolean;
+  /** Key of the SMS code digests and invitations; a fresh one per process when absent. */
+  secret?: string;
+  /** One code per number per minute and ten a day unless set otherwise (the browser tests share one server). */
+  smsLimits?: Partial<SmsLimits>;
   /** Print each SMS code as one console line (the development outbox). */
   smsToConsole?: boolean;
   /** Origins allowed besides loopback http origins. */
@@ -45,6 +53,11 @@ export type PeloraServer = FastifyInstance & {
   db: Db;
 };
 
+export const DEFAULT_SMS_LIMITS: SmsLimits = { intervalMs: 60_000, perDay: 10 };
+
+/** A sign-in lasts this long; the app signs in again when it hears 401. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+
 const STATIC_ROOT = fileURLToPath(new URL('./static/', import.meta.url));
 
 function isLoopbackOrigin(origin: string): boolean {
@@ -56,13 +69,38 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** The path as logged: without the query, and without the invitation picture's id. */
+function loggedPath(url: string): string {
+  return url.split('?')[0].replace(/^(\/media\/qr\/)[^/]*/, '$1…');
+}
+
+/**
+ * Answers a request the HTTP parser refused (a header block too large, a malformed request) in the
+ * API's envelope. The headers were not read, so the language is looked for in the raw bytes.
+ */
+function answerClientError(err: ConnectionError, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const raw: unknown = (err as { rawPacket?: unknown }).rawPacket;
+  const lang = langOf(Buffer.isBuffer(raw) && /\r\nlanguage:[ \t]*zh-Hans\r\n/i.test(raw.toString('latin1')) ? 'zh-Hans' : 'en');
+  const [status, key]: [number, MessageKey] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'tooLarge'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'timedOut'] : [400, 'badRequest'];
+  const body = JSON.stringify(fail(400, key, lang));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function buildServer(opts: ServerOptions): PeloraServer {
   const now = opts.now ?? Date.now;
   const dev = opts.dev ?? true;
   const base = opts.publicBaseUrl.endsWith('/') ? opts.publicBaseUrl : opts.publicBaseUrl + '/';
   const world = opts.world ?? readDemo();
+  const secret = opts.secret ?? newServerSecret();
   const db = openDb(opts.dbPath);
-  seed(db, world, now());
+  seed(db, world, now(), { demo: opts.seedDemo ?? dev });
 
   const app = Fastify({
     logger: opts.log
@@ -70,12 +108,13 @@ export function buildServer(opts: ServerOptions): PeloraServer {
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Only method, path and status: queries, headers and bodies may carry tokens or codes.
           serializers: {
-            req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
+            req: (req) => ({ method: req.method, path: loggedPath(String(req.url)) }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
       : false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
     // Routes are matched without regard to a trailing slash or letter case of the path's end.
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -112,12 +151,14 @@ export function buildServer(opts: ServerOptions): PeloraServer {
   app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
 
   const outbox: OutboxEntry[] = [];
-  const userByToken = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
+  const userByToken = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?');
 
   const services: Services = {
     db,
     now,
     dev,
+    secret,
+    smsLimits: { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits },
     world,
     outbox,
     abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),
@@ -129,12 +170,17 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     },
     issueToken(userId) {
       const token = randomToken();
+      db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(now() - TOKEN_LIFETIME_MS);
       db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(digest(token), userId, now());
       return token;
     },
     userOfToken(token) {
       if (typeof token !== 'string' || token === '') return null;
-      return (userByToken.get(digest(token)) as UserRow | undefined) ?? null;
+      return (userByToken.get(digest(token), now() - TOKEN_LIFETIME_MS) as UserRow | undefined) ?? null;
+    },
+    endSessions(userId, keepToken) {
+      const keep = typeof keepToken === 'string' && keepToken !== '' ? digest(keepToken) : '';
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keep);
     },
     api(methods, path, handler, o = {}) {
       const auth = o.auth ?? true;
@@ -168,6 +214,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail(400, 'fileTooLarge', lang));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail(400, 'tooLarge', lang));
     return reply.code(status).send(fail(status === 500 ? 500 : 400, status === 500 ? 'serverError' : 'badRequest', lang));
   });
   app.setNotFoundHandler((req, reply) => {

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -141,6 +141,27 @@ const MIGRATIONS: string[] = [
   // Earlier seeds gave the demo accounts a WeChat union id, which hid their password change.
   `
   UPDATE users SET union_id = NULL WHERE union_id = 'sim-wechat-' || id;
+  `,
+  // A number is proven by an SMS code or the carrier; one a WeChat account merely typed is not.
+  // Pending codes were plain digests and invitations kept their pictures: both are voided.
+  `
+  ALTER TABLE users ADD COLUMN mobile_verified INTEGER NOT NULL DEFAULT 1;
+  UPDATE users SET mobile_verified = 0 WHERE union_id IS NOT NULL AND mobile IS NOT NULL;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE password_failures (
+    mobile TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    held_until INTEGER
+  );
+  CREATE TABLE sms_sends (
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+  DELETE FROM sms_codes;
+  DELETE FROM invitations;
+  ALTER TABLE invitations DROP COLUMN png;
   `,
 ];
 

@@ -32,6 +32,12 @@ const MESSAGES = {
   noFile: ['请选择文件', 'No file was sent'],
   fileTooLarge: ['文件太大', 'The file is too large'],
   badPicture: ['只能上传图片', 'Only pictures can be uploaded'],
+  badHeadPicture: ['头像须为上传的图片', 'The profile picture must be one uploaded to this app'],
+  tooLarge: ['请求内容过大', 'The request is too large'],
+  timedOut: ['请求超时', 'The request took too long'],
+  passwordHeld: ['密码错误次数过多，请15分钟后再试或使用验证码登录', 'Too many wrong passwords. Try again in 15 minutes, or sign in with an SMS code'],
+  smsTooSoon: ['验证码发送太频繁，请60秒后再试', 'A code was sent less than a minute ago. Please wait a minute'],
+  smsDailyLimit: ['该手机号今日获取验证码次数已达上限', 'This number has had all its codes for today. Please try again tomorrow'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof MESSAGES;
@@ -59,6 +65,8 @@ export const refuse = {
   bad: (key: MessageKey = 'badRequest') => new ApiError(400, key),
   forbidden: (key: MessageKey = 'forbidden') => new ApiError(403, key),
   notFound: (key: MessageKey = 'notFound') => new ApiError(404, key),
+  /** Too many attempts: the number must wait. */
+  tooMany: (key: MessageKey) => new ApiError(429, key),
 };
 
 export interface Envelope {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
-import { openDb } from './db';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDb } from './db';
 import { BASE_URL, DEMO, FAMILY, MAC, testServer, type TestServer } from './testkit';
 
 let t: TestServer;
@@ -160,22 +161,27 @@ describe('start, methods, origins and logs', () => {
     }
   });
 
-  it('brings an older database forward: seeded demo accounts lose their WeChat union id, real WeChat accounts keep theirs', () => {
+  it('brings a first-version database forward: demo accounts lose their WeChat union id, a number a WeChat account typed in stays unproven', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelora-server-'));
     const dbPath = join(dir, 'old.sqlite');
     try {
-      const old = openDb(dbPath);
+      const old = new Database(dbPath);
+      old.exec(MIGRATIONS[0]);
+      old.pragma('user_version = 1');
       const add = old.prepare('INSERT INTO users (id, mobile, nickname, union_id, created_at) VALUES (?, ?, ?, ?, 0)');
       add.run(DEMO.id, DEMO.mobile, 'Demo', `sim-wechat-${DEMO.id}`);
       add.run('1880000009', null, 'WeChat Demo', 'sim-wechat-unionid-demo');
-      old.pragma('user_version = 1');
+      add.run('1880000010', '13500135000', 'WeChat with number', 'wx-union-10');
+      old.prepare("INSERT INTO sms_codes (phone, code_hash, expires_at) VALUES ('13500135000', 'plain', 9e15)").run();
       old.close();
 
       const db = openDb(dbPath);
-      expect(db.prepare('SELECT id, union_id FROM users ORDER BY id').all()).toEqual([
-        { id: DEMO.id, union_id: null },
-        { id: '1880000009', union_id: 'sim-wechat-unionid-demo' },
+      expect(db.prepare('SELECT id, union_id, mobile_verified FROM users ORDER BY id').all()).toEqual([
+        { id: DEMO.id, union_id: null, mobile_verified: 1 },
+        { id: '1880000009', union_id: 'sim-wechat-unionid-demo', mobile_verified: 1 },
+        { id: '1880000010', union_id: 'wx-union-10', mobile_verified: 0 },
       ]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { appPackage, firmwareImage } from './assets';
-import { hashPassword } from './secrets';
+import { hashPasswordSync } from './secrets';
 
 export interface DemoWorld {
   users: { id: string; mobile: string; password: string; nickname: string; role?: string; wechat?: string }[];
@@ -84,19 +84,58 @@ function articleHtml(titleZh: string, titleEn: string, cover: string, zh: boolea
   return `<p><img src="${cover}" style="width:100%"/></p>${p.join('')}`;
 }
 
-/** Fills a fresh database; does nothing when users exist already. */
-export function seed(db: Db, world: DemoWorld, now: number): void {
-  const has = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-  if (has.n > 0) return;
+/**
+ * Fills a fresh database: the catalogue, content and settings always (when it has no products yet),
+ * the demo accounts with their bindings and share group only when `demo` is set and no user exists.
+ */
+export function seed(db: Db, world: DemoWorld, now: number, opts: { demo: boolean }): void {
+  const products = db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
+  if (products.n === 0) seedCatalogue(db, world, now);
+  const users = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  if (opts.demo && users.n === 0) seedDemoAccounts(db, world, now);
+}
 
+/** Demo users, whose passwords are in the fixture: a development world, never a real one. */
+function seedDemoAccounts(db: Db, world: DemoWorld, now: number): void {
   db.transaction(() => {
     const addUser = db.prepare(
       'INSERT INTO users (id, mobile, password_hash, nickname, union_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     // Only a user the fixture gives a WeChat identity has one: an account with a union id has no
     // password of its own, so the app offers it no password change.
-    for (const u of world.users) addUser.run(u.id, u.mobile, hashPassword(u.password), u.nickname, u.wechat ?? null, now);
+    for (const u of world.users) addUser.run(u.id, u.mobile, hashPasswordSync(u.password), u.nickname, u.wechat ?? null, now);
 
+    const deviceId = db.prepare('SELECT id FROM devices WHERE mac = ?');
+    const bind = db.prepare('INSERT INTO bindings (user_id, device_id, created_at) VALUES (?, ?, ?)');
+    const setAdmin = db.prepare('UPDATE devices SET admin_id = ? WHERE id = ?');
+    const share = db.prepare('INSERT INTO shares (device_id, user_id) VALUES (?, ?)');
+    const deviceRows: { id: number; d: DemoWorld['devices'][number] }[] = [];
+    for (const d of world.devices) {
+      const row = deviceId.get(d.mac.toUpperCase()) as { id: number } | undefined;
+      if (!row) continue;
+      if (d.mode === 'private') setAdmin.run(d.admin ?? d.owner ?? null, row.id);
+      if (d.bound && d.owner) bind.run(d.owner, row.id, now);
+      deviceRows.push({ id: row.id, d });
+    }
+
+    // The administrator of the demo world is the first user; every other user is a member.
+    const [admin, ...members] = world.users;
+    if (admin) {
+      const gid = Number(db.prepare('INSERT INTO share_groups (admin_id) VALUES (?)').run(admin.id).lastInsertRowid);
+      for (const m of members) db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(gid, m.id, now);
+      // Unless the fixture says otherwise, the administrator's private device is shared with the members.
+      for (const { id, d } of deviceRows) {
+        if (d.owner !== admin.id) continue;
+        const withUsers = d.sharedWith ?? (d.mode === 'private' ? members.map((m) => m.id) : []);
+        for (const u of withUsers) share.run(id, u);
+      }
+    }
+  })();
+}
+
+/** Products, the simulated devices' records (unbound), versions, settings, agreements and articles. */
+function seedCatalogue(db: Db, world: DemoWorld, now: number): void {
+  db.transaction(() => {
     const addProduct = db.prepare(
       'INSERT INTO products (code, type, name_zh, name_en, picture, hardware_version, manual, help_zh, help_en) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -114,30 +153,11 @@ export function seed(db: Db, world: DemoWorld, now: number): void {
       productId.set(p.code, Number(r.lastInsertRowid));
     }
 
-    const addDevice = db.prepare('INSERT INTO devices (mac, product_id, admin_id, firmware) VALUES (?, ?, ?, ?)');
-    const bind = db.prepare('INSERT INTO bindings (user_id, device_id, created_at) VALUES (?, ?, ?)');
-    const share = db.prepare('INSERT INTO shares (device_id, user_id) VALUES (?, ?)');
-    const deviceRows: { id: number; d: DemoWorld['devices'][number] }[] = [];
+    const addDevice = db.prepare('INSERT INTO devices (mac, product_id, admin_id, firmware) VALUES (?, ?, NULL, ?)');
     for (const d of world.devices) {
       const pid = productId.get(d.code);
       if (pid === undefined) throw new Error(`demo device ${d.mac} names unknown product ${d.code}`);
-      const admin = d.mode === 'private' ? (d.admin ?? d.owner ?? null) : null;
-      const id = Number(addDevice.run(d.mac.toUpperCase(), pid, admin, d.firmware).lastInsertRowid);
-      if (d.bound && d.owner) bind.run(d.owner, id, now);
-      deviceRows.push({ id, d });
-    }
-
-    // The administrator of the demo world is the first user; every other user is a member.
-    const [admin, ...members] = world.users;
-    if (admin) {
-      const gid = Number(db.prepare('INSERT INTO share_groups (admin_id) VALUES (?)').run(admin.id).lastInsertRowid);
-      for (const m of members) db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(gid, m.id, now);
-      // Unless the fixture says otherwise, the administrator's private device is shared with the members.
-      for (const { id, d } of deviceRows) {
-        if (d.owner !== admin.id) continue;
-        const withUsers = d.sharedWith ?? (d.mode === 'private' ? members.map((m) => m.id) : []);
-        for (const u of withUsers) share.run(id, u);
-      }
+      addDevice.run(d.mac.toUpperCase(), pid, d.firmware);
     }
 
     const addFirmware = db.prepare(

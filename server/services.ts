@@ -5,6 +5,13 @@ import type { Db } from './db';
 import type { Input, Lang } from './http';
 import type { DemoWorld } from './seed';
 
+export interface SmsLimits {
+  /** Shortest time between two codes to one number. */
+  intervalMs: number;
+  /** Codes to one number in 24 hours. */
+  perDay: number;
+}
+
 export interface OutboxEntry {
   phone: string;
   code: string;
@@ -14,6 +21,8 @@ export interface OutboxEntry {
 export interface UserRow {
   id: string;
   mobile: string | null;
+  /** 1 when the number was proven by an SMS code or the carrier, 0 when it was only typed in. */
+  mobile_verified: number;
   password_hash: string | null;
   nickname: string;
   head_img_url: string;
@@ -38,6 +47,10 @@ export interface Services {
   db: Db;
   now: () => number;
   dev: boolean;
+  /** Key of the SMS code digests and of the invitations; never stored in the database. */
+  secret: string;
+  /** How often a number may be sent an SMS code. */
+  smsLimits: SmsLimits;
   /** Absolute address of a path served by this server. */
   abs(path: string): string;
   world: DemoWorld;
@@ -45,8 +58,10 @@ export interface Services {
   /** Writes an SMS to the outbox (and, when logging, one console line). */
   sendSms(phone: string, code: string): void;
   issueToken(userId: string): string;
-  /** The signed-in user a `token` header names, or null for a missing or unknown token. */
+  /** The signed-in user a `token` header names, or null for a missing, unknown or expired token. */
   userOfToken(token: unknown): UserRow | null;
+  /** Ends every sign-in of the user except the one `keepToken` names. */
+  endSessions(userId: string, keepToken?: unknown): void;
   /**
    * Registers an endpoint under the API prefix. GET reads the query, other methods the JSON body.
    * The handler's result becomes `data` of a success envelope; an ApiError becomes a refusal.

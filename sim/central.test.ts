@@ -3,6 +3,7 @@ import { PlatformError, type BleFoundDevice } from '../src/platform/types';
 import { FFC0, FFC1, FFC2, FFE0, FFE4, FFE9 } from './device';
 import { createPhone, SECRETS, settleFor, type Phone } from './testKit';
 import { createDemoWorld } from './world';
+import { SimCentral, TRACE_LIMIT } from './central';
 import demo from '../fixtures/demo.json';
 
 beforeEach(() => vi.useFakeTimers());
@@ -210,5 +211,18 @@ describe('replay', () => {
     expect(first.length).toBeGreaterThan(30);
     expect(await session(42)).toEqual(first);
     expect(await session(43)).not.toEqual(first);
+  });
+
+  it('keeps the trace to a window of the latest entries while a device goes on reporting', async () => {
+    const phone = createPhone({ world: createDemoWorld(SECRETS), traceLimit: 40 });
+    await phone.unlock(phone.world.concentrator(MAC));
+    await settleFor(2 * 60_000);
+    const { trace } = phone.central;
+    expect(trace.length).toBeGreaterThanOrEqual(40);
+    expect(trace.length).toBeLessThanOrEqual(50);
+    // The window holds the latest entries: the last one is about now, the password write long gone.
+    expect(trace.at(-1)!.atMs).toBeGreaterThan(2 * 60_000 - 5_000);
+    expect(trace.some((t) => t.characteristic === 'FFC1')).toBe(false);
+    expect(new SimCentral({ devices: () => [] }).traceLimit).toBe(TRACE_LIMIT);
   });
 });

@@ -71,7 +71,12 @@ export interface SimCentralOptions {
   flavour?: SimFlavour;
   seed?: number;
   timing?: Partial<SimTiming>;
+  /** How many of the latest trace entries are kept (TRACE_LIMIT by default). */
+  traceLimit?: number;
 }
+
+/** The trace keeps a window of the latest entries, so a demo left running does not grow for ever. */
+export const TRACE_LIMIT = 2000;
 
 interface Link {
   device: SimDevice;
@@ -101,8 +106,9 @@ export class SimCentral implements BleCentral, DeviceHost {
     locationOff: false,
     throttleScans: false,
   };
-  /** Every write and every notification on the air, in order. */
+  /** The latest writes and notifications on the air, in order (at most `traceLimit` of them). */
   readonly trace: TraceEntry[] = [];
+  readonly traceLimit: number;
   adapterOpen = false;
   scanning = false;
 
@@ -125,6 +131,7 @@ export class SimCentral implements BleCentral, DeviceHost {
     this.devicesOf = opts.devices;
     this.flavour = opts.flavour ?? 'android';
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
+    this.traceLimit = Math.max(1, opts.traceLimit ?? TRACE_LIMIT);
     const seed = opts.seed ?? 1;
     this.random = createRandom(seed).fork('central');
     this.phoneSeed = seed;
@@ -385,6 +392,8 @@ export class SimCentral implements BleCentral, DeviceHost {
 
   private record(device: SimDevice, dir: TraceEntry['dir'], characteristicUuid: string, bytes: Uint8Array): void {
     this.trace.push({ atMs: Date.now() - this.startedAt, mac: device.mac, dir, characteristic: short(characteristicUuid), hex: hex(bytes) });
+    // Trimmed a quarter at a time, so a long run does not shift the whole window on every entry.
+    if (this.trace.length > this.traceLimit + (this.traceLimit >> 2)) this.trace.splice(0, this.trace.length - this.traceLimit);
   }
 
   private endLink(link: Link): void {

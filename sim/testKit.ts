@@ -28,9 +28,9 @@ export interface Phone {
   writeBytes(id: string, bytes: ArrayLike<number>, characteristic?: string): Promise<void>;
 }
 
-export function createPhone(opts: { world?: SimWorld; flavour?: SimFlavour; seed?: number; timing?: Partial<SimTiming> } = {}): Phone {
+export function createPhone(opts: { world?: SimWorld; flavour?: SimFlavour; seed?: number; timing?: Partial<SimTiming>; traceLimit?: number } = {}): Phone {
   const world = opts.world ?? new SimWorld(SECRETS, opts.seed ?? 7);
-  const central = new SimCentral({ devices: () => world.devices, flavour: opts.flavour, seed: opts.seed ?? 7, timing: opts.timing });
+  const central = new SimCentral({ devices: () => world.devices, flavour: opts.flavour, seed: opts.seed ?? 7, timing: opts.timing, traceLimit: opts.traceLimit });
   const heard: Heard[] = [];
   central.onValueChange((c) => {
     heard.push({

@@ -3,11 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Services, UserRow } from '../services';
-import { Beside, httpUrl, langOf, mobile, optText, refuse, text, whole, type Input } from '../http';
-import { checkPassword, digest, hashPassword, smsCode } from '../secrets';
+import { Beside, langOf, mobile, optText, refuse, text, whole, type Input } from '../http';
+import { checkPassword, hashPassword, keyedDigest, smsCode } from '../secrets';
 
-const CODE_LIFETIME_MS = 5 * 60_000;
+export const CODE_LIFETIME_MS = 5 * 60_000;
 const CODE_MAX_FAILURES = 5;
+const DAY_MS = 24 * 3600_000;
+/** Ten wrong passwords in a row hold the number's password login for 15 minutes. */
+export const PASSWORD_FAILURES_TO_HOLD = 10;
+export const PASSWORD_HOLD_MS = 15 * 60_000;
 const LINE_CHECK_LIFETIME_MS = 5 * 60_000;
 const PUBLIC_SETTINGS = new Set(['isOTA', 'TELEPHONE', 'CHILDREN_HEALTH_EN']);
 
@@ -34,6 +38,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
   const { db } = s;
   const userById = db.prepare('SELECT * FROM users WHERE id = ?');
   const userByMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
+  const codeDigest = (phone: string, code: string) => keyedDigest(s.secret, `sms:${phone}:${code}`);
 
   function createUser(fields: { mobile?: string; unionId?: string; nickname?: string }): UserRow {
     const last = db.prepare("SELECT MAX(CAST(id AS INTEGER)) AS n FROM users WHERE id GLOB '[0-9]*'").get() as { n: number | null };
@@ -49,9 +54,39 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     return userById.get(id) as UserRow;
   }
 
-  /** The account of a phone number; a number new to the server gets one. */
-  function userForMobile(phone: string): UserRow {
-    return (userByMobile.get(phone) as UserRow | undefined) ?? createUser({ mobile: phone });
+  /** The account whose number was proven; an account that only typed the number in is not it. */
+  function provenOwner(phone: string): UserRow | undefined {
+    const u = userByMobile.get(phone) as UserRow | undefined;
+    return u?.mobile_verified ? u : undefined;
+  }
+
+  /**
+   * The account of a number its owner just proved; a number new to the server gets one. An account
+   * that had merely typed the number in loses it to its owner.
+   */
+  function userForProvenMobile(phone: string): UserRow {
+    const owner = provenOwner(phone);
+    if (owner) return owner;
+    db.prepare('UPDATE users SET mobile = NULL, mobile_verified = 1 WHERE mobile = ?').run(phone);
+    return createUser({ mobile: phone });
+  }
+
+  const passwordFailures = db.prepare('SELECT failures, held_until FROM password_failures WHERE mobile = ?');
+  const liftHold = (phone: string) => db.prepare('DELETE FROM password_failures WHERE mobile = ?').run(phone);
+
+  /** Counts a wrong password; the tenth in a row starts the hold. Unknown numbers count the same. */
+  function wrongPassword(phone: string): void {
+    const t = s.now();
+    db.prepare('DELETE FROM password_failures WHERE last_at < ? AND (held_until IS NULL OR held_until < ?)').run(t - DAY_MS, t);
+    const row = passwordFailures.get(phone) as { failures: number } | undefined;
+    const failures = (row?.failures ?? 0) + 1;
+    const held = failures >= PASSWORD_FAILURES_TO_HOLD ? t + PASSWORD_HOLD_MS : null;
+    db.prepare('INSERT OR REPLACE INTO password_failures (mobile, failures, last_at, held_until) VALUES (?, ?, ?, ?)').run(
+      phone,
+      held ? 0 : failures,
+      t,
+      held,
+    );
   }
 
   function signedIn(u: UserRow) {
@@ -64,7 +99,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
       | { code_hash: string; expires_at: number; failures: number }
       | undefined;
     if (!row || row.expires_at < s.now()) throw refuse.bad('badCode');
-    if (row.code_hash !== digest(`${phone}:${code}`)) {
+    if (row.code_hash !== codeDigest(phone, code)) {
       if (row.failures + 1 >= CODE_MAX_FAILURES) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
       else db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE phone = ?').run(phone);
       throw refuse.bad('badCode');
@@ -72,14 +107,24 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
   }
 
+  // Registered and unknown numbers are answered alike: the answer does not tell who has an account.
   s.api('POST', 'index/smsCode', ({ input }) => {
     const phone = mobile(input, 'phone');
+    const t = s.now();
+    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_MS);
+    const sends = db.prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE phone = ?').get(phone) as { n: number; last: number | null };
+    // One code per number per minute by default: the app's countdown waits as long.
+    if (sends.last !== null && t - sends.last < s.smsLimits.intervalMs) throw refuse.tooMany('smsTooSoon');
+    if (sends.n >= s.smsLimits.perDay) throw refuse.tooMany('smsDailyLimit');
     const code = smsCode();
-    db.prepare('INSERT OR REPLACE INTO sms_codes (phone, code_hash, expires_at, failures) VALUES (?, ?, ?, 0)').run(
-      phone,
-      digest(`${phone}:${code}`),
-      s.now() + CODE_LIFETIME_MS,
-    );
+    db.transaction(() => {
+      db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, t);
+      db.prepare('INSERT OR REPLACE INTO sms_codes (phone, code_hash, expires_at, failures) VALUES (?, ?, ?, 0)').run(
+        phone,
+        codeDigest(phone, code),
+        t + CODE_LIFETIME_MS,
+      );
+    })();
     s.sendSms(phone, code);
     return null;
   }, { auth: false });
@@ -88,16 +133,26 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'phone');
     const code = text(input, 'code', 16);
     consumeCode(phone, code);
-    return signedIn(userForMobile(phone));
+    // The owner proved the number: a hold on its password login ends.
+    liftHold(phone);
+    return signedIn(userForProvenMobile(phone));
   }, { auth: false });
 
-  s.api('POST', 'auth/loginByMobile', ({ input }) => {
+  s.api('POST', 'auth/loginByMobile', async ({ input }) => {
     const phone = mobile(input, 'mobile');
     // Compared exactly as typed, as it was stored: spaces are part of a password.
     const password = input.password;
     if (typeof password !== 'string' || password === '' || password.length > 128) throw refuse.bad();
-    const u = userByMobile.get(phone) as UserRow | undefined;
-    if (!u || !checkPassword(password, u.password_hash)) throw refuse.bad('badLogin');
+    const hold = passwordFailures.get(phone) as { held_until: number | null } | undefined;
+    if (hold?.held_until && hold.held_until > s.now()) throw refuse.tooMany('passwordHeld');
+    const u = provenOwner(phone);
+    // The hash is checked even without an account, so both cost the same.
+    const right = await checkPassword(password, u?.password_hash);
+    if (!u || !right) {
+      wrongPassword(phone);
+      throw refuse.bad('badLogin');
+    }
+    liftHold(phone);
     return signedIn(u);
   }, { auth: false });
 
@@ -107,7 +162,8 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'phone');
     const check = db.prepare('DELETE FROM line_checks WHERE phone = ? AND expires_at >= ? RETURNING phone').get(phone, s.now());
     if (!check) throw refuse.forbidden('lineNotChecked');
-    return signedIn(userForMobile(phone));
+    liftHold(phone);
+    return signedIn(userForProvenMobile(phone));
   }, { auth: false });
 
   s.api('POST', 'auth/AppLoginByWx', ({ input }) => {
@@ -126,30 +182,47 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     return signedIn(u);
   }, { auth: false });
 
-  s.api('POST', 'index/modifyPw', ({ input, req }) => {
+  s.api('POST', 'index/modifyPw', async ({ input, req }) => {
     const phone = mobile(input, 'mobile');
     const password = typeof input.password === 'string' ? input.password : '';
     if (password.length < 6) throw refuse.bad('weakPassword');
     if (password.length > 128) throw refuse.bad();
     const code = text(input, 'mobileCode', 16);
-    const u = userByMobile.get(phone) as UserRow | undefined;
-    if (!u) throw refuse.bad('noAccount');
     // A signed-in caller changes only their own account's password.
     const me = s.userOfToken(req.headers.token);
-    if (me && me.id !== u.id) throw refuse.forbidden();
+    if (me && me.mobile !== phone) throw refuse.forbidden();
+    // The code comes first: without it, a registered number and an unknown one get the same answer.
     consumeCode(phone, code);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), u.id);
+    // A number typed into an account is proven now only if that account is the caller's own.
+    const u = provenOwner(phone) ?? (me && me.mobile === phone ? me : undefined);
+    if (!u) throw refuse.bad('noAccount');
+    const hash = await hashPassword(password);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, mobile_verified = 1 WHERE id = ?').run(hash, u.id);
+      // Every other sign-in ends; the phone that changed the password stays signed in.
+      s.endSessions(u.id, me?.id === u.id ? req.headers.token : undefined);
+    })();
+    liftHold(phone);
     return null;
   }, { auth: false });
 
   s.api('GET', 'user/userInfo', ({ user }) => userRecord(s, user));
 
+  /** An address of a picture this user uploaded here, as stored (relative to the base address). */
+  function ownUpload(address: string, userId: string): string {
+    const base = s.abs('');
+    const id = address.startsWith(base) ? /^media\/uploads\/([0-9a-f]{32})$/.exec(address.slice(base.length))?.[1] : undefined;
+    if (!id || !db.prepare('SELECT 1 FROM uploads WHERE id = ? AND user_id = ?').get(id, userId)) throw refuse.bad('badHeadPicture');
+    return `media/uploads/${id}`;
+  }
+
   s.api('POST', 'user/updateUser', ({ input, user }) => {
     const nickname = input.nickname === undefined ? user.nickname : optText(input, 'nickname', 40);
     let head = user.head_img_url;
     if (input.headImgUrl !== undefined) {
-      head = optText(input, 'headImgUrl', 500);
-      if (head && !httpUrl(head)) throw refuse.bad();
+      const wanted = optText(input, 'headImgUrl', 500);
+      // The record's own address comes back unchanged with every save.
+      if (wanted !== userRecord(s, user).headImgUrl) head = wanted === '' ? '' : ownUpload(wanted, user.id);
     }
     let gender = user.gender;
     if (input.gender !== undefined && input.gender !== null && input.gender !== '') gender = whole(input, 'gender', 0, 1);
@@ -169,7 +242,9 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
         phone = wanted;
       }
     }
-    db.prepare('UPDATE users SET nickname = ?, head_img_url = ?, gender = ?, age = ?, height = ?, weight = ?, mobile = ? WHERE id = ?').run(
+    // A number typed in here is unproven (no code is sent with it): its owner's SMS login takes it.
+    const verified = phone === user.mobile ? user.mobile_verified : 0;
+    db.prepare('UPDATE users SET nickname = ?, head_img_url = ?, gender = ?, age = ?, height = ?, weight = ?, mobile = ?, mobile_verified = ? WHERE id = ?').run(
       nickname,
       head,
       gender,
@@ -177,6 +252,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
       height,
       weight,
       phone,
+      verified,
       user.id,
     );
     return userRecord(s, userById.get(user.id) as UserRow);

@@ -2,10 +2,12 @@
 // QR pictures and uploads; plus the PDF preview page and the privacy-policy page.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
 import type { Services } from '../services';
 import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } from '../assets';
 import { fail, httpUrl, langOf } from '../http';
 import { media } from '../seed';
+import { INVITE_PREFIX, invitationOf } from './sharing';
 
 const PACKAGE_CHUNK_BYTES = 16 * 1024;
 const PACKAGE_CHUNK_MS = 40;
@@ -82,11 +84,10 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
   app.get('/media/qr/:file', async (req, reply) => {
     const { file } = req.params as { file: string };
     const m = /^([0-9a-f]{32})\.png$/.exec(file);
-    const row = m
-      ? (db.prepare('SELECT png FROM invitations WHERE picture_id = ? AND expires_at >= ?').get(m[1], s.now()) as { png: Buffer } | undefined)
-      : undefined;
-    if (!row) return missing(reply, req.headers.language);
-    return send(reply, 'image/png', row.png, false);
+    const row = m ? db.prepare('SELECT 1 FROM invitations WHERE picture_id = ? AND expires_at >= ? AND used_at IS NULL').get(m[1], s.now()) : undefined;
+    if (!m || !row) return missing(reply, req.headers.language);
+    const png = await QRCode.toBuffer(INVITE_PREFIX + invitationOf(s, m[1]), { type: 'png', width: 480, margin: 2 });
+    return send(reply, 'image/png', png, false);
   });
 
   app.get('/media/uploads/:id', async (req, reply) => {

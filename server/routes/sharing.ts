@@ -1,16 +1,23 @@
 // Share groups: one administrator, members who joined with a one-time QR invitation, and the
 // administrator's devices shared member by member. Only the administrator edits a group.
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { randomBytes } from 'node:crypto';
 import type { Services, UserRow } from '../services';
 import { mac, refuse, text } from '../http';
-import { digest } from '../secrets';
+import { digest, keyedDigest } from '../secrets';
 import { headOf } from './account';
 import { deviceAccess, type DeviceRow } from './devices';
 
 export const INVITATION_LIFETIME_MS = 30 * 60_000;
-const INVITE_PREFIX = 'pelora-share:';
+export const INVITE_PREFIX = 'pelora-share:';
+
+/**
+ * The invitation a picture id stands for. Only the id and the invitation's digest are stored; the
+ * invitation itself is derived under the server secret, so the picture can be drawn when asked.
+ */
+export function invitationOf(s: Pick<Services, 'secret'>, pictureId: string): string {
+  return keyedDigest(s.secret, `invitation:${pictureId}`);
+}
 
 interface Group {
   id: number;
@@ -82,14 +89,13 @@ export function sharingRoutes(_app: FastifyInstance, s: Services): void {
     return null;
   });
 
-  s.api('GET', 'shared/getQrCode', async ({ user }) => {
+  s.api('GET', 'shared/getQrCode', ({ user }) => {
     const g = adminGroup(user);
-    const token = randomBytes(32).toString('hex');
     const pictureId = randomBytes(16).toString('hex');
-    const png = await QRCode.toBuffer(INVITE_PREFIX + token, { type: 'png', width: 480, margin: 2 });
+    const token = invitationOf(s, pictureId);
     const expiresAt = s.now() + INVITATION_LIFETIME_MS;
     db.prepare('DELETE FROM invitations WHERE group_id = ? AND (expires_at < ? OR used_at IS NOT NULL)').run(g.id, s.now());
-    db.prepare('INSERT INTO invitations (token_hash, group_id, picture_id, png, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(token), g.id, pictureId, png, expiresAt);
+    db.prepare('INSERT INTO invitations (token_hash, group_id, picture_id, expires_at) VALUES (?, ?, ?, ?)').run(digest(token), g.id, pictureId, expiresAt);
     // The administrator also gets the text the picture holds, e.g. to pass it on another way.
     return { qrCodeUrl: s.abs(`media/qr/${pictureId}.png`), qrContent: INVITE_PREFIX + token, expireTime: expiresAt };
   });

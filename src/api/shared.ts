@@ -83,8 +83,9 @@ export function saveMember(client: ApiClient, memberId: string): Promise<Envelop
 export async function getEquipmentFoundation(
   client: ApiClient & Pick<Utils, 'appLocale'>,
   userId: string,
+  loading: CallOptions['loading'] = 'now',
 ): Promise<Envelope<ShareableDevice[]>> {
-  const env = await call<unknown>(client, 'equipment/getEquipmentFoundation', { data: { userId } });
+  const env = await call<unknown>(client, 'equipment/getEquipmentFoundation', { data: { userId }, loading });
   return { ...env, data: listOf(env.data, (raw) => toShareableDevice(raw, client.appLocale)) };
 }
 

@@ -65,10 +65,14 @@ export function toAppVersionRecord(data: unknown): AppVersionRecord {
   return { applyVersion: integerOf(d.applyVersion), filePath: text(d.filePath), fileSize: integerOf(d.fileSize) };
 }
 
-/** `user/userInfo`; `data` mapped when the answer is a success. */
+/**
+ * `user/userInfo`; `data` mapped when the answer is a success carrying a record. A success without
+ * one leaves `data` out, so that the screens keep the user they had (and the stored one).
+ */
 export async function getUserInfo(client: ApiClient): Promise<Envelope<UserRecord>> {
   const env = await call<unknown>(client, 'user/userInfo');
-  return { ...env, data: env.code === 0 ? toUserRecord(env.data) : undefined };
+  const isRecord = env.data !== null && typeof env.data === 'object' && !Array.isArray(env.data);
+  return { ...env, data: env.code === 0 && isRecord ? toUserRecord(env.data) : undefined };
 }
 
 export function updateUser(client: ApiClient, body: UserUpdate): Promise<Envelope<unknown>> {

@@ -6,7 +6,7 @@ export type { Settings };
 
 type Env = Record<string, string | boolean | undefined>;
 
-const KEYS: Record<Exclude<keyof Settings, 'platform' | 'deviceCompanyId'>, string> = {
+const KEYS: Record<Exclude<keyof Settings, 'platform' | 'deviceCompanyId' | 'bleRecording'>, string> = {
   serverBaseUrl: 'VITE_SERVER_BASE_URL',
   openModePassword: 'VITE_OPEN_MODE_PASSWORD',
   modeChangeFiller: 'VITE_MODE_CHANGE_FILLER',
@@ -68,6 +68,8 @@ export function readSettings(env: Env): Settings {
   } else if (out.platform === 'web-bluetooth') {
     throw new SettingsError('missing settings: VITE_DEVICE_COMPANY_ID');
   }
+  // A recording holds device passwords: never in a production build.
+  if (env.VITE_BLE_RECORDING === '1' && env.MODE !== 'production') out.bleRecording = true;
   return out;
 }
 

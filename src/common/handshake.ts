@@ -86,6 +86,11 @@ export interface HandshakeOptions {
   onAccepted?: () => void;
   /** Refresh the screen's connected state after a disconnection made here. */
   refresh?: () => void;
+  /**
+   * Ends the handshake quietly once aborted (the caller's run is over): no checking indicator, no
+   * password written, the verdict subscription released.
+   */
+  signal?: AbortSignal;
 }
 
 type Preset = Pick<
@@ -284,11 +289,13 @@ export async function fetchServicesAndCharacteristics(
 
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
+  if (opts.signal?.aborted) return 'no-verdict';
 
   if (opts.checkingIndicator) showChecking(ctx);
   if (opts.verified) opts.verified.isJiaoYan = false;
   let giveUp = () => {};
   const attempt: Attempt = { accepted: false, givenUp: new Promise<void>((resolve) => (giveUp = resolve)) };
+  opts.signal?.addEventListener('abort', () => giveUp(), { once: true });
   if (opts.watchdog) {
     setTimeout(() => {
       if (attempt.accepted) return;

@@ -18,4 +18,6 @@ export interface Settings {
   deviceCompanyId?: number;
   /** Which platform adapters the browser build uses. */
   platform: 'sim' | 'web-bluetooth' | 'native';
+  /** Development builds: record the BLE traffic as a trace that can be saved and replayed. */
+  bleRecording?: boolean;
 }

@@ -19,7 +19,15 @@ export async function createPlatform(settings: Settings): Promise<PlatformChoice
   }
   if (settings.platform === 'web-bluetooth') {
     const { createWebBluetoothPlatform } = await import('./web/webBluetooth');
-    return createWebBluetoothPlatform({ companyId: settings.deviceCompanyId ?? 0 });
+    const choice = await createWebBluetoothPlatform({ companyId: settings.deviceCompanyId ?? 0 });
+    if (settings.bleRecording) {
+      // A real device's trace, saved from the browser's console: copy(__peloraBleTrace()).
+      const { recordBle } = await import('./bleRecorder');
+      const recorder = recordBle(choice.platform.ble);
+      choice.platform.ble = recorder.central;
+      Object.assign(globalThis, { __peloraBleTrace: () => recorder.trace('recorded through Web Bluetooth') });
+    }
+    return choice;
   }
   const { createSimPlatform } = await import('./sim');
   return createSimPlatform({ settings });

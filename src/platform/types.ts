@@ -333,9 +333,12 @@ export interface SignIn {
   wechatLogin(): Promise<Record<string, unknown>>;
 }
 
+/** What a scan is for: a device's code (adding a device) or a share group's invitation. */
+export type ScanPurpose = 'device' | 'invitation';
+
 export interface QrScanner {
   /** QR codes only; resolves with the content, rejects when cancelled. */
-  scan(): Promise<string>;
+  scan(purpose?: ScanPurpose): Promise<string>;
 }
 
 export interface Telephone {

@@ -78,4 +78,31 @@ describe('account screens at phone size', () => {
       expect(app.consoleErrors).toEqual([]);
     }, 90_000);
   }
+
+  it('keeps a long nickname and long after-sales lines inside the phone', async () => {
+    const app = await openSignedInApp({ language: 'en' });
+    const { page } = app;
+    const nickname = 'W'.repeat(40);
+    const user = { id: '1', nickname, headImgUrl: '', mobile: '13800138000', gender: 1, age: '40', height: '175cm', weight: '72.5kg', unionId: '' };
+    const numbers = [{ type: 'en', label: 'After-sales service for the whole of the northern region', value: '+86 400 820 6688 800 1234' }];
+    await page.route('**/user/userInfo', (route) => route.fulfill({ json: { code: 0, msg: 'ok', data: user } }));
+    await page.route('**/getConfigValue/TELEPHONE', (route) =>
+      route.fulfill({ json: { code: 0, msg: 'ok', data: { paramKey: 'TELEPHONE', paramValue: JSON.stringify(numbers) } } }),
+    );
+    await app.waitForRoute('pages/equipment/index');
+    await app.nav('switchTab', '/pages/mine/index');
+    await app.waitForRoute('pages/mine/index');
+    const mine = page.locator('[data-route="pages/mine/index"]');
+    await expect.poll(() => mine.locator('[data-test="nickname"]').textContent()).toBe(nickname);
+    await mine.locator('[data-test="row-service"]').click();
+    await page.locator('[data-test="phone-0"]').waitFor();
+    await page.waitForTimeout(350);
+    await screenshot('tour-en-long-texts');
+    const overflowing = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-test="nickname"], [data-test="phone-0"]')]
+        .filter((el) => el.getBoundingClientRect().right > window.innerWidth || el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.getAttribute('data-test')),
+    );
+    expect(overflowing).toEqual([]);
+  }, 60_000);
 });

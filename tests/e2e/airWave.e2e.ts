@@ -88,7 +88,8 @@ describe('the massager screens in the browser', () => {
     const set = page.locator(`[data-route="${SET}"]`);
     await set.locator('[data-test="loading"]').waitFor({ state: 'hidden', timeout: 5000 });
     expect(await set.locator('[data-test="address"]').textContent()).toBe(AW300.mac);
-    expect(await set.locator('[data-test="hardware-version"]').textContent()).toMatch(/\S/);
+    // The overlay may not be drawn yet when the route shows: wait for the answer itself.
+    await expect.poll(() => set.locator('[data-test="hardware-version"]').textContent(), { timeout: 5000 }).toMatch(/\S/);
     await screenshot('air-settings-en', page);
     await app.nav('navigateBack');
     await app.waitForRoute(DETAIL);

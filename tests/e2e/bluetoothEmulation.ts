@@ -181,6 +181,17 @@ export async function answerChooser(page: Page, opts: { deviceId: string; cancel
   });
 }
 
+/** Every device chooser the page opens from now on, by the devices it listed. */
+export async function chooserPrompts(page: Page): Promise<{ id: string; devices: { id: string; name: string }[] }[]> {
+  const prompts: { id: string; devices: { id: string; name: string }[] }[] = [];
+  const session = await page.context().newCDPSession(page);
+  await session.send('DeviceAccess.enable');
+  session.on('DeviceAccess.deviceRequestPrompted', (e) => {
+    if (!prompts.some((p) => p.id === e.id)) prompts.push({ id: e.id, devices: e.devices });
+  });
+  return prompts;
+}
+
 /**
  * Reads `characteristic` of `service` in the page, through the browser's own objects for the device
  * the app holds: the answer raises the value-changed event the app listens to.

@@ -149,7 +149,9 @@ export default async function setup(project: TestProject) {
     const db = join(dataDir, 'pelora.db');
     standIn = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--host', HOST, '--port', String(SERVER_PORT), '--db', db, '--log'], {
       cwd: ROOT,
-      env: { ...process.env, HOST, PORT: String(SERVER_PORT), PELORA_DB_PATH: db },
+      // One server serves every browser test, several of which ask a code for the demo number within a
+      // minute: the per-number SMS limits (tested in the server's own suite) are loosened here.
+      env: { ...process.env, HOST, PORT: String(SERVER_PORT), PELORA_DB_PATH: db, PELORA_SMS_INTERVAL_MS: '0', PELORA_SMS_PER_DAY: '10000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const serverLog = join(logDir, SERVER_LOG);

@@ -8,9 +8,9 @@ import demo from '../../fixtures/demo.json';
 
 type Language = 'en' | 'zh-Hans';
 const LANGUAGES: Language[] = ['en', 'zh-Hans'];
-const BUTTONS: Record<Language, { cancel: string; confirm: string; hour: string; minute: string }> = {
-  en: { cancel: 'Cancel', confirm: 'Confirm', hour: 'h', minute: 'min' },
-  'zh-Hans': { cancel: '取消', confirm: '确认', hour: '时', minute: '分' },
+const BUTTONS: Record<Language, { cancel: string; confirm: string; hour: string; minute: string; pulling: string }> = {
+  en: { cancel: 'Cancel', confirm: 'Confirm', hour: 'h', minute: 'min', pulling: 'Pull to refresh...' },
+  'zh-Hans': { cancel: '取消', confirm: '确认', hour: '时', minute: '分', pulling: '下拉即可刷新...' },
 };
 
 const LIST = 'pages/equipment/index';
@@ -47,12 +47,33 @@ async function openConcentrator(app: OpenedApp): Promise<void> {
   await expect.poll(() => inRoute(app.page, DETAIL, 'oxygen').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
 }
 
+/** Signed out, on the mobile-number login screen. */
+async function openMobileLogin(language: Language) {
+  const app = await openApp({ language });
+  const { page } = app;
+  await app.waitForRoute('pages/login/index');
+  await page.locator('[data-test="mobile-login"]').click();
+  await app.waitForRoute('pages/login/mobileLogin');
+  const screen = page.locator('[data-route="pages/login/mobileLogin"]');
+  return { app, page, screen, mobile: screen.locator('[data-test="mobile"]') };
+}
+
 describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   const words = BUTTONS[language];
 
   it('sees dialogs and the picker in the app language, and the settings bar stays on top while scrolling', async () => {
     const app = await openSignedInApp({ language });
     const { page } = app;
+
+    // Pulling the device list down a little: the library's own hint.
+    await app.waitForRoute(LIST);
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 195, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+    for (const y of [210, 220, 230, 240]) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await expect.poll(() => page.locator(`[data-route="${LIST}"] .van-pull-refresh__head`).innerText()).toBe(words.pulling);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
 
     // The language screen asks without a title: no empty title space above the question.
     await app.nav('navigateTo', '/pages/index/index');
@@ -99,6 +120,8 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
     const body = page.locator(`[data-route="${SETTINGS}"] .screen__body`);
     const bar = page.locator(`[data-route="${SETTINGS}"] .navbar`);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 });
+    // Its own waiting layer goes once the device's first status frame is in.
+    await inRoute(page, SETTINGS, 'loading').waitFor({ state: 'hidden', timeout: 10_000 });
     const before = await boxOf(bar);
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
@@ -114,13 +137,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   });
 
   it('types only digits into the phone field and no more than each field holds', async () => {
-    const app = await openApp({ language });
-    const { page } = app;
-    await app.waitForRoute('pages/login/index');
-    await page.locator('[data-test="mobile-login"]').click();
-    await app.waitForRoute('pages/login/mobileLogin');
-    const screen = page.locator('[data-route="pages/login/mobileLogin"]');
-    const mobile = screen.locator('[data-test="mobile"]');
+    const { app, page, screen, mobile } = await openMobileLogin(language);
 
     expect(await mobile.getAttribute('inputmode')).toBe('numeric');
     await mobile.click();
@@ -160,13 +177,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   });
 
   it('shows a message clear of the field being typed in and of the buttons', async () => {
-    const app = await openApp({ language });
-    const { page } = app;
-    await app.waitForRoute('pages/login/index');
-    await page.locator('[data-test="mobile-login"]').click();
-    await app.waitForRoute('pages/login/mobileLogin');
-    const screen = page.locator('[data-route="pages/login/mobileLogin"]');
-    const mobile = screen.locator('[data-test="mobile"]');
+    const { page, screen, mobile } = await openMobileLogin(language);
     await mobile.fill('1380013');
     await mobile.press('Enter');
     const toast = page.locator('.van-toast:visible');
@@ -254,6 +265,15 @@ describe('two concentrators of one model in the list', () => {
     await expect.poll(() => isCut(title)).toBe(false);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 });
     if (language === 'en') await screenshot('newcomer-long-title-en', page);
+
+    // Choosing what to share with a member: the two rows read apart there too.
+    const family = demo.users.find((u) => u.id !== demo.users[0].id)!;
+    const member = { id: family.id, type: 0, head: '', nickname: family.nickname };
+    await app.nav('navigateTo', `/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(member))}`);
+    await app.waitForRoute('pages/mine/shareAdmin');
+    const shareRow = (mac: string) => inRoute(page, 'pages/mine/shareAdmin', `share-${mac}`).locator('[data-test="tail"]');
+    await expect.poll(() => shareRow(PN270.mac).innerText()).toContain(PN270.mac.replace(/:/g, '').slice(-4));
+    expect(await shareRow(SECOND_PN270.mac).innerText()).toContain(SECOND_PN270.mac.replace(/:/g, '').slice(-4));
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -62,6 +62,15 @@ export interface SecretScan {
   found: { secret: string; log: string }[];
 }
 
+/**
+ * Whether the secret is in the text. A secret of digits only (an SMS code, a device password) counts
+ * only as a number of its own: a four-digit code also occurs inside the log's timestamps and durations.
+ */
+function occurs(text: string, secret: string): boolean {
+  if (!/^\d+$/.test(secret)) return text.includes(secret);
+  return new RegExp(`(^|[^\\d.])${secret}(?!\\.?\\d)`).test(text);
+}
+
 /** Reads every log and secret file of the folder, plus `known` secrets, and reports the secrets in the logs. */
 export function scanForSecrets(logDir: string, known: string[]): SecretScan {
   const files = readdirSync(logDir);
@@ -79,7 +88,7 @@ export function scanForSecrets(logDir: string, known: string[]): SecretScan {
   for (const log of logs) {
     const text = readFileSync(join(logDir, log), 'utf8');
     lines += text.split('\n').filter(Boolean).length;
-    for (const s of secrets) if (text.includes(s)) found.push({ secret: `${s.slice(0, 3)}…`, log });
+    for (const s of secrets) if (occurs(text, s)) found.push({ secret: `${s.slice(0, 3)}…`, log });
   }
   return { secrets: secrets.size, lines, found };
 }

@@ -68,6 +68,8 @@ async function scanWithStandIn(app: OpenedApp, text: string, picture?: Buffer): 
   const dialog = app.page.locator('.van-dialog').filter({ hasText: 'Scan QR code' });
   await dialog.waitFor();
   const field = dialog.locator('[data-test="scan-text"] textarea');
+  // The demo's device serial code is no invitation: the field starts empty.
+  expect(await field.inputValue()).toBe('');
   if (picture) {
     await dialog.locator('[data-test="scan-picture"]').setInputFiles({ name: 'invitation.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => field.inputValue()).toBe(text);

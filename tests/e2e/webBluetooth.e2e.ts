@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getBrowser, openSignedInApp, screenshot } from './support';
-import { EmulatedPeripheral, WEB_BLUETOOTH_FLAGS, answerChooser, readInPage } from './bluetoothEmulation';
+import { EmulatedPeripheral, WEB_BLUETOOTH_FLAGS, answerChooser, chooserPrompts, readInPage } from './bluetoothEmulation';
 import demo from '../../fixtures/demo.json';
 import en from '../../src/locale/en.json';
 import zh from '../../src/locale/zh-Hans.json';
@@ -49,10 +49,12 @@ describe('a bound concentrator through Web Bluetooth', () => {
     });
     const app = await openSignedInApp({ language: 'en', webBluetooth: true, browserFlags: WEB_BLUETOOTH_FLAGS });
     const { page } = app;
+    const prompts = await chooserPrompts(page);
     await app.waitForRoute(LIST);
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 10_000 }).toBe('0');
-    // The automatic scan opened no chooser: nothing was asked of the user yet.
+    // Past the automatic scan (2 s after the list, then 0.5 s): it asked nothing of the user.
     await page.waitForTimeout(3000);
+    expect(prompts).toEqual([]);
 
     // A closed chooser leaves the row as it was.
     let chooser = answerChooser(page, { deviceId: PN270.mac, cancel: true });
@@ -85,6 +87,11 @@ describe('a bound concentrator through Web Bluetooth', () => {
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('1');
     await expect(row(page).textContent()).resolves.toContain(en['equipment.index.已连接']);
     await screenshot('web-bluetooth-connected', page);
+    // What the discovery found, as the connection record keeps it.
+    const stored = await page.evaluate((key) => localStorage.getItem(key), `pelora:blueToothServices:${PN270.mac}`);
+    const record = JSON.parse(stored ?? '{}') as { servicesAndCharacteristics?: { serviceUuid: string; characteristics: { uuid: string }[] }[] };
+    const discovered = (record.servicesAndCharacteristics ?? []).map((s) => `${s.serviceUuid.slice(4, 8)}: ${s.characteristics.map((c) => c.uuid.slice(4, 8)).join(' ')}`);
+    expect(discovered.sort()).toEqual(['FFC0: FFC1 FFC2', 'FFE0: FFE4 FFE9']);
 
     // The control screen opens by itself and asks the device for its handshake on FFE9.
     await app.waitForRoute(DETAIL, 5000);
@@ -98,6 +105,7 @@ describe('a bound concentrator through Web Bluetooth', () => {
     await app.waitForRoute(LIST, 8000);
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('0');
     await expect(row(page).textContent()).resolves.toContain(en['equipment.index.未连接']);
+    expect(prompts.map((p) => p.devices.map((d) => d.id))).toEqual([[PN270.mac], [PN270.mac]]);
     expect(app.consoleErrors.filter((e) => /page error/.test(e))).toEqual([]);
   });
 

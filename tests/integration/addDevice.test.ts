@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type AddEquipment from '../../src/pages/equipment/addEquipment';
+import type { SimWorld } from '../../sim';
 import { MAC, createDeviceWorld, type DeviceWorld, type DeviceWorldOptions } from './deviceListWorld';
 
 const ADD = 'pages/equipment/addEquipment';
@@ -198,5 +199,44 @@ describe('binding', () => {
     expect(device.connected).toBe(false);
     const list = await w.ctx.utils.request<{ deviceId: string }[]>('equipment/myEquipment', {}, 'get', undefined, false, true);
     expect(list.data!.map((d) => d.deviceId)).toContain(MAC.freePn270);
+  });
+});
+
+describe('in a browser, where the user picks the device in the chooser', () => {
+  it('opens the chooser once with the catalogue\'s models, admits the pick and binds it with the browser\'s id as uuid', async () => {
+    const choices: string[][] = [];
+    const held: { world?: SimWorld } = {};
+    const { w, screen } = await openAdd({
+      on: [],
+      setup: (world) => (held.world = world),
+      chooser: async ({ namePrefixes }, central) => {
+        choices.push(namePrefixes);
+        const device = held.world!.device(MAC.freePn270)!;
+        device.powerOn();
+        return { deviceId: central.idOf(device), name: device.name, advertisData: device.advertisement(), RSSI: device.rssi };
+      },
+    });
+    expect(choices).toEqual([screen.equimentData.map((e) => e.code)]);
+    expect(choices[0]).toEqual(expect.arrayContaining(['PN270', 'RW540', 'AW300']));
+    const bubble = screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!;
+    expect(screen.placedDevices).toHaveLength(1);
+
+    w.platform.dialogs.answerModals('confirm');
+    void screen.linkDevice(bubble);
+    await w.until(() => w.route() !== ADD, 15_000);
+    const product = screen.equimentData.find((e) => e.code === 'PN270')!;
+    expect(w.requests.filter((r) => r.path === 'equipment/addEquipment').map((r) => r.data)).toEqual([
+      { equipmentId: product.id, deviceId: MAC.freePn270, uuid: w.central.idOf(w.world.device(MAC.freePn270)!) },
+    ]);
+    expect(choices).toHaveLength(1);
+  });
+
+  it('says what to do when the pick does not say which device it is, and admits nothing', async () => {
+    const { w, screen } = await openAdd({
+      on: [],
+      chooser: async () => ({ deviceId: 'q1Zt+8sK/3fJxQ0vWmA9bw==', name: 'PN270-1004', RSSI: -60 }),
+    });
+    expect(w.toasts()).toContain(t(w, 'equipment.index.deviceNotIdentified'));
+    expect(screen.placedDevices).toEqual([]);
   });
 });

@@ -6,7 +6,9 @@ import { routeUrl } from '../../src/common/routes';
 import FirmwareUpdatea, {
   CHECK_DECISION_MS,
   CHECK_START_DELAY_MS,
+  PROGRAMMING_CONFIRM_TIMEOUT_MS,
   RECONTACT_MS,
+  TRANSFER_REQUEST_TIMEOUT_MS,
   UPDATE_MODE_ANSWER_MS,
 } from '../../src/pages/equipment/firmwareUpdatea';
 import type { PowerSource } from '../../sim/oxygenConcentrator';
@@ -77,14 +79,14 @@ async function firmwareWorld(
   }
 
   /** Runs the clock until the run has ended (or `limitMs`); returns the simulated ms it took. */
-  async function runToEnd(limitMs = 120_000, during?: (atMs: number) => void | Promise<void>) {
+  async function runToEnd(limitMs = 120_000, during?: (atMs: number) => void | Promise<void>, expect = { dialog: true }) {
     const start = Date.now();
     for (;;) {
       const at = Date.now() - start;
       await during?.(at);
       const left = w.route() !== 'pages/equipment/firmwareUpdatea';
       const succeeded = screen.type === 4 && screen.updateStatus === 1;
-      const failedAndTold = screen.type === 4 && screen.updateStatus === 2 && (failureDialogs() > 0 || left);
+      const failedAndTold = screen.type === 4 && screen.updateStatus === 2 && (failureDialogs() > 0 || left || !expect.dialog);
       if (left || succeeded || failedAndTold || at >= limitMs) return at;
       await w.advance(250);
     }
@@ -167,6 +169,63 @@ describe('the firmware update on the simulated concentrator', () => {
     expect(attempts).toBeGreaterThanOrEqual(4);
     expect(most).toBe(1);
     expect(w.screen.failedStep).toBe('unlock');
+  });
+
+  it('writes no password once the run has ended at the 30 s mark, and leaves no checking indicator', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    w.screen.updateNow();
+    await w.advance(1000);
+    // Away until the reconnection comes too late for the password to beat the 30 s mark.
+    w.device.setInRange(false);
+    await w.advance(24_000);
+    w.device.setInRange(true);
+    await w.advance(RECONTACT_MS - 25_000);
+    expect(w.failureDialogs()).toBe(1);
+    const traced = w.platform.ble.trace.length;
+    await w.advance(10_000);
+    // The handshake had reached the device password: the server was asked after the reconnection.
+    expect(w.platform.http.requestsTo('foundation/listIsPass').length).toBeGreaterThan(0);
+    expect(w.platform.ble.trace.slice(traced).filter((t) => t.dir === 'write' && t.characteristic === 'FFC1')).toEqual([]);
+    expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
+  });
+
+  it('leaves no timer of the transfer-request wait behind when the screen is left during it', async () => {
+    const setSpy = vi.spyOn(globalThis, 'setTimeout');
+    const clearSpy = vi.spyOn(globalThis, 'clearTimeout');
+    const w = await firmwareWorld();
+    await w.passCheck();
+    deafTo(w, '1');
+    w.screen.updateNow();
+    await w.advance(13_000);
+    expect(w.screen.updateSchedule).toBe(13);
+    const waits = setSpy.mock.results.filter((r, i) => setSpy.mock.calls[i][1] === TRANSFER_REQUEST_TIMEOUT_MS).map((r) => r.value);
+    expect(waits.length).toBeGreaterThan(0);
+    await w.screen.backChange();
+    await w.advance(100);
+    expect(w.route()).toBe('pages/equipment/index');
+    for (const handle of waits) expect(clearSpy.mock.calls.map((c) => c[0])).toContain(handle);
+  });
+
+  it('ends on the failure view with the dialog when the device never confirms the programming', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    const notify = w.platform.ble.notify.bind(w.platform.ble);
+    w.platform.ble.notify = (device, service, characteristic, value) => {
+      if (String.fromCharCode(...value).includes('Programming Completed')) return;
+      notify(device, service, characteristic, value);
+    };
+    let lastAckAt = 0;
+    w.ctx.bus.on('updateSchedule', () => (lastAckAt = Date.now()), { keep: true });
+    w.screen.updateNow();
+    await w.runToEnd();
+    expect(w.screen.updateStatus).toBe(2);
+    expect(w.screen.failedStep).toBe('programming');
+    expect(w.screen.failedStepText).toBe('Failed step: the device did not confirm that the firmware was programmed');
+    expect(w.failureDialogs()).toBe(1);
+    expect(w.successDialogs()).toBe(0);
+    expect(Date.now() - lastAckAt).toBeGreaterThanOrEqual(PROGRAMMING_CONFIRM_TIMEOUT_MS);
+    expect(Date.now() - lastAckAt).toBeLessThan(PROGRAMMING_CONFIRM_TIMEOUT_MS + 500);
   });
 
   it('waits past the 15 s and 30 s marks without a failure when the run is healthy, and gives up on a missing transfer request after 10 s', async () => {
@@ -282,7 +341,8 @@ interface FaultCase {
   arm?: (w: World) => void;
   /** Called on every step of the clock during the run. */
   during?: (w: World, atMs: number) => void | Promise<void>;
-  expected: { ended: 'success' | 'failure' | 'left'; step?: string; programmed: boolean };
+  /** `untouched`: the run ends before anything is written to the device. */
+  expected: { ended: 'success' | 'failure' | 'left'; step?: string; programmed: boolean; untouched?: boolean };
   /** Further checks of the case. */
   also?: (w: World) => void;
 }
@@ -329,9 +389,11 @@ const CASES: FaultCase[] = [
   { fault: 'download status 404', world: { download: { bytes: new Uint8Array(0), status: 404 } }, expected: { ended: 'failure', step: 'download', programmed: false } },
   { fault: 'digest mismatch', world: { version: { sha256: sha256(longer) } }, expected: { ended: 'failure', step: 'download', programmed: false } },
   { fault: 'no sha256 in the record', world: { version: { sha256: undefined } }, expected: { ended: 'success', programmed: true } },
-  { fault: 'byteSize 1.5', world: { version: { byteSize: 1.5 } }, expected: { ended: 'failure', step: 'download', programmed: false } },
-  { fault: 'no binFile', world: { version: { binFile: '' } }, expected: { ended: 'failure', step: 'download', programmed: false } },
-  { fault: 'version too long for block 0', world: { version: { versionNumber: 'V'.repeat(130) } }, expected: { ended: 'failure', step: 'download', programmed: false } },
+  // A record that cannot give an image is refused before the device is sent into its boot loader:
+  // nothing is written, so there is no device to reset and no failure dialog.
+  { fault: 'byteSize 1.5', world: { version: { byteSize: 1.5 } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
+  { fault: 'no binFile', world: { version: { binFile: '' } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
+  { fault: 'version too long for block 0', world: { version: { versionNumber: 'V'.repeat(130) } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
   { fault: 'no update-mode answer', arm: (w) => deafTo(w, 'AT+DATEUP=GET'), expected: { ended: 'failure', step: 'update-mode', programmed: false } },
   {
     fault: 'password refused',
@@ -364,8 +426,9 @@ describe('the fault matrix', () => {
     const w = await firmwareWorld(c.world);
     await w.passCheck();
     c.arm?.(w);
+    const commandsBefore = w.commands().length;
     w.screen.updateNow();
-    const atMs = await w.runToEnd(150_000, (at) => c.during?.(w, at));
+    const atMs = await w.runToEnd(150_000, (at) => c.during?.(w, at), { dialog: !c.expected.untouched });
     const left = w.route() !== 'pages/equipment/firmwareUpdatea';
     const ended = w.screen.updateStatus === 1 ? 'success' : w.screen.updateStatus === 2 ? 'failure' : left ? 'left' : `running at ${w.screen.updateSchedule}%`;
     // Let anything still pending play out, then read the device.
@@ -394,7 +457,11 @@ describe('the fault matrix', () => {
     } else {
       expect(w.device.firmwareVersion).toBe('V1.0.2');
     }
-    expect(w.failureDialogs()).toBe(c.expected.ended === 'failure' ? 1 : 0);
+    expect(w.failureDialogs()).toBe(c.expected.ended === 'failure' && !c.expected.untouched ? 1 : 0);
+    if (c.expected.untouched) {
+      expect(w.commands().slice(commandsBefore)).toEqual([]);
+      expect(w.platform.http.downloads).toHaveLength(0);
+    }
     if (c.expected.step === 'download') expect(outcome.framesSent).toBe(0);
     c.also?.(w);
     if (c.expected.ended === 'left') {

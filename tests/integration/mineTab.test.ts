@@ -70,6 +70,20 @@ describe('the mine tab coming to the front', () => {
     expect(s.userInfo).toMatchObject({ id: '7', nickname: '', headImgUrl: '42', gender: undefined });
   });
 
+  it.each([
+    ['null', null],
+    ['a text', 'abc'],
+    ['a list', [DEMO_USER]],
+  ])('keeps the user shown and stored when a success carries %s instead of a record', async (_what, data) => {
+    const w = await openAccount(MINE, { setup: server() });
+    const s = w.top<MineIndex>();
+    w.platform.http.on('GET', 'user/userInfo', ok(data));
+    s.onShow();
+    await w.settle();
+    expect(s.userInfo).toMatchObject({ nickname: 'Demo', mobile: DEMO_USER.mobile });
+    expect(w.platform.store.get('userInfo')).toMatchObject({ id: DEMO_USER.id, mobile: DEMO_USER.mobile });
+  });
+
   it('notes the first connected device, stops scanning and hides a loading indicator', async () => {
     const w = await openAccount(MINE, {
       setup: (p) => {

@@ -305,6 +305,41 @@ describe('checking for updates', () => {
   });
 });
 
+describe('answers that come after the screen was left', () => {
+  async function leftSet(more: (p: TestPlatform) => void) {
+    const w = await openAccount('/pages/mine/index', {
+      setup: (p) => {
+        profile()(p);
+        more(p);
+      },
+    });
+    await w.open(SET);
+    await w.advance(500);
+    return { w, s: w.top<PersonalSet>() };
+  }
+
+  it('open no update dialog over the mine tab', async () => {
+    const { w, s } = await leftSet((p) => p.http.on('GET', 'device/getOne', { ...ok({ applyVersion: 136, filePath: PACKAGE_URL, fileSize: 1000 }), delayMs: 800 }));
+    const checking = s.checkUpdate();
+    await w.ctx.nav.navigateBack();
+    await w.advance(800);
+    await checking;
+    expect(w.platform.dialogs.modals).toEqual([]);
+    expect(w.platform.http.downloads).toHaveLength(0);
+  });
+
+  it('load no profile for the closed screen after a save', async () => {
+    const { w, s } = await leftSet((p) => p.http.on('POST', 'user/updateUser', { ...ok(), delayMs: 800 }));
+    const saving = s.submit();
+    await w.ctx.nav.navigateBack();
+    await w.advance(800);
+    await saving;
+    const loads = w.sent('user/userInfo').length;
+    await w.advance(3000);
+    expect(w.sent('user/userInfo')).toHaveLength(loads);
+  });
+});
+
 describe('closing the account', () => {
   it('toasts, then clears the store and opens the login screen 2 s later', async () => {
     const w = await openSet(DEMO_USER, (p) => p.http.on('POST', 'user/closeAnAccount', ok()));

@@ -202,6 +202,8 @@ describe('share members as the administrator sees them', () => {
     await w.done(screen.deleteMembers());
     expect(w.requests('shared/memberList').length).toBe(loadsBefore + 1);
     expect(w.platform.dialogs.toastTitles()).toEqual(['not allowed']);
+    // The reload's indicator does not take the place of the server's reason.
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'not allowed' });
     expect([screen.checkList, screen.dataList.map((m) => m.id)]).toEqual([[BEA.id], [BEA.id, CAL.id, DAN.id]]);
   });
 });
@@ -220,6 +222,31 @@ describe('records that are not what the screens expect', () => {
     for (const m of screen.dataList) expect(typeof m.nickname).toBe('string');
     // Nobody is taken for the administrator without an id that matches the viewer.
     if (screen.adminInfo.id !== 'u1') expect(wrapper.find('[data-test="edit"]').exists()).toBe(false);
+  });
+
+  it('draws a reloaded group exactly, even when records lack an id or share one', async () => {
+    const w = groupWorld({ viewer: ADMIN.id, members: [ADMIN, { nickname: 'x' }, { nickname: 'y' }, { id: 'u9', nickname: 'z' }, { id: 'u9', nickname: 'w' }] });
+    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    await flush();
+    expect(names(wrapper)).toEqual(['x', 'y', 'z', 'w']);
+    w.setMembers([ADMIN, { id: 'u9', nickname: 'q' }, { nickname: 'x' }, { nickname: 'p' }]);
+    screen.onShow();
+    await flush();
+    expect(names(wrapper)).toEqual(['q', 'x', 'p']);
+  });
+
+  it('draws reloaded devices exactly, even when records lack a device id', async () => {
+    const w = groupWorld({ viewer: ADMIN.id });
+    const product = (name: string) => ({ nameZh: name, nameEn: name });
+    const device = (deviceId: string, name: string, isShare = 0) => ({ deviceId, isShare, mallSystemDeviceEntityl: product(name) });
+    w.devices.splice(0, w.devices.length, device('', 'a'), device('', 'b', 1), device('X', 'c'), device('X', 'd'));
+    const { screen, wrapper, flush } = await w.open<ShareAdmin>(`/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(CAL))}`, ShareAdminView);
+    await flush();
+    const rows = () => wrapper.findAll('[data-test^="share-"]').map((r) => r.text());
+    expect(rows()).toEqual(['aNot shared', 'bAlready shared', 'cNot shared', 'dNot shared']);
+    w.devices.splice(0, w.devices.length, device('X', 'q', 1), device('', 'x'), device('', 'p'));
+    await w.done(screen.getList());
+    expect(rows()).toEqual(['qAlready shared', 'xNot shared', 'pNot shared']);
   });
 
   it.each([
@@ -295,9 +322,15 @@ describe('a member\'s shared devices', () => {
 
   it('reloads after a refused switch as well, and shows the server\'s message', async () => {
     const { w, screen } = await openFor('en', 403);
+    // The reload takes a moment, as on a network, so a loading indicator would show.
+    w.platform.http.on('GET', 'equipment/getEquipmentFoundation', () => ({
+      ...envelope(w.devices.map((d) => ({ ...d }))),
+      delayMs: ANSWER_MS,
+    }));
     await w.done(screen.changeShare(screen.dataList[0]));
     expect(w.requests('equipment/getEquipmentFoundation')).toHaveLength(2);
     expect(w.platform.dialogs.toastTitles()).toEqual(['not allowed']);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'not allowed' });
     expect(screen.dataList[0].isShare).toBe(0);
   });
 });

@@ -58,6 +58,27 @@ describe('the password change checks, in order', () => {
     expect(w.platform.store.get('token')).toBe('tok');
   });
 
+  it('goes back no further when the user left before the answer came', async () => {
+    const w = await openAccount('/pages/mine/index', {
+      setup: (p) => {
+        p.http.on('GET', 'user/userInfo', ok(DEMO_USER));
+        p.http.on('POST', 'index/modifyPw', { ...ok(), delayMs: 800 });
+      },
+    });
+    await w.open('/pages/mine/personalSet');
+    await w.open('/pages/mine/updatePsw');
+    const s = w.top<UpdatePsw>();
+    s.setField('password', '123456');
+    s.setField('rePassword', '123456');
+    s.setField('code', '1234');
+    const saving = s.submit();
+    await w.ctx.nav.navigateBack();
+    await w.advance(800);
+    await saving;
+    await w.advance(2000);
+    expect(w.routes()).toEqual(['pages/mine/index', 'pages/mine/personalSet']);
+  });
+
   it('keeps the fields and the screen when the server refuses', async () => {
     const w = await openPsw();
     w.platform.http.on('POST', 'index/modifyPw', refused('bad code'));

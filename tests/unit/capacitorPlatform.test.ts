@@ -14,6 +14,7 @@ const m = vi.hoisted(() => ({
   files: new Map<string, string>(),
   opened: [] as { filePath: string; contentType?: string }[],
   openFailure: null as Error | null,
+  stopLEScan: vi.fn(async () => {}),
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -69,7 +70,7 @@ vi.mock('@capacitor/camera', () => ({ Camera: {}, CameraResultType: { Uri: 'uri'
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: {}, BarcodeFormat: { QrCode: 'QR_CODE' } }));
 // Vant's dialogs need a page; nothing here shows one.
 vi.mock('../../src/platform/web/dialogs', () => ({ createVantDialogs: () => ({}) }));
-vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: {}, ScanMode: {} }));
+vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: { stopLEScan: m.stopLEScan }, ScanMode: {} }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
   Filesystem: {
@@ -196,6 +197,17 @@ describe('the native platform', () => {
     expect(m.opened).toEqual([expect.objectContaining({ filePath: res.filePath, contentType: 'application/vnd.android.package-archive' })]);
     m.openFailure = new Error('no installer');
     await expect(platform.runtime.installPackage(res.filePath)).rejects.toMatchObject({ kind: 'rejected' });
+  });
+
+  it('restarts for a new app language on Android after letting go of the devices', async () => {
+    const reload = vi.fn();
+    vi.stubGlobal('location', { reload });
+    m.stopLEScan.mockClear();
+    const { platform } = await createCapacitorPlatform();
+    platform.system.setAppLanguageSetting('en');
+    expect(reload).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(m.stopLEScan).toHaveBeenCalled();
   });
 
   it('refuses to install a package on iOS', async () => {

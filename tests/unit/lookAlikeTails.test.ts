@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { aidTail, lookAlikeTails } from '../../src/pages/equipment/deviceIds';
 
-const row = (Aid: string, code: string, name = `name of ${code}`) => ({ Aid, name, mallSystemDeviceEntityl: { code } });
+const row = (Aid: string, code: string, name = `name of ${code}`) => ({ Aid, name, code });
+type Row = ReturnType<typeof row>;
+const tailsOf = (rows: Row[]) => lookAlikeTails(rows, (r) => r.Aid, (r) => `${r.name}/${r.code}`);
 
 describe('telling look-alike rows of the device list apart', () => {
   it('takes the last four hex digits of the address', () => {
@@ -10,7 +12,7 @@ describe('telling look-alike rows of the device list apart', () => {
   });
 
   it('gives a tail only to rows that share name and model with another row', () => {
-    const tails = lookAlikeTails([
+    const tails = tailsOf([
       row('C4:7F:0E:2A:10:01', 'PN270'),
       row('C4:7F:0E:2A:10:02', 'RW540'),
       row('C4:7F:0E:2A:10:04', 'PN270'),
@@ -24,7 +26,7 @@ describe('telling look-alike rows of the device list apart', () => {
   });
 
   it('gives no tails to a list of different devices or an empty one', () => {
-    expect(lookAlikeTails([row('C4:7F:0E:2A:10:01', 'PN270'), row('C4:7F:0E:2A:10:03', 'AW300')]).size).toBe(0);
-    expect(lookAlikeTails([]).size).toBe(0);
+    expect(tailsOf([row('C4:7F:0E:2A:10:01', 'PN270'), row('C4:7F:0E:2A:10:03', 'AW300')]).size).toBe(0);
+    expect(tailsOf([]).size).toBe(0);
   });
 });

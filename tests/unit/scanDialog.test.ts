@@ -42,6 +42,19 @@ describe('the scanner stand-in', () => {
   });
 
   it.each([
+    ['a device unless told otherwise', undefined, 'device'],
+    ['an invitation', 'invitation', 'invitation'],
+  ] as const)('asks the prefill for the purpose of the scan: %s', async (_name, purpose, seen) => {
+    const scanner = createDialogQrScanner({ prefill: (p) => `for ${p}` });
+    const result = scanner.scan(purpose);
+    await vi.waitFor(() => {
+      expect(document.querySelector<HTMLTextAreaElement>('[data-test="scan-text"] textarea')?.value).toBe(`for ${seen}`);
+    });
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(result).resolves.toBe(`for ${seen}`);
+  });
+
+  it.each([
     ['cancelled', 'cancel', 'text'],
     ['confirmed with nothing in it', 'confirm', '   '],
   ] as const)('rejects as cancelled when %s', async (_name, button, text) => {

@@ -13,6 +13,7 @@ describe('the secret scan of the browser-test logs', () => {
     ['an SMS code in the stand-in log', 'server.log', '{"msg":"code 483920"}', 1],
     ['a private device password in the console', 'app-console-2.log', '[log] wrote 000001000001 to FFC1', 1],
     ['a clean log', 'server.log', '{"req":{"method":"POST","path":"/platform-api/app/auth/loginByCode"}}', 0],
+    ['no code inside a longer number (a timestamp)', 'server.log', '{"time":1766569483920,"responseTime":0.483920}', 0],
   ])('finds %s', (_, log, text, found) => {
     dir = mkdtempSync(join(tmpdir(), 'secret-scan-'));
     writeFileSync(join(dir, 'secrets-1.txt'), JSON.stringify('tok-91b2c3d4') + '\n');

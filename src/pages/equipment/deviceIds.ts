@@ -29,21 +29,14 @@ export function aidTail(Aid: string): string {
   return Aid.replace(/:/g, '').slice(-4).toUpperCase();
 }
 
-interface ListedDevice {
-  Aid: string;
-  name?: string;
-  mallSystemDeviceEntityl?: { code?: string } | null;
-}
-
 /**
- * For the rows that would look the same as another row (same name, same product code), the tail
- * of each one's `Aid`; the other rows get none.
+ * For the rows of a list that would look the same as another row (`looksOf` gives what a row shows),
+ * the tail of each one's address; the other rows get none. Keyed by address.
  */
-export function lookAlikeTails(records: readonly ListedDevice[]): Map<string, string> {
-  const looks = (r: ListedDevice) => `${r.name ?? ''}\u0000${r.mallSystemDeviceEntityl?.code ?? ''}`;
+export function lookAlikeTails<T>(rows: readonly T[], addressOf: (row: T) => string, looksOf: (row: T) => string): Map<string, string> {
   const count = new Map<string, number>();
-  for (const r of records) count.set(looks(r), (count.get(looks(r)) ?? 0) + 1);
+  for (const r of rows) count.set(looksOf(r), (count.get(looksOf(r)) ?? 0) + 1);
   const tails = new Map<string, string>();
-  for (const r of records) if ((count.get(looks(r)) ?? 0) > 1) tails.set(r.Aid, aidTail(r.Aid));
+  for (const r of rows) if ((count.get(looksOf(r)) ?? 0) > 1) tails.set(addressOf(r), aidTail(addressOf(r)));
   return tails;
 }

@@ -2,6 +2,7 @@
 // server client: no token goes with it), the size and digest checks, and the hex text the sender takes.
 import type { HttpClient } from '../../platform/types';
 import { startDownload } from '../../utils/download';
+import { generateYmodemStartFrame } from '../../common/Ymodem';
 
 /** The latest version record (`mallSystemVersionsEntity`) as the update uses it. */
 export interface VersionRecord {
@@ -21,6 +22,7 @@ export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
 export type ImageFailure =
   | { why: 'no-address' }
   | { why: 'bad-size'; byteSize: unknown }
+  | { why: 'bad-name'; versionNumber: unknown }
   | { why: 'status'; statusCode: number }
   | { why: 'length'; expected: number; received: number }
   | { why: 'digest'; expected: string; received: string }
@@ -52,12 +54,29 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> 
   return bytesToHex(digest).toLowerCase();
 }
 
+/**
+ * What makes a version record unusable before anything is downloaded or written to the device: no
+ * address, a size that is no whole number, a version number that does not fit block 0.
+ */
+export function versionRecordFault(record: VersionRecord): ImageFailure | undefined {
+  const url = typeof record.binFile === 'string' ? record.binFile.trim() : '';
+  if (url === '') return { why: 'no-address' };
+  const size = wholeByteSize(record.byteSize);
+  if (size === undefined) return { why: 'bad-size', byteSize: record.byteSize };
+  try {
+    generateYmodemStartFrame(record.versionNumber == null ? '' : String(record.versionNumber), size);
+  } catch {
+    return { why: 'bad-name', versionNumber: record.versionNumber };
+  }
+  return undefined;
+}
+
 /** Downloads and checks the image of `record`; never rejects. */
 export async function fetchFirmwareImage(http: HttpClient, record: VersionRecord): Promise<ImageOutcome> {
-  const url = typeof record.binFile === 'string' ? record.binFile.trim() : '';
-  if (url === '') return { ok: false, why: 'no-address' };
-  const size = wholeByteSize(record.byteSize);
-  if (size === undefined) return { ok: false, why: 'bad-size', byteSize: record.byteSize };
+  const fault = versionRecordFault(record);
+  if (fault) return { ok: false, ...fault };
+  const url = String(record.binFile).trim();
+  const size = wholeByteSize(record.byteSize)!;
   let bytes: Uint8Array;
   try {
     const result = await startDownload(http, url, { timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS }).result;

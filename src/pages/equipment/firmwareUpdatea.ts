@@ -17,7 +17,7 @@ import { getVersionNumber, updateEquipmentFoundation } from '../../api/foundatio
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
 import { decodeStatusFrame } from './oxygenGenerator/protocol';
-import { fetchFirmwareImage, type VersionRecord } from './firmwareImage';
+import { fetchFirmwareImage, versionRecordFault, type VersionRecord } from './firmwareImage';
 
 export const CHECK_START_DELAY_MS = 1000;
 export const CHECK_DECISION_MS = 5000;
@@ -29,6 +29,8 @@ export const SELECTION_DELAY_MS = 1000;
 /** A healthy boot loader asks for the transfer within a few seconds of "1". */
 export const TRANSFER_REQUEST_TIMEOUT_MS = 10_000;
 export const SELECTION_WRITES = 5;
+/** A boot loader programs an image within seconds of the closing block's ACK. */
+export const PROGRAMMING_CONFIRM_TIMEOUT_MS = 30_000;
 export const COMPLETION_REPORT_DELAY_MS = 500;
 export const AFTER_UPDATE_KEEP_ALIVE_MS = 5000;
 export const AFTER_UPDATE_SHAKE_DELAY_MS = 1000;
@@ -42,7 +44,7 @@ export const RING_FAILED = '#FF5500';
 const COMMANDS = { updateMode: 'AT+DATEUP=GET', wake: 'A', download: '1', shake: 'AT+SHAKE=GET' } as const;
 
 /** Which step of the run failed; the failure view names it in one line. */
-export type FailedStep = 'update-mode' | 'unlock' | 'transfer-request' | 'download' | 'refused';
+export type FailedStep = 'update-mode' | 'unlock' | 'transfer-request' | 'download' | 'refused' | 'programming';
 
 const STEP_KEYS = {
   'update-mode': 'equipment.firmwareUpdate.失败.更新模式',
@@ -50,6 +52,7 @@ const STEP_KEYS = {
   'transfer-request': 'equipment.firmwareUpdate.失败.传输请求',
   download: 'equipment.firmwareUpdate.失败.下载',
   refused: 'equipment.firmwareUpdate.失败.拒收',
+  programming: 'equipment.firmwareUpdate.失败.烧录',
 } as const;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -91,7 +94,11 @@ export default class FirmwareUpdatea extends Screen {
   private readonly decisionTimer = new Timeout();
   private readonly updateModeTimer = new Timeout();
   private readonly recontactTimer = new Timeout();
-  private readonly timers = [this.checkTimer, this.decisionTimer, this.updateModeTimer, this.recontactTimer];
+  private readonly transferRequestTimer = new Timeout();
+  private readonly programmingTimer = new Timeout();
+  private readonly timers = [this.checkTimer, this.decisionTimer, this.updateModeTimer, this.recontactTimer, this.transferRequestTimer, this.programmingTimer];
+  /** Aborted when the run ends: its handshake stops waiting and writes nothing more. */
+  private runAbort = new AbortController();
   private visitSubscriptions: Unsubscribe[] = [];
   private runSubscriptions: Unsubscribe[] = [];
   /** A connection attempt of the poll is pending. */
@@ -318,6 +325,7 @@ export default class FirmwareUpdatea extends Screen {
     this.handshakeStarted = false;
     this.transferStarted = false;
     this.transferDone = false;
+    this.runAbort = new AbortController();
     void this.updateMethods(++this.runId);
   }
 
@@ -329,7 +337,10 @@ export default class FirmwareUpdatea extends Screen {
   private endRun(): void {
     this.runActive = false;
     this.runId++;
+    this.runAbort.abort();
     this.updateModeTimer.cancel();
+    this.transferRequestTimer.cancel();
+    this.programmingTimer.cancel();
     for (const drop of this.runSubscriptions.splice(0)) drop();
   }
 
@@ -343,6 +354,13 @@ export default class FirmwareUpdatea extends Screen {
   }
 
   async updateMethods(run: number): Promise<void> {
+    // A record that cannot give an image is known now: the device is not sent into its boot loader.
+    const fault = versionRecordFault(this.SystemVersions);
+    if (fault) {
+      this.ctx.platform.console.error('firmware version record not usable', fault);
+      this.showFailure('download');
+      return;
+    }
     let answered = false;
     const dropAnswer = this.onRun(run, 'FFE9DATEUPChange', () => {
       dropAnswer();
@@ -380,7 +398,7 @@ export default class FirmwareUpdatea extends Screen {
       this.ctx,
       this.deviceId,
       { Aid: this.Aid, type: record.type, code: record.code },
-      { ...FIRMWARE_HANDSHAKE, onAccepted: () => void this.unlocked(run) },
+      { ...FIRMWARE_HANDSHAKE, signal: this.runAbort.signal, onAccepted: () => void this.unlocked(run) },
     );
     if (outcome !== 'accepted' && this.isRun(run)) {
       this.ctx.platform.console.error('reconnection handshake ended', outcome);
@@ -445,10 +463,10 @@ export default class FirmwareUpdatea extends Screen {
       this.updateLow('transfer-request');
       return;
     }
-    const timeout = new Timeout();
-    const timedOut = new Promise<boolean>((resolve) => timeout.start(TRANSFER_REQUEST_TIMEOUT_MS, () => resolve(true)));
+    // Cancelled with the run: a closed screen leaves no timer behind.
+    const timedOut = new Promise<boolean>((resolve) => this.transferRequestTimer.start(TRANSFER_REQUEST_TIMEOUT_MS, () => resolve(true)));
     const late = await Promise.race([transferRequest.then(() => false), timedOut]);
-    timeout.cancel();
+    this.transferRequestTimer.cancel();
     dropRequest();
     if (!this.isRun(run)) return;
     if (late) {
@@ -485,7 +503,14 @@ export default class FirmwareUpdatea extends Screen {
       }
       return;
     }
-    if (this.isRun(run)) this.transferDone = true;
+    if (!this.isRun(run)) return;
+    this.transferDone = true;
+    // The device may take the image and never say it is programmed: the run does not sit at 95 %.
+    this.programmingTimer.start(PROGRAMMING_CONFIRM_TIMEOUT_MS, () => {
+      if (!this.isRun(run)) return;
+      this.ctx.platform.console.error('the device did not confirm the programming');
+      this.updateLow('programming');
+    });
   }
 
   // ------------------------------------------------------------ the end of a run

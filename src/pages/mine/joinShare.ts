@@ -12,7 +12,7 @@ export async function joinShareByScan(ctx: Pick<AppContext, 'platform' | 'store'
   if ((await ctx.store.plusA.requestPermissions('CAMERA')) !== 1) return 'no-camera';
   let scanned: string;
   try {
-    scanned = await ctx.platform.qrScanner.scan();
+    scanned = await ctx.platform.qrScanner.scan('invitation');
   } catch {
     return 'cancelled';
   }

@@ -75,6 +75,7 @@ export default class PersonalSet extends Screen {
   private readonly loadTimer = new Timeout();
   private readonly progressPoll = new Interval();
   private download: WatchedDownload | null = null;
+  private unloaded = false;
 
   override onLoad(): void {
     this.loadTimer.start(LOAD_DELAY_MS, () => void this.getUserInfo());
@@ -89,6 +90,7 @@ export default class PersonalSet extends Screen {
   }
 
   override onUnload(): void {
+    this.unloaded = true;
     this.loadTimer.cancel();
     this.progressPoll.cancel();
     this.download?.cancel();
@@ -213,6 +215,7 @@ export default class PersonalSet extends Screen {
     if (env.code !== 0) return;
     this.ctx.platform.dialogs.toast({ title: this.t('mine.updatePsw.修改成功'), durationMs: TOAST_MS, icon: 'success', mask: true });
     this.ctx.platform.store.set('userInfo', { ...this.userInfo });
+    if (this.unloaded) return;
     this.loadTimer.start(RELOAD_AFTER_SAVE_MS, () => void this.getUserInfo());
   }
 
@@ -234,7 +237,8 @@ export default class PersonalSet extends Screen {
     } catch {
       return;
     }
-    if (env.code !== 0) return;
+    // An answer for a screen already left opens no dialog over another one.
+    if (env.code !== 0 || this.unloaded) return;
     const record = env.data;
     this.versionData = record ?? {};
     if (!record || !(record.applyVersion > this.currentVersion)) {
@@ -247,7 +251,7 @@ export default class PersonalSet extends Screen {
       confirmText: this.t('mine.personalSet.立即更新'),
       cancelText: this.t('mine.personalSet.稍后进行'),
     });
-    if (!answer.confirm) return;
+    if (!answer.confirm || this.unloaded) return;
     await this.downloadPackage(record);
   }
 

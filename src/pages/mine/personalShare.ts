@@ -94,7 +94,8 @@ export default class PersonalShare extends Screen {
     }
     const removed = env.code === 0;
     if (removed) this.utils.toast(DELETED_TOAST, TOAST_MS);
-    const loaded = await this.getList(removed);
+    // Quietly: a loading indicator would take the place of "删除成功" or of the server's reason.
+    const loaded = await this.getList(true);
     if (!removed) return;
     // Ids of members already gone must not ride along with the next deletion: a member who
     // rejoined meanwhile would be removed without being chosen.

@@ -41,10 +41,11 @@ export default class ShareAdmin extends Screen {
     if (member.id !== '') void this.getList();
   }
 
-  async getList(): Promise<void> {
+  /** `quiet`: no loading indicator, which would take the place of a message on screen. */
+  async getList(quiet = false): Promise<void> {
     let env;
     try {
-      env = await getEquipmentFoundation(this.utils, this.adminInfo.id);
+      env = await getEquipmentFoundation(this.utils, this.adminInfo.id, quiet ? 'none' : 'now');
     } catch {
       return;
     }
@@ -53,11 +54,13 @@ export default class ShareAdmin extends Screen {
 
   /** The same request shares and withdraws; the reloaded list shows which it was. */
   async changeShare(device: ShareableDevice): Promise<void> {
+    let env;
     try {
-      await sharedMyDevice(this.utils, device.deviceId, this.adminInfo.id);
+      env = await sharedMyDevice(this.utils, device.deviceId, this.adminInfo.id);
     } catch {
       return;
     }
-    await this.getList();
+    // A refusal's reason stays readable while the list is read again.
+    await this.getList(env.code !== 0);
   }
 }

@@ -84,6 +84,8 @@ export default class UpdatePsw extends Screen {
     }
     if (env.code !== 0) return;
     this.ctx.platform.dialogs.toast({ title: this.t('mine.updatePsw.修改成功'), durationMs: TOAST_MS, icon: 'success', mask: true });
+    // Left before the answer came: going back now would close the screen below.
+    if (this.unloaded) return;
     this.backTimer.start(BACK_AFTER_SUCCESS_MS, () => void this.ctx.nav.navigateBack());
   }
 }

@@ -22,13 +22,19 @@ const WECHAT: [string, string] = ['com.tencent.mm', 'weixin://'];
 
 export async function createCapacitorPlatform(): Promise<{ platform: Platform }> {
   const os: NativeOs = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  // Android's language switch restarts the app: through the runtime, which drops the native BLE
+  // links first (a bare reload would keep them, and the devices could not be found again).
+  let restart = () => globalThis.location.reload();
   const pieces = await createWebPieces({
     platformName: os,
+    restartForLanguage: () => restart(),
     // The login token goes to secure storage wherever the phone has one.
     backend: createPreferencesBackend({ secureKeys: Capacitor.isNativePlatform() ? ['token'] : [] }),
   });
   const { console } = pieces;
   const { ble, androidBluetooth } = createCapacitorBle({ os, console });
+  const runtime = createCapacitorRuntime({ os, ble, console, knownApps: [WECHAT] });
+  restart = () => runtime.restart();
   const platform: Platform = {
     ...pieces,
     http: withFileDownloads(pieces.http),
@@ -36,7 +42,7 @@ export async function createCapacitorPlatform(): Promise<{ platform: Platform }>
     androidBluetooth,
     system: await createCapacitorSystem(os, pieces.system, console),
     haptics: createCapacitorHaptics(console),
-    runtime: createCapacitorRuntime({ os, ble, console, knownApps: [WECHAT] }),
+    runtime,
     permissions: createCapacitorPermissions(os, pieces.permissions),
     // The carrier's one-tap login and WeChat login need vendor SDKs this build does not ship, so they
     // are unavailable as in a browser, and the login screen offers SMS and password.

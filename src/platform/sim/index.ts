@@ -11,6 +11,7 @@ import { createDialogQrScanner } from '../web/scanDialog';
 import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import DemoPanel from './DemoPanel.vue';
+import { recordBle } from '../bleRecorder';
 import demoPictureUrl from './demoPicture.png';
 
 export { createSimTestPlatform, type SimTestPlatform, type SimTestPlatformOptions } from './testPlatform';
@@ -82,12 +83,17 @@ export async function createSimPlatform(
   const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);
 
+  // Development builds may record what goes over the simulated air, to save it from the demo panel.
+  const recorder = settings.bleRecording ? recordBle(ble) : undefined;
   const platform: Platform = {
     ...pieces,
-    ble,
+    ble: recorder?.central ?? ble,
     permissions: delayedPermissions(pieces.permissions),
-    // The field starts with an unbound device's serial code, for the add-device demo.
-    qrScanner: createDialogQrScanner({ prefill: () => (unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : '') }),
+    // For the add-device demo the field starts with an unbound device's serial code; an invitation
+    // has to be handed over from the administrator's screen.
+    qrScanner: createDialogQrScanner({
+      prefill: (purpose) => (purpose === 'device' && unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : ''),
+    }),
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
     runtime: withWechatInstalled(pieces.runtime),
@@ -101,7 +107,7 @@ export async function createSimPlatform(
 
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
-    setup: () => () => h(DemoPanel, { world, central: ble }),
+    setup: () => () => h(DemoPanel, { world, central: ble, recorder }),
   });
   return { platform, overlay, world };
 }

@@ -1,18 +1,18 @@
 // The phone's QR scanner where there is no camera to scan with: a dialog that takes the code's
 // text pasted in, or reads it from a chosen picture. Its controls load on the first scan.
-import type { QrScanner } from '../types';
+import type { QrScanner, ScanPurpose } from '../types';
 
 export interface ScanDialogOptions {
-  /** Text the field starts with (the demo offers a device's serial code). */
-  prefill?: () => string;
+  /** Text the field starts with for a scan of `purpose` (the demo offers a device's serial code). */
+  prefill?: (purpose: ScanPurpose) => string;
   placeholder?: string;
 }
 
 export function createDialogQrScanner(opts: ScanDialogOptions = {}): QrScanner {
   return {
-    async scan() {
+    async scan(purpose = 'device') {
       const { runScanDialog } = await import('./scanDialogView');
-      return runScanDialog(opts.prefill?.() ?? '', opts.placeholder ?? 'Paste the code text');
+      return runScanDialog(opts.prefill?.(purpose) ?? '', opts.placeholder ?? 'Paste the code text');
     },
   };
 }

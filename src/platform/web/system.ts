@@ -8,6 +8,8 @@ export interface WebSystemOptions {
   /** Reported platform name; when absent it is taken from the user agent. */
   platformName?: 'android' | 'ios' | 'web';
   storage?: Storage;
+  /** How Android's switch of the app language restarts the app; a page reload unless given. */
+  restartForLanguage?: () => void;
 }
 
 function fromUserAgent(ua: string): 'android' | 'ios' | 'web' {
@@ -50,7 +52,9 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
       storage?.setItem(APP_LANGUAGE_KEY, lang);
       for (const h of [...langHandlers]) h(lang);
       // Android applies an app language by restarting the app; a page does the same by reloading.
-      if (name === 'android') globalThis.location?.reload();
+      if (name !== 'android') return;
+      if (opts.restartForLanguage) opts.restartForLanguage();
+      else globalThis.location?.reload();
     },
     onAppLanguageChange(h) {
       langHandlers.push(h);

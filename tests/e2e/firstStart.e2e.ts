@@ -1,0 +1,178 @@
+// Render bench of a first start, in the same Chromium run: the login screen (logged out) and the
+// device list (logged in) against a blank Vue + Vant page built by the same Vite, all three served by
+// one gzip static server, unthrottled and as a slow phone (150 ms round trip, 1.6 Mbit/s, CPU 4 ×
+// slower). Prints medians of five cold starts, their ratios, and the bytes each first start loaded.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { getBrowser, signInDemo, VIEWPORT } from './support';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const RUNS = 5;
+const SLOW_PHONE = { latencyMs: 150, bitsPerSecond: 1.6e6, cpuSlowdown: 4 };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
+
+const servers: Server[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Serves a built folder as a phone's web server would: gzip, index.html for every unknown path. */
+async function serve(dir: string): Promise<string> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(dir, 'index.html');
+    const body = gzipSync(readFileSync(file));
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': body.length, 'cache-control': 'no-store' });
+    res.end(body);
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+}
+
+/** A page with nothing but Vue and one Vant button, marking its first paint. */
+async function buildBlankPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelora-blank-start-'));
+  dirs.push(dir);
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.ts'),
+    [
+      "import { createApp, h } from 'vue';",
+      "import { Button } from 'vant';",
+      "import 'vant/es/button/style';",
+      "createApp({ render: () => h('main', [h('h1', 'Blank'), h(Button, { type: 'primary' }, () => 'OK')]) }).mount('#app');",
+    ].join('\n'),
+  );
+  await build({ root: dir, logLevel: 'warn', resolve: { alias: { vue: join(ROOT, 'node_modules/vue'), vant: join(ROOT, 'node_modules/vant') } }, build: { outDir: 'dist' } });
+  return join(dir, 'dist');
+}
+
+interface Target {
+  name: string;
+  url: string;
+  /** localStorage before the first script runs. */
+  stored: Record<string, string>;
+  /** The first screen counts as painted once this element holds text. */
+  selector: string;
+}
+
+interface Start {
+  ms: number;
+  bytes: Record<string, number>;
+}
+
+async function coldStart(target: Target, slow: boolean): Promise<Start> {
+  const browser = await getBrowser();
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    await context.addInitScript(
+      ([stored, selector]) => {
+        for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+        const w = window as { __painted?: number };
+        const look = () => {
+          const el = document.querySelector(selector) as HTMLElement | null;
+          if (el && el.innerText.trim() !== '') requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted = performance.now())));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+      [target.stored, target.selector] as const,
+    );
+    const page = await context.newPage();
+    const bytes: Record<string, number> = {};
+    const origin = new URL(target.url).origin;
+    page.on('response', (res) => {
+      if (new URL(res.url()).origin !== origin) return;
+      const kind = res.request().resourceType();
+      bytes[kind] = (bytes[kind] ?? 0) + Number(res.headers()['content-length'] ?? 0);
+    });
+    if (slow) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const perSecond = SLOW_PHONE.bitsPerSecond / 8;
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_PHONE.latencyMs, downloadThroughput: perSecond, uploadThroughput: perSecond });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+    }
+    await page.goto(target.url);
+    await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, undefined, { timeout: 30_000 });
+    const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+    return { ms, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+describe('first start', () => {
+  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone', async () => {
+    const appUrl = await serve(join(ROOT, 'dist-e2e'));
+    const blankUrl = await serve(await buildBlankPage());
+    const { token, userInfo } = await signInDemo();
+    const targets: Target[] = [
+      { name: 'blank Vue + Vant page', url: blankUrl, stored: {}, selector: 'main' },
+      { name: 'login screen (logged out)', url: appUrl, stored: {}, selector: '[data-route="pages/login/index"][data-top="true"]' },
+      {
+        name: 'device list (logged in)',
+        url: appUrl,
+        stored: { 'pelora:token': JSON.stringify(token), 'pelora:userInfo': JSON.stringify(userInfo), 'pelora:userId': JSON.stringify(userInfo.id) },
+        selector: '[data-route="pages/equipment/index"][data-top="true"] [data-test^="device-"]',
+      },
+    ];
+
+    const table: string[] = [];
+    const medians: Record<string, number[]> = {};
+    let bytesLine = '';
+    for (const slow of [false, true]) {
+      for (const t of targets) {
+        const starts: Start[] = [];
+        for (let i = 0; i < RUNS; i++) starts.push(await coldStart(t, slow));
+        (medians[t.name] ??= []).push(median(starts.map((s) => s.ms)));
+        if (!slow) {
+          const b = starts[0].bytes;
+          const total = Object.values(b).reduce((x, y) => x + y, 0);
+          bytesLine += `\n  ${t.name.padEnd(28)} ${kB(total).padStart(9)}   (${Object.entries(b).map(([k, v]) => `${k} ${kB(v)}`).join(', ')})`;
+        }
+      }
+    }
+    const [blank] = medians[targets[0].name];
+    const [blankSlow] = medians[targets[0].name].slice(1);
+    for (const t of targets) {
+      const [fast, slowMs] = medians[t.name];
+      const ratio = (x: number, base: number) => (t === targets[0] ? '' : ` (${(x / base).toFixed(2)} ×)`);
+      table.push(`  ${t.name.padEnd(28)} ${`${fast.toFixed(0)} ms${ratio(fast, blank)}`.padEnd(20)} ${slowMs.toFixed(0)} ms${ratio(slowMs, blankSlow)}`);
+    }
+    console.log(
+      `first start, navigation → first screen painted, median of ${RUNS} cold starts (target ≤ 1.5 × the blank page)\n` +
+        `  ${''.padEnd(28)} ${'unthrottled'.padEnd(20)} slow phone (${SLOW_PHONE.latencyMs} ms, ${SLOW_PHONE.bitsPerSecond / 1e6} Mbit/s, CPU ${SLOW_PHONE.cpuSlowdown} ×)\n` +
+        table.join('\n') +
+        `\nbytes a first start loaded from the app's server (gzip):` +
+        bytesLine,
+    );
+    for (const xs of Object.values(medians)) for (const x of xs) expect(Number.isFinite(x) && x > 0).toBe(true);
+  }, 300_000);
+});
