@@ -84,7 +84,7 @@ describe('account screens at phone size', () => {
     const { page } = app;
     const nickname = 'W'.repeat(40);
     const user = { id: '1', nickname, headImgUrl: '', mobile: '13800138000', gender: 1, age: '40', height: '175cm', weight: '72.5kg', unionId: '' };
-    const numbers = [{ type: 'en', label: 'After-sales service for the whole of the northern region', value: '+86 400 820 6688 800 1234' }];
+    const numbers = [{ type: 'en', label: 'Hotline' + 'W'.repeat(30), value: '+86 400 820 6688 800 1234' }];
     await page.route('**/user/userInfo', (route) => route.fulfill({ json: { code: 0, msg: 'ok', data: user } }));
     await page.route('**/getConfigValue/TELEPHONE', (route) =>
       route.fulfill({ json: { code: 0, msg: 'ok', data: { paramKey: 'TELEPHONE', paramValue: JSON.stringify(numbers) } } }),

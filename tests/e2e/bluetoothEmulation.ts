@@ -52,6 +52,14 @@ export class EmulatedPeripheral {
       manufacturerData: [{ key: spec.companyId, data: b64(spec.manufacturerData) }],
       knownServiceUuids: Object.keys(spec.services).map(full),
     });
+    await p.addServices();
+    p.answer();
+    return p;
+  }
+
+  /** Adds the spec's services; the emulation forgets them when the link drops, as a device's cache goes. */
+  private async addServices(): Promise<void> {
+    const { session, spec } = this;
     for (const [service, characteristics] of Object.entries(spec.services)) {
       const { serviceId } = await session.send('BluetoothEmulation.addService', { address: spec.address, serviceUuid: full(service) });
       for (const [characteristic, properties] of Object.entries(characteristics)) {
@@ -60,15 +68,13 @@ export class EmulatedPeripheral {
           characteristicUuid: full(characteristic),
           properties,
         });
-        p.names.set(characteristicId, characteristic);
+        this.names.set(characteristicId, characteristic);
         if (properties.notify) {
           const { descriptorId } = await session.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCC_DESCRIPTOR });
-          p.names.set(descriptorId, `${characteristic}/2902`);
+          this.names.set(descriptorId, `${characteristic}/2902`);
         }
       }
     }
-    p.answer();
-    return p;
   }
 
   private log(what: string, characteristic?: string, bytes?: Uint8Array): void {
@@ -132,6 +138,7 @@ export class EmulatedPeripheral {
   async disconnect(): Promise<void> {
     this.log('link dropped by the peripheral');
     await this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.spec.address });
+    await this.addServices();
   }
 
   /** The writes received on `characteristic`. */

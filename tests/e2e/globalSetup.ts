@@ -180,9 +180,15 @@ export default async function setup(project: TestProject) {
     await webBluetoothServer.close();
     releaseLock();
     const scan = scanForSecrets(logDir, [...codes, ...knownSecrets()]);
-    rmSync(logDir, { recursive: true, force: true });
+    // Kept when something was found, to be read.
+    if (scan.found.length === 0) rmSync(logDir, { recursive: true, force: true });
+    else console.log(`the run's logs are kept in ${logDir}`);
     console.log(`secrets found: ${scan.found.length} (${scan.secrets} secrets of the run checked against ${scan.lines} log lines)`);
-    if (scan.found.length) throw new Error(`secrets in the logs: ${scan.found.map((f) => `${f.secret} in ${f.log}`).join(', ')}`);
+    if (scan.found.length) {
+      // An error thrown at teardown is only printed: the exit code carries the failure.
+      process.exitCode = 1;
+      throw new Error(`secrets in the logs: ${scan.found.map((f) => `${f.secret} in ${f.log}`).join(', ')}`);
+    }
   };
 }
 

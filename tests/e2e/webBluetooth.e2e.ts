@@ -1,7 +1,7 @@
 // The Web Bluetooth build in Chromium, with the browser's DevTools Bluetooth emulation standing in
 // for the demo user's open-mode concentrator: a row tap, the chooser, the connection and access
 // handshake, the control screen's first command and a dropped link, all through the real adapter.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getBrowser, openSignedInApp, screenshot } from './support';
 import { EmulatedPeripheral, WEB_BLUETOOTH_FLAGS, answerChooser, chooserPrompts, readInPage } from './bluetoothEmulation';
@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 describe('a bound concentrator through Web Bluetooth', () => {
-  it('connects at a row tap through the chooser, proves access, takes the control screen\'s command and shows the dropped link', async () => {
+  it('connects at a row tap through the chooser, proves access, takes the control screen\'s command, shows the dropped link and reconnects the permitted device unasked', async () => {
     const browser = await getBrowser(WEB_BLUETOOTH_FLAGS);
     peripheral = await EmulatedPeripheral.start(browser, {
       address: PN270.mac,
@@ -87,6 +87,14 @@ describe('a bound concentrator through Web Bluetooth', () => {
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('1');
     await expect(row(page).textContent()).resolves.toContain(en['equipment.index.已连接']);
     await screenshot('web-bluetooth-connected', page);
+    // The server keeps the browser's own id of the device (base64: '+', '/', '=') as its uuid.
+    const browserId = await page.evaluate(async () => (await navigator.bluetooth.getDevices())[0]?.id);
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('pelora:token'))) ?? '""') as string;
+    const bound = (await (await fetch(`${inject('serverUrl')}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
+      data: { deviceId: string; uuid: string }[];
+    };
+    expect(browserId).toMatch(/^[A-Za-z0-9+/=]+$/);
+    expect(bound.data.find((d) => d.deviceId === PN270.mac)?.uuid).toBe(browserId);
     // What the discovery found, as the connection record keeps it.
     const stored = await page.evaluate((key) => localStorage.getItem(key), `pelora:blueToothServices:${PN270.mac}`);
     const record = JSON.parse(stored ?? '{}') as { servicesAndCharacteristics?: { serviceUuid: string; characteristics: { uuid: string }[] }[] };
@@ -105,6 +113,18 @@ describe('a bound concentrator through Web Bluetooth', () => {
     await app.waitForRoute(LIST, 8000);
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('0');
     await expect(row(page).textContent()).resolves.toContain(en['equipment.index.未连接']);
+
+    // Back in range, the permitted device is connected again by the automatic scan, without a chooser,
+    // and the user stays on the list.
+    const connections = peripheral.operations.filter((o) => o.what === 'connection').length;
+    peripheral.startAdvertising();
+    await expect.poll(() => peripheral!.operations.filter((o) => o.what === 'connection').length, { timeout: 10_000 }).toBe(connections + 1);
+    peripheral.stopAdvertising();
+    await expect.poll(() => peripheral!.writes('FFC1').length, { timeout: 15_000 }).toBe(2);
+    await readInPage(page, 'FFC0', 'FFC2');
+    await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 5000 }).toBe('1');
+    await page.waitForTimeout(1500);
+    expect(await app.route()).toBe(LIST);
     expect(prompts.map((p) => p.devices.map((d) => d.id))).toEqual([[PN270.mac], [PN270.mac]]);
     expect(app.consoleErrors.filter((e) => /page error/.test(e))).toEqual([]);
   });

@@ -17,6 +17,11 @@ import { FAULTS, type Fault } from '../../server/faults';
 import { DEMO } from '../../server/testkit';
 import { startInProcessServer, type InProcessServer } from '../support/inProcessServer';
 import { createWorld, testSettings } from '../support/world';
+import type { AppContext } from '../../src/app/context';
+import EquipmentIndex from '../../src/pages/equipment/index';
+import MineIndex from '../../src/pages/mine/index';
+import FindIndex from '../../src/pages/find/index';
+import HealthIndex from '../../src/pages/health/index';
 
 type Caller = (c: Utils) => Promise<unknown>;
 const AID = 'C8:47:8C:00:11:22';
@@ -97,6 +102,7 @@ describe('every endpoint against every server fault', () => {
   let io: InProcessServer;
   let platform: TestPlatform;
   let utils: Utils;
+  let ctx: AppContext;
   let reLaunch: ReturnType<typeof vi.fn>;
   const token = () => io.server.issueToken(DEMO.id);
   const record = { servicesAndCharacteristics: [], deviceId: AID, type: 1, code: 'PN270', Aid: AID };
@@ -107,7 +113,7 @@ describe('every endpoint against every server fault', () => {
     io = await startInProcessServer({ baseUrl: settings.serverBaseUrl });
     platform = createTestPlatform({ http: createFetchHttp(injectFetch(io)) }) as unknown as TestPlatform;
     platform.system.language = 'en';
-    const { ctx } = createWorld(platform, { settings, plainScreens: true });
+    ctx = createWorld(platform, { settings, plainScreens: true }).ctx;
     utils = ctx.utils;
     reLaunch = vi.fn().mockResolvedValue(undefined);
     ctx.nav.reLaunch = reLaunch as never;
@@ -124,7 +130,7 @@ describe('every endpoint against every server fault', () => {
     await io.close();
   });
 
-  async function runWith(endpoint: string, fault: Fault, call: Caller): Promise<Seen> {
+  async function runWith(endpoint: string | string[], fault: Fault, call: Caller): Promise<Seen> {
     const signedIn = token();
     platform.store.set('token', signedIn);
     platform.store.set('userInfo', { id: DEMO.id });
@@ -133,7 +139,7 @@ describe('every endpoint against every server fault', () => {
     platform.dialogs.reset();
     reLaunch.mockClear();
     io.server.faults!.clear();
-    io.server.faults!.set(endpoint, fault);
+    for (const e of [endpoint].flat()) io.server.faults!.set(e, fault);
 
     const startedAt = Date.now();
     let settled: { outcome: Seen['outcome']; err?: unknown } | undefined;
@@ -173,5 +179,51 @@ describe('every endpoint against every server fault', () => {
       row.push(seen.signedOut ? 'signed out → login' : `${seen.message}${seen.waitedMs > 0 ? ` (${seen.waitedMs / 1000} s)` : ''}`);
     }
     table.push(row);
+  });
+
+  describe('screens keep what they showed', () => {
+    const screenTable: string[][] = [];
+    afterAll(() => {
+      console.log(`server faults on screens: screen × fault → what it showed afterwards\n${screenTable.map((r) => r.join(' | ')).join('\n')}`);
+    });
+
+    /** A screen loaded from the healthy stand-in, then asked again while its endpoints fail. */
+    const SCREENS: [string, string[], () => { load(): Promise<void>; shown(): unknown }][] = [
+      ['device list', ['equipment/myEquipment'], () => {
+        const s = new EquipmentIndex(ctx);
+        return { load: () => s.getList().finally(() => s.autoScanTimer.cancel()), shown: () => s.dataList.map((r) => r.Aid) };
+      }],
+      ['mine tab', ['sys/config/getConfigValue/TELEPHONE', 'user/userInfo'], () => {
+        const s = new MineIndex(ctx);
+        return { load: () => Promise.all([s.getPhone(), s.getUserInfo()]).then(() => undefined), shown: () => [s.userInfo, s.phoneData] };
+      }],
+      ['find tab', ['goodcommodity/list'], () => {
+        const s = new FindIndex(ctx);
+        return { load: () => s.getList(), shown: () => s.dataList.map((a) => a.id) };
+      }],
+      ['health tab', ['healthknowledge/list'], () => {
+        const s = new HealthIndex(ctx);
+        return { load: () => s.getList(), shown: () => s.dataList.map((a) => a.id) };
+      }],
+    ];
+
+    it.each(SCREENS)('%s', async (name, endpoints, make) => {
+      const row = [name];
+      for (const fault of FAULTS) {
+        const screen = make();
+        io.server.faults!.clear();
+        platform.store.set('token', token());
+        const loading = screen.load();
+        await io.until(() => false, 30);
+        await loading;
+        const before = JSON.stringify(screen.shown());
+        expect(before, `${name} loaded nothing from the healthy stand-in`).not.toMatch(/^\[\]$|^\[\{\},\[\]\]$/);
+        const seen = await runWith(endpoints, fault, () => screen.load());
+        const kept = JSON.stringify(screen.shown()) === before;
+        expect(kept, `${name} × ${fault} changed what it showed`).toBe(true);
+        row.push(seen.signedOut ? 'kept, signed out → login' : `kept, ${seen.message}`);
+      }
+      screenTable.push(row);
+    });
   });
 });

@@ -1,0 +1,95 @@
+// The firmware update screen in Chinese, through the roads that do not end in success: a check
+// failed for a missing battery (orange ring, numbered reasons), then a run whose device goes out of
+// range, ending on the failure view with the failure dialog once and the device list after it.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot } from './support';
+import demo from '../../fixtures/demo.json';
+
+const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
+const OTHERS = demo.devices.filter((d) => d.bound && d.mac !== PN270.mac);
+const LIST = 'pages/equipment/index';
+const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
+const SET = 'pages/equipment/oxygenGenerator/set';
+const FIRMWARE = 'pages/equipment/firmwareUpdatea';
+const FAILURE_DIALOG = '当前OTA升级失败 已断开连接 需拔下制氧机电池与适配器 重置制氧机';
+
+const on = (page: Page, route: string, test: string) => page.locator(`[data-route="${route}"][data-top="true"] [data-test="${test}"]`);
+
+/** Sets the concentrator's power source in the demo panel. */
+async function setPower(page: Page, source: 'Mains only' | 'Mains + battery'): Promise<void> {
+  const card = await demoPanelCard(page, PN270.mac);
+  await card.getByRole('button', { name: source, exact: true }).click();
+  if (source === 'Mains only') return;
+  // A battery fitted again comes back empty: charge it to the full.
+  const battery = card.locator('[data-test="sim-battery"]');
+  const box = (await battery.boundingBox())!;
+  await battery.click({ position: { x: box.width - 1, y: box.height / 2 } });
+}
+
+describe('the firmware update screen in Chinese', () => {
+  it('shows a failed check with its reasons, and a failed run with the failure view and dialog once', async () => {
+    const app = await openSignedInApp({ language: 'zh-Hans' });
+    const { page } = app;
+    for (const d of OTHERS) {
+      const power = (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]');
+      if ((await power.getAttribute('aria-checked')) === 'true') await power.click();
+    }
+    await setPower(page, 'Mains only');
+    await closeDemoPanel(page);
+
+    await app.waitForRoute(LIST);
+    const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
+    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+    await row.click();
+    await app.waitForRoute(DETAIL, 15_000);
+    await page.locator(`[data-route="${DETAIL}"] button[aria-label="mode"]`).click();
+    await app.waitForRoute(SET, 10_000);
+    const firmware = on(page, SET, 'firmware');
+    await firmware.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => firmware.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    await firmware.click();
+    await app.waitForRoute(FIRMWARE, 10_000);
+    await expect.poll(() => on(page, FIRMWARE, 'fw-old').textContent(), { timeout: 10_000 }).toBe('当前版本\uff1aV1.0.2');
+    expect(await on(page, FIRMWARE, 'fw-log').textContent()).toBe('更新日志修复已知问题');
+    await screenshot('firmware-zh-1-versions', page);
+
+    await on(page, FIRMWARE, 'fw-upgrade').click();
+    expect(await on(page, FIRMWARE, 'fw-target-text').textContent()).toBe('更新检查中请稍等...');
+    // Nothing scored yet: the ring shows no stray cap.
+    expect(await page.locator(`[data-route="${FIRMWARE}"][data-top="true"] .van-circle__hover`).evaluate((el) => (el as SVGElement).style.strokeLinecap)).toBe('butt');
+    await screenshot('firmware-zh-2-checking', page);
+    const recheck = on(page, FIRMWARE, 'fw-recheck');
+    await recheck.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await on(page, FIRMWARE, 'fw-target-text').textContent()).toBe('未通过');
+    expect(await on(page, FIRMWARE, 'fw-reasons').textContent()).toBe('1.请接入电池在进行更新');
+    await screenshot('firmware-zh-2-check-failed', page);
+
+    await setPower(page, 'Mains + battery');
+    await closeDemoPanel(page);
+    await recheck.click();
+    const update = on(page, FIRMWARE, 'fw-update');
+    await update.waitFor({ state: 'visible', timeout: 10_000 });
+    await update.click();
+    const percent = on(page, FIRMWARE, 'fw-percent');
+    await expect.poll(async () => parseInt((await percent.textContent()) ?? '0', 10), { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(5);
+    await screenshot('firmware-zh-3-updating', page);
+
+    // The device restarts into its boot loader and is not found again.
+    const inRange = (await demoPanelCard(page, PN270.mac)).locator('[data-test="sim-in-range"]');
+    await inRange.click();
+    await closeDemoPanel(page);
+    await on(page, FIRMWARE, 'fw-failure').waitFor({ state: 'visible', timeout: 45_000 });
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent(), { timeout: 5000 }).toContain(FAILURE_DIALOG);
+    expect(await on(page, FIRMWARE, 'fw-step').textContent()).toBe('失败步骤：设备未能重新解锁');
+    await page.waitForTimeout(400);
+    await screenshot('firmware-zh-4-failure', page);
+
+    await dialog.locator('.van-dialog__confirm').click();
+    await app.waitForRoute(LIST, 10_000);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    expect(app.consoleErrors.filter((e) => !/not unlocked again|reconnection handshake|connect/i.test(e))).toEqual([]);
+  }, 240_000);
+});
