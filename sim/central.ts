@@ -48,6 +48,12 @@ export interface CentralKnobs {
   duplicateNotificationRate: number;
   /** Writes longer than the MTU allows are refused, as on a real link. */
   enforceMtu: boolean;
+  /** The user refused the app's Bluetooth permission for good: the adapter does not open. */
+  permissionRefused: boolean;
+  /** Location services off: an Android phone before 12 hears no advertisement, and says so when asked. */
+  locationOff: boolean;
+  /** Android's limit: a scan started after more than 5 starts in 30 s hears nothing, without an error. */
+  throttleScans: boolean;
 }
 
 export interface TraceEntry {
@@ -96,6 +102,9 @@ export class SimCentral implements BleCentral, DeviceHost {
     dropNotificationRate: 0,
     duplicateNotificationRate: 0,
     enforceMtu: true,
+    permissionRefused: false,
+    locationOff: false,
+    throttleScans: false,
   };
   /** The latest writes and notifications on the air, in order (at most `traceLimit` of them). */
   readonly trace: TraceEntry[] = [];
@@ -115,6 +124,8 @@ export class SimCentral implements BleCentral, DeviceHost {
   private reported = new Set<string>();
   private allowDuplicates = false;
   private iosIds = new Map<string, string>();
+  private scanStarts: number[] = [];
+  private scanThrottled = false;
 
   constructor(opts: SimCentralOptions) {
     this.devicesOf = opts.devices;
@@ -157,6 +168,11 @@ export class SimCentral implements BleCentral, DeviceHost {
     if (!on) this.shutAdapter();
   }
 
+  /** A condition of the phone under which scans stay silent (demo panel). */
+  setPhoneCondition(key: 'permissionRefused' | 'locationOff' | 'throttleScans', on: boolean): void {
+    this.knobs[key] = on;
+  }
+
   /** The next `n`-th write to the device is lost and the link drops at that moment (1 = the next write). */
   disconnectOnWrite(deviceId: string, n = 1): void {
     const link = this.links.get(deviceId);
@@ -175,6 +191,7 @@ export class SimCentral implements BleCentral, DeviceHost {
 
   async openAdapter(): Promise<void> {
     if (!this.knobs.bluetoothOn) throw new PlatformError('unavailable', 'Bluetooth is switched off', 10001);
+    if (this.knobs.permissionRefused) throw new PlatformError('refused', 'Bluetooth permission denied', 10003);
     this.adapterOpen = true;
   }
 
@@ -188,6 +205,10 @@ export class SimCentral implements BleCentral, DeviceHost {
     if (this.scanning) return;
     this.scanning = true;
     this.reported.clear();
+    const now = Date.now();
+    this.scanStarts = this.scanStarts.filter((t) => now - t < 30_000);
+    this.scanThrottled = this.flavour === 'android' && this.knobs.throttleScans && this.scanStarts.length >= 5;
+    this.scanStarts.push(now);
     this.scanTimer = setTimeout(() => this.scanTick(), this.timing.firstReportMs);
   }
 
@@ -201,10 +222,19 @@ export class SimCentral implements BleCentral, DeviceHost {
     this.foundHandler = handler;
   }
 
+  async scanConditions(): Promise<{ locationOff: boolean }> {
+    return { locationOff: this.flavour === 'android' && this.knobs.locationOff };
+  }
+
+  /** A scan that hears nothing although it runs: throttled, or location off on Android. */
+  private get scanDeaf(): boolean {
+    return this.scanThrottled || (this.flavour === 'android' && this.knobs.locationOff);
+  }
+
   private scanTick(): void {
     this.scanTimer = null;
     if (!this.scanning) return;
-    for (const device of this.devicesOf()) {
+    for (const device of this.scanDeaf ? [] : this.devicesOf()) {
       if (!this.scanning) break;
       if (!device.advertising()) continue;
       const deviceId = this.idOf(device);

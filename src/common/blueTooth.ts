@@ -23,6 +23,8 @@ export interface BlueTooth {
   resetBluetoothAndSearch(): Promise<void>;
   startBluetoothDiscovery(): Promise<void>;
   stopBluetoothDevicesDiscovery(): Promise<void>;
+  /** Whether the phone says its scans cannot hear anything now (location off on older Android). */
+  scanConditions(): Promise<{ locationOff: boolean }>;
   connectToDevice(deviceId: string): Promise<void>;
   getDeviceServicesAndCharacteristics(deviceId: string): Promise<ServiceList>;
   getCharacterInfo(serviceFragment: string, characteristicFragment: string, list: ServiceList | undefined | null): CharacteristicRef;
@@ -165,6 +167,14 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
       ble.startScan({ allowDuplicatesKey: isIos(), powerLevel: 'medium', interval: 1000 }),
 
     stopBluetoothDevicesDiscovery: () => ble.stopScan(),
+
+    async scanConditions() {
+      try {
+        return (await ble.scanConditions?.()) ?? { locationOff: false };
+      } catch {
+        return { locationOff: false };
+      }
+    },
 
     choosesDevices: typeof ble.chooseDevice === 'function',
 

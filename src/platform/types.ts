@@ -97,6 +97,11 @@ export interface BleCentral {
   getConnectedDevices(): Promise<BleConnectedDevice[]>;
   getRssi(deviceId: string): Promise<number>;
   /**
+   * Conditions under which scans hear nothing and report no error: Android before 12 hears no
+   * advertisement while location services are off. Absent where the phone tells nothing of the kind.
+   */
+  scanConditions?(): Promise<{ locationOff: boolean }>;
+  /**
    * The platform names devices by ids of its own that say nothing of the device (a browser), so a
    * device is told by its advertised manufacturer data, as on iOS.
    */

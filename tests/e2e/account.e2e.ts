@@ -83,7 +83,7 @@ async function openPersonalSet(app: OpenedApp): Promise<ReturnType<Page['locator
 
 async function mineTab(app: OpenedApp): Promise<ReturnType<Page['locator']>> {
   await app.waitForRoute('pages/equipment/index');
-  await app.page.locator('nav[aria-label="tabs"] button').nth(3).click();
+  await app.page.locator('nav.tabbar button').nth(3).click();
   await app.waitForRoute('pages/mine/index');
   return app.page.locator('[data-route="pages/mine/index"]');
 }

@@ -19,7 +19,7 @@ const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
 
 const inRoute = (page: Page, route: string, selector: string) => page.locator(`[data-route="${route}"] ${selector}`);
 const cards = (page: Page, route: string) => inRoute(page, route, '[data-test^="article-"]');
-const tab = (page: Page, index: number) => page.locator('nav[aria-label="tabs"] button').nth(index);
+const tab = (page: Page, index: number) => page.locator('nav.tabbar button').nth(index);
 
 /** A screenshot once the loading indicator has gone. */
 async function shot(name: string, page: Page): Promise<void> {
@@ -209,7 +209,7 @@ describe("a concentrator's help screens in the browser", () => {
     await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
     await row.click();
     await app.waitForRoute('pages/equipment/oxygenGenerator/equipmentDetail', 15_000);
-    await inRoute(page, 'pages/equipment/oxygenGenerator/equipmentDetail', 'button[aria-label="mode"]').click();
+    await inRoute(page, 'pages/equipment/oxygenGenerator/equipmentDetail', 'button[aria-label="settings"]').click();
     const SET = 'pages/equipment/oxygenGenerator/set';
     await app.waitForRoute(SET);
 
@@ -299,7 +299,7 @@ describe('the find tab first screen', () => {
       const find = await app.page.evaluate(async () => {
         const start = performance.now();
         let cards = NaN;
-        (document.querySelectorAll('nav[aria-label="tabs"] button')[0] as HTMLElement).click();
+        (document.querySelectorAll('nav.tabbar button')[0] as HTMLElement).click();
         for (;;) {
           await new Promise((r) => requestAnimationFrame(r));
           const shown = [...document.querySelectorAll('[data-route="pages/find/index"] .article-card__picture')] as HTMLImageElement[];

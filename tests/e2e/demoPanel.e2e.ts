@@ -1,6 +1,6 @@
 // The simulated devices' demo panel over the running app, and one of its knobs acting on the app.
 import { describe, expect, it } from 'vitest';
-import { openSignedInApp, screenshot } from './support';
+import { controlsUnderDemoHandle, openSignedInApp, screenshot } from './support';
 import demo from '../../fixtures/demo.json';
 
 const BOUND = demo.devices.filter((d) => d.bound);
@@ -15,13 +15,14 @@ describe('the demo panel in the browser', () => {
     const rowState = (mac: string) => page.locator(`[data-route="${LIST}"] [data-test="device-${mac}"] [data-test="state"]`);
     for (const d of BOUND) await rowState(d.mac).filter({ hasText: /^\s*Connected\s*$/ }).waitFor({ timeout: 45_000 });
 
-    // The small dark button at the right edge, apart from the app's own controls.
+    // A slim dark handle flush with the right edge, inside the side margin, over none of the app's controls.
     const toggle = page.locator('[data-test="sim-panel-toggle"]');
     const look = await toggle.evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { size: [r.width, r.height], right: window.innerWidth - r.right, background: getComputedStyle(el).backgroundColor };
+      return { width: r.width, right: window.innerWidth - r.right, background: getComputedStyle(el).backgroundColor };
     });
-    expect(look).toEqual({ size: [44, 44], right: 16, background: 'rgb(31, 45, 61)' });
+    expect(look).toEqual({ width: 12, right: 0, background: 'rgb(31, 45, 61)' });
+    expect(await controlsUnderDemoHandle(page)).toEqual([]);
 
     const panel = page.locator('[data-test="sim-panel"]');
     await toggle.click();

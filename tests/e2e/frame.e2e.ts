@@ -5,10 +5,10 @@ describe('app frame in the browser', () => {
   it('starts signed in on the device list tab and keeps tab screens alive across tab switches', async () => {
     const app = await openSignedInApp({ language: 'en' });
     await app.waitForRoute('pages/equipment/index');
-    const tabs = app.page.locator('nav[aria-label="tabs"] button');
+    const tabs = app.page.locator('nav.tabbar button');
     expect(await tabs.count()).toBe(4);
-    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
-    const bar = await app.page.locator('nav[aria-label="tabs"]').evaluate((nav) => ({
+    expect(await tabs.nth(1).getAttribute('aria-current')).toBe('page');
+    const bar = await app.page.locator('nav.tabbar').evaluate((nav) => ({
       height: nav.getBoundingClientRect().height,
       background: getComputedStyle(nav).backgroundColor,
       pictures: [...nav.querySelectorAll('img')].map((img) => img.getBoundingClientRect().width),
@@ -18,7 +18,7 @@ describe('app frame in the browser', () => {
 
     await tabs.nth(3).click();
     await app.waitForRoute('pages/mine/index');
-    expect(await tabs.nth(3).getAttribute('aria-selected')).toBe('true');
+    expect(await tabs.nth(3).getAttribute('aria-current')).toBe('page');
     // the device list stays mounted, only hidden
     expect(await app.page.locator('[data-route="pages/equipment/index"]').count()).toBe(1);
     await screenshot('frame-mine');
@@ -35,7 +35,7 @@ describe('app frame in the browser', () => {
     const screen = app.page.locator(`[data-route="${route}"]`);
     await expect.poll(() => screen.locator('h1').textContent()).toBe(title);
     await expect.poll(() => screen.textContent()).toContain(text);
-    expect(await app.page.locator('nav[aria-label="tabs"]').count()).toBe(0);
+    expect(await app.page.locator('nav.tabbar').count()).toBe(0);
     await screenshot(`frame-${route.split('/').pop()}`);
     await screen.getByRole('button', { name: 'back' }).click();
     await app.waitForRoute('pages/equipment/index');

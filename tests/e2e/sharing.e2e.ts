@@ -87,7 +87,7 @@ describe('sharing between two phones', () => {
     const members = screenOf(admin, 'pages/mine/personalShare');
     await expect.poll(() => members.locator('[data-test="admin"]').textContent()).toBe('Demo(自己)');
 
-    await members.getByRole('button', { name: 'qr' }).click();
+    await members.getByRole('button', { name: 'QR code' }).click();
     await admin.waitForRoute('pages/mine/getEwm');
     const picture = screenOf(admin, 'pages/mine/getEwm').locator('[data-test="qr-picture"]');
     await picture.waitFor();
@@ -109,7 +109,7 @@ describe('sharing between two phones', () => {
     await expect.poll(() => seen.locator('[data-test="admin"]').textContent()).toBe('Demo(管理员)');
     await seen.getByText('(自己)').waitFor();
     expect(await seen.locator('[data-test="edit"]').count()).toBe(0);
-    expect(await seen.getByRole('button', { name: 'qr' }).count()).toBe(0);
+    expect(await seen.getByRole('button', { name: 'QR code' }).count()).toBe(0);
     await keep('share-members-member', member);
 
     // A second use of the same invitation is refused with the server's message.

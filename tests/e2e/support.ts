@@ -187,6 +187,43 @@ export async function demoPanelCard(page: Page, mac: string): Promise<Locator> {
   return panel.locator(`[data-test="sim-device-${mac}"]`);
 }
 
+/**
+ * The app's own controls (buttons, links, fields, tab items) that the demo panel's handle covers on
+ * the page as it is now, described by tag and text; empty when the handle covers nothing.
+ */
+export async function controlsUnderDemoHandle(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const handle = document.querySelector('[data-test="sim-panel-toggle"]');
+    if (!handle) return ['no demo handle on the page'];
+    const h = handle.getBoundingClientRect();
+    const selector = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [tabindex]:not([tabindex="-1"]), .van-tabbar-item, .van-cell--clickable';
+    const covered: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      if (el === handle || handle.contains(el) || el.closest('[data-test="sim-panel"]')) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      // The part of the control that shows: clipped by the window and by every clipping ancestor
+      // (a slide-to-delete button waits outside its row until the row is swiped).
+      let r = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (node === el || style.overflow !== 'visible') {
+          const b = node.getBoundingClientRect();
+          r = { left: Math.max(r.left, b.left), top: Math.max(r.top, b.top), right: Math.min(r.right, b.right), bottom: Math.min(r.bottom, b.bottom) };
+        }
+        if (style.position === 'fixed') break;
+      }
+      if (r.right <= r.left || r.bottom <= r.top) continue;
+      // Only controls of the screen on top: screens below sit under it and take no touches.
+      const top = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      if (top && !el.contains(top) && !top.contains(el) && top !== handle && !handle.contains(top)) continue;
+      if (r.right > h.left && r.left < h.right && r.bottom > h.top && r.top < h.bottom) {
+        covered.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30) || el.getAttribute('aria-label') || ''}"`);
+      }
+    }
+    return covered;
+  });
+}
+
 export async function closeDemoPanel(page: Page): Promise<void> {
   const panel = page.locator('[data-test="sim-panel"]');
   await panel.locator('.van-popup__close-icon').click();

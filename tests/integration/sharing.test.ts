@@ -106,7 +106,7 @@ describe('share members as a member sees them', () => {
     await flush();
     expect(wrapper.get('[data-test="admin"]').text()).toBe('Ada(管理员)');
     expect(names(wrapper)).toEqual(['Bea(自己)', 'Cal', 'Dan']);
-    expect(wrapper.find('button[aria-label="qr"]').exists()).toBe(false);
+    expect(wrapper.find('button[aria-label="QR code"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="edit"]').exists()).toBe(false);
 
     await wrapper.get(`[data-test="member-${CAL.id}"]`).trigger('click');
@@ -125,7 +125,7 @@ describe('share members as the administrator sees them', () => {
     expect(names(wrapper)).toEqual(['Bea', 'Cal', 'Dan']);
     expect(wrapper.find('[data-test="tick"]').exists()).toBe(false);
 
-    await wrapper.get('button[aria-label="qr"]').trigger('click');
+    await wrapper.get('button[aria-label="QR code"]').trigger('click');
     await flush();
     expect(w.ctx.nav.currentRoute()).toBe('pages/mine/getEwm');
     await w.ctx.nav.navigateBack();

@@ -5,10 +5,15 @@ import NavBar from '../../src/components/NavBar.vue';
 import SlideDeleteRow from '../../src/components/SlideDeleteRow.vue';
 import { contextKey } from '../../src/app/inject';
 import type { AppContext } from '../../src/app/context';
+import { createCatalogue } from '../../src/locale';
 
 function withContext(statusBarHeight = 24) {
   const navigateBack = vi.fn(async () => {});
-  const ctx = { nav: { navigateBack }, platform: { system: { statusBarHeight: () => statusBarHeight } } } as unknown as AppContext;
+  const ctx = {
+    nav: { navigateBack },
+    platform: { system: { statusBarHeight: () => statusBarHeight } },
+    i18n: createCatalogue('en'),
+  } as unknown as AppContext;
   return { navigateBack, global: { provide: { [contextKey as symbol]: ctx } } };
 }
 
@@ -44,7 +49,7 @@ describe('navigation bar', () => {
 describe('slide-to-delete row', () => {
   it('raises delete with the transit data the list gave the row', async () => {
     const transit = { index: 2, item: { id: 7 } };
-    const row = mount(SlideDeleteRow, { props: { transit }, slots: { default: '<div class="row">Row</div>' } });
+    const row = mount(SlideDeleteRow, { props: { transit }, slots: { default: '<div class="row">Row</div>' }, global: withContext().global });
     await row.get('button[aria-label="delete"]').trigger('click');
     expect(row.emitted('delete')).toEqual([[transit]]);
     expect(row.find('.row').text()).toBe('Row');

@@ -23,6 +23,11 @@ describe('server HTML before it is shown', () => {
     expect(out).toMatch(/<a href="https:\/\/pelora.example\/t" target="_blank" rel="noopener noreferrer">more<\/a>/);
   });
 
+  it('marks an unnamed picture as decoration and keeps a given name', () => {
+    const out = sanitizeHtml('<img src="https://p.example/a.png"><img src="https://p.example/b.png" alt="Filter">');
+    expect(out).toBe('<img src="https://p.example/a.png" alt=""><img src="https://p.example/b.png" alt="Filter">');
+  });
+
   it.each([['', ''], [undefined as unknown as string, '']])('gives nothing for %j', (html, out) => {
     expect(sanitizeHtml(html)).toBe(out);
   });

@@ -3,12 +3,13 @@
 // connected; a connected one opens its control screen.
 import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
-import { PlatformError, type BleFoundDevice } from '../../platform/types';
+import { PlatformError, type BleFoundDevice, type PlatformErrorKind } from '../../platform/types';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
 import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { Interval, Timeout } from '../../common/timers';
 import { getUniqueId } from './deviceIds';
+import { FAILED_CONNECTIONS_IN_A_ROW, OPENS_SETTINGS, SILENT_SEARCH_MS, likelyReason, type SilentReasonKind } from './silentReason';
 
 export const ROUTE = DEVICE_LIST_ROUTE;
 /** Between loading the list and the automatic scan. */
@@ -71,6 +72,19 @@ export default class EquipmentIndex extends Screen {
   refreshing = false;
   /** Why a tap could not reach a device in this browser, and what to do; "" when nothing to say. */
   bluetoothNotice = '';
+  /** Why a search or a device's connections ended in silence, and what to do; null when nothing to say. */
+  silentReason: { kind: SilentReasonKind; trigger: 'search' | 'connect'; deviceIds: string[]; text: string } | null = null;
+  /** Ends a watched search: a bound device still unseen then gets the reason line. */
+  silentSearchTimer = new Timeout();
+  /** `Aid`s of bound devices heard since the watched search began. */
+  heardAids = new Set<string>();
+  /** When this list's scans started, for Android's limit on scans started too often. */
+  scanStartsMs: number[] = [];
+  /** How the adapter and the scan start failed at the last search; undefined when they worked. */
+  adapterError: PlatformErrorKind | undefined = undefined;
+  scanError: PlatformErrorKind | undefined = undefined;
+  /** Failed connections in a row, by Bluetooth id. */
+  failuresInRow = new Map<string, number>();
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -97,6 +111,7 @@ export default class EquipmentIndex extends Screen {
     this.stopPoll();
     this.autoScanTimer.cancel();
     this.clearSearchTimer();
+    this.silentSearchTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.stopScan();
   }
@@ -177,6 +192,7 @@ export default class EquipmentIndex extends Screen {
     }
     if (this.isOpenBluetoothAdapter === 1) {
       this.stopScan();
+      this.silentSearchTimer.cancel();
       return;
     }
     this.autoScanTimer.start(AUTO_SCAN_DELAY_MS, () => void this.openBluetoothAdapter());
@@ -213,15 +229,21 @@ export default class EquipmentIndex extends Screen {
     const run = this.scanRun;
     await new Promise((resolve) => setTimeout(resolve, SCAN_START_DELAY_MS));
     if (run !== this.scanRun) return;
+    this.watchSearch();
     try {
       await bt.initBluetooth();
+      this.adapterError = undefined;
     } catch (err) {
       this.log('adapter not opened', err);
+      this.adapterError = err instanceof PlatformError ? err.kind : 'rejected';
       return;
     }
     try {
       await bt.startBluetoothDiscovery();
+      this.scanError = undefined;
+      this.scanStartsMs = [...this.scanStartsMs.slice(-9), Date.now()];
     } catch (err) {
+      this.scanError = err instanceof PlatformError ? err.kind : 'rejected';
       this.log('scan not started', err);
       this.utils.toast(this.t('equipment.index.请确保您的应用定位权限正常开通'), MESSAGE_MS);
       return;
@@ -246,6 +268,7 @@ export default class EquipmentIndex extends Screen {
     if (!found || !found.name) return;
     const foundId = this.utils.idsByAdvertisement() ? getUniqueId(found.advertisData) : found.deviceId;
     if (!foundId) return;
+    if (this.dataList.some((r) => r.Aid === foundId)) this.heardAids.add(foundId);
     let record = target;
     if (!record) {
       record = this.dataList.find((r) => r.Aid === foundId);
@@ -300,6 +323,9 @@ export default class EquipmentIndex extends Screen {
       await bt.connectToDevice(id);
     } catch (err) {
       this.log('connection failed', id, err);
+      const failures = (this.failuresInRow.get(id) ?? 0) + 1;
+      this.failuresInRow.set(id, failures);
+      if (failures >= FAILED_CONNECTIONS_IN_A_ROW && this.isTop) void this.showSilentReason('connect', [record]);
       this.ctx.platform.dialogs.hideLoading();
       bt.closeBLEConnection(id).catch(() => undefined);
       this.unlink(id);
@@ -308,6 +334,8 @@ export default class EquipmentIndex extends Screen {
       this.setStatus(id, STATUS_NOT_CONNECTED);
       return;
     }
+    this.failuresInRow.delete(id);
+    if (this.silentReason?.deviceIds.includes(id)) this.silentReason = null;
     setTimeout(() => void this.prove(record, id), HANDSHAKE_DELAY_MS);
   }
 
@@ -371,6 +399,7 @@ export default class EquipmentIndex extends Screen {
       if (url) void this.ctx.nav.navigateTo(url);
       this.stopPoll();
       this.stopScan();
+      this.silentSearchTimer.cancel();
       return;
     }
     if (record.status !== STATUS_NOT_CONNECTED) return;
@@ -464,6 +493,51 @@ export default class EquipmentIndex extends Screen {
       if (!answer.confirm) return;
     }
     this.stopScan();
+    this.silentSearchTimer.cancel();
     await this.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
+  }
+
+  // ------------------------------------------------------------ reasons for silence
+
+  /** Every search is watched afresh: what an earlier one heard may be gone now (Bluetooth switched off). */
+  private watchSearch(): void {
+    this.heardAids.clear();
+    this.silentSearchTimer.start(SILENT_SEARCH_MS, () => void this.explainSearch());
+  }
+
+  private async explainSearch(): Promise<void> {
+    if (!this.isTop) return;
+    const unseen = this.dataList.filter((r) => r.mallSystemDeviceEntityl && r.status !== STATUS_CONNECTED && !this.heardAids.has(r.Aid));
+    if (unseen.length > 0) await this.showSilentReason('search', unseen);
+    else if (this.silentReason?.trigger === 'search') this.silentReason = null;
+  }
+
+  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[]): Promise<void> {
+    const { locationOff } = await this.ctx.blueTooth.scanConditions();
+    const kind = likelyReason({
+      trigger,
+      android: this.utils.isAndroid(),
+      adapterError: this.adapterError,
+      scanError: this.scanError,
+      bluetoothEnabled: this.ctx.platform.androidBluetooth?.getDefaultAdapter()?.isEnabled(),
+      locationOff,
+      scanStartsMs: this.scanStartsMs,
+    });
+    const names = records.map((r) => r.name).join(this.ctx.i18n.language === 'zh-Hans' ? '、' : ', ');
+    this.silentReason = {
+      kind,
+      trigger,
+      deviceIds: records.map((r) => r.deviceId),
+      text: this.t(`equipment.index.reason.${kind}`).replace('{name}', names),
+    };
+  }
+
+  /** The reason line offers the system settings where they hold the fix. */
+  get silentReasonOpensSettings(): boolean {
+    return !!this.silentReason && OPENS_SETTINGS.includes(this.silentReason.kind);
+  }
+
+  openSettingsForReason(): void {
+    this.ctx.platform.runtime.openAppSettings();
   }
 }

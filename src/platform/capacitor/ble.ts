@@ -6,6 +6,7 @@
 // switch or another write is still pending is refused by the stack ("busy"), and the app would take
 // that for a lost link. The price is that a slow connect delays other calls by at most its time-out.
 import { BleClient, ScanMode, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Device } from '@capacitor/device';
 import {
   PlatformError,
   type AndroidBluetoothAdapter,
@@ -44,6 +45,8 @@ export function toPlatformError(err: unknown, fallback: PlatformError['kind'] = 
   }
   return new PlatformError(fallback, message, code);
 }
+
+const ANDROID_12_SDK = 31;
 
 const SCAN_MODE = { low: ScanMode.SCAN_MODE_LOW_POWER, medium: ScanMode.SCAN_MODE_BALANCED, high: ScanMode.SCAN_MODE_LOW_LATENCY };
 
@@ -249,6 +252,14 @@ export function createCapacitorBle(opts: CapacitorBleOptions): CapacitorBle {
       } catch (err) {
         throw toPlatformError(err);
       }
+    },
+
+    async scanConditions() {
+      // From Android 12 the app scans without location (androidNeverForLocation); before, location must be on.
+      if (os !== 'android') return { locationOff: false };
+      const { androidSDKVersion } = await Device.getInfo();
+      if (androidSDKVersion === undefined || androidSDKVersion >= ANDROID_12_SDK) return { locationOff: false };
+      return { locationOff: !(await BleClient.isLocationEnabled()) };
     },
   };
 

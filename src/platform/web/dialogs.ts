@@ -1,6 +1,6 @@
 // DialogService over Vant 4. Vant keeps one toast at a time, which is the one slot that toast
 // and loading share; we remember which of the two holds it so that hiding one leaves the other.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { ActionSheet } from 'vant/es/action-sheet';
@@ -12,6 +12,16 @@ import type { DialogService, ModalResult } from '../types';
 import { focusedField, placeToast } from './toastPlacement';
 
 const VANT_ICON = { success: 'success', error: 'fail' } as const;
+
+/** Vant draws a toast as an unnamed dialog; to assistive technology it is a status message. */
+function announceAsStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
 
 /** Vant's position and class for a short message, clear of the focused field and the bottom buttons. */
 function toastPosition(): { position: 'top'; className?: string } {
@@ -43,6 +53,7 @@ export function createVantDialogs(): DialogService {
         type: icon === 'none' ? 'text' : VANT_ICON[icon],
         ...toastPosition(),
       });
+      announceAsStatus();
       toastTimer = setTimeout(() => {
         if (holder === 'toast') holder = null;
       }, durationMs);
@@ -58,6 +69,7 @@ export function createVantDialogs(): DialogService {
       holder = 'loading';
       // Duration 0: Vant would otherwise close a loading toast by itself after 2000 ms.
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      announceAsStatus();
     },
     hideLoading() {
       if (holder !== 'loading') return;
