@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 // The platform adapters a browser build starts with (src/platform/index.ts picks them at run time).
 const PLATFORM_MODULE: Record<string, string> = {
@@ -95,20 +96,23 @@ function firstStartPreload(platform: string): Plugin {
 }
 
 /**
- * Vant's icon font comes inlined in its stylesheet (and falls back to Vant's font server). Built, it is
- * a file of its own beside the stylesheet: the browser fetches it only when a screen draws a Vant icon,
- * and never from elsewhere.
+ * Vant's icon stylesheet inlines its whole icon font (and falls back to Vant's font server). Every
+ * import of it gets our own stylesheet instead, with a picture for each icon the app shows and no font.
  */
-function vantIconFontAsFile(): Plugin {
+function vantIconsOfOurOwn(): Plugin {
+  const vantIconStylesheet = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+  const ours = fileURLToPath(new URL('./src/app/vantIcons/index.css', import.meta.url));
   return {
-    name: 'pelora-vant-icon-font',
-    apply: 'build',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return;
-      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/.exec(code);
-      if (!m) return this.error("Vant's icon stylesheet no longer inlines its font as expected");
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
-      return code.replace(m[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`);
+    name: 'pelora-vant-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!/icon[\\/]index\.css$|^\.\.\/index\.css$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && vantIconStylesheet.test(resolved.id.split('?')[0]) ? ours : null;
+    },
+    load(id) {
+      // Anything that reaches Vant's file another way is a path this plugin no longer covers.
+      if (vantIconStylesheet.test(id.split('?')[0])) this.error(`Vant's icon stylesheet was loaded: ${id}`);
     },
   };
 }
@@ -116,7 +120,7 @@ function vantIconFontAsFile(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), vantIconFontAsFile(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
+    plugins: [vue(), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.
