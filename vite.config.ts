@@ -22,11 +22,15 @@ function filesOf(bundle: Rollup.OutputBundle, modules: string[]): string[] {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const files = new Set<string>();
+  const seen = new Set<string>();
   const visit = (c: Rollup.OutputChunk | undefined) => {
-    if (!c || (c.isEntry && modules.length > 0) || files.has(c.fileName)) return;
+    if (!c || (c.isEntry && modules.length > 0) || seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    // The stylesheets of what a chunk imports come first, as Vite orders them: a component's rules
+    // (a toast's) must follow those it builds on (a popup's) to override them.
+    for (const f of c.imports) visit(byFile.get(f));
     files.add(c.fileName);
     for (const f of [...(c.viteMetadata?.importedCss ?? []), ...(c.viteMetadata?.importedAssets ?? [])]) files.add(f);
-    for (const f of c.imports) visit(byFile.get(f));
   };
   if (modules.length === 0) chunks.filter((c) => c.isEntry).forEach(visit);
   for (const m of modules) {

@@ -49,6 +49,8 @@ export function createVantDialogs(): DialogService {
         message: title,
         duration: durationMs,
         forbidClick: mask,
+        // Whole words: Vant's default breaks an English word anywhere in the narrow icon toast.
+        wordBreak: 'break-word',
         icon: icon === 'none' ? undefined : VANT_ICON[icon],
         type: icon === 'none' ? 'text' : VANT_ICON[icon],
         ...toastPosition(),
@@ -68,7 +70,7 @@ export function createVantDialogs(): DialogService {
       clearTimer();
       holder = 'loading';
       // Duration 0: Vant would otherwise close a loading toast by itself after 2000 ms.
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, wordBreak: 'break-word' });
       announceAsStatus();
     },
     hideLoading() {
