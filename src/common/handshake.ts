@@ -57,8 +57,12 @@ export type HandshakeOutcome =
 export interface HandshakeOptions {
   /** Store the connection record right after discovery, before the password. */
   writeRecord: boolean;
-  /** Arm the 15000 ms "Fail" watchdog when the server answers. */
-  watchdog: boolean;
+  /**
+   * The 15000 ms "Fail" watchdog armed when the server answers: `always` fires unless the device
+   * accepted; `whileSilent` only while no verdict of this device's own has ended the handshake, so a
+   * silent device never leaves the checking indicator up for good.
+   */
+  watchdog: 'always' | 'whileSilent' | false;
   /** Show "Be checking" when a server answer arrives (first and second attempt). */
   checkingIndicator: boolean;
   /** Between the server answer and the password write. */
@@ -108,7 +112,7 @@ type Preset = Pick<
 
 export const DEVICE_LIST_HANDSHAKE: Preset = {
   writeRecord: true,
-  watchdog: true,
+  watchdog: 'always',
   checkingIndicator: false,
   passwordDelayMs: 3000,
   secondAttempt: true,
@@ -120,7 +124,7 @@ export const DEVICE_LIST_HANDSHAKE: Preset = {
 
 export const ADD_DEVICE_HANDSHAKE: Preset = {
   writeRecord: true,
-  watchdog: false,
+  watchdog: 'whileSilent',
   checkingIndicator: true,
   passwordDelayMs: 3000,
   secondAttempt: true,
@@ -207,6 +211,8 @@ type Verdict = { byte: string | undefined; deviceId: string };
 /** One run of the handshake: what its own watchdog judges. */
 interface Attempt {
   accepted: boolean;
+  /** A verdict or refusal of its own has ended it (whatever it was). */
+  settled: boolean;
   /** Resolves when the watchdog has fired without a "00"; never where no watchdog is armed. */
   givenUp: Promise<void>;
 }
@@ -294,11 +300,12 @@ export async function fetchServicesAndCharacteristics(
   if (opts.checkingIndicator) showChecking(ctx);
   if (opts.verified) opts.verified.isJiaoYan = false;
   let giveUp = () => {};
-  const attempt: Attempt = { accepted: false, givenUp: new Promise<void>((resolve) => (giveUp = resolve)) };
+  const attempt: Attempt = { accepted: false, settled: false, givenUp: new Promise<void>((resolve) => (giveUp = resolve)) };
   opts.signal?.addEventListener('abort', () => giveUp(), { once: true });
   if (opts.watchdog) {
+    const watchdog = opts.watchdog;
     setTimeout(() => {
-      if (attempt.accepted) return;
+      if (attempt.accepted || (watchdog === 'whileSilent' && (attempt.settled || opts.signal?.aborted))) return;
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
       giveUp();
@@ -309,6 +316,7 @@ export async function fetchServicesAndCharacteristics(
     platform.dialogs.hideLoading();
     await delay(MESSAGE_DELAY_MS);
     message(ctx, i18n.t('equipment.add.设备已被加密'), opts.notPermitted.icon);
+    attempt.settled = true;
     if (opts.notPermitted.disconnect) await disconnectThenRefresh(ctx, deviceId, 0, opts.refresh);
     return 'not-permitted';
   }
@@ -325,7 +333,10 @@ export async function fetchServicesAndCharacteristics(
 
   if (verdict.byte === '00') return accepted(opts, attempt);
   if (verdict.byte === '01') {
-    if (!opts.secondAttempt) return 'refused';
+    if (!opts.secondAttempt) {
+      attempt.settled = true;
+      return 'refused';
+    }
     return secondAttempt(ctx, deviceId, device, password, services, opts, attempt);
   }
   return 'other-verdict';
@@ -369,6 +380,7 @@ export function pswMistake(
 ): Promise<HandshakeOutcome> {
   return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, {
     accepted: false,
+    settled: false,
     givenUp: new Promise<void>(() => {}),
   });
 }
@@ -400,6 +412,7 @@ async function secondAttempt(
 
   if (verdict.byte === '00') return accepted(opts, attempt);
   if (verdict.byte === '01') {
+    attempt.settled = true;
     setTimeout(() => message(ctx, i18n.t('equipment.add.连接失败')), MESSAGE_DELAY_MS);
     await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh);
     return 'refused';

@@ -257,8 +257,25 @@ describe('access handshake on the add-device screen', () => {
     await expect(outcome).resolves.toBe('no-verdict');
     expect(w.calls).toEqual([]);
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: 'Be checking' });
-    await vi.advanceTimersByTimeAsync(20_000);
     expect(w.toasts()).toEqual([]);
+    // no verdict of its own ever comes: 15000 ms after the server answer the indicator gives way to "Fail"
+    await vi.advanceTimersByTimeAsync(15_000 - 6060 - 1);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: 'Be checking' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Fail' });
+    expect(w.toasts()).toEqual(['Fail']);
+  });
+
+  it('a device that never answers the password does not keep the checking indicator up', async () => {
+    const w = setUp();
+    w.access.set(D1, [open]);
+    const outcome = w.run(D1, ADD_DEVICE_HANDSHAKE, { queueNext: undefined, verified: undefined });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: 'Be checking' });
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('no-verdict');
+    expect(w.toasts()).toEqual(['Fail']);
+    expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
   });
 
   it.each([
@@ -274,6 +291,9 @@ describe('access handshake on the add-device screen', () => {
     await expect(outcome).resolves.toBe('refused');
     expect(w.disconnects()).toEqual([D1]);
     expect(w.calls).toEqual(['refresh 6100']);
+    // the refusal said "Fail" once; the watchdog adds nothing
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.toasts()).toEqual(['Fail']);
   });
 
   it('disconnects after the server refuses, and refreshes when the disconnection is done', async () => {
@@ -285,6 +305,8 @@ describe('access handshake on the add-device screen', () => {
     expect(w.toasts()).toEqual(['The device is encrypted']);
     expect(w.disconnects()).toEqual([D1]);
     expect(w.calls).toEqual(['refresh 100']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.toasts()).toEqual(['The device is encrypted']);
   });
 });
 
