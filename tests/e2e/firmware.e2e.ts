@@ -31,7 +31,7 @@ async function openSettings(app: OpenedApp) {
   await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
   await row.click();
   await app.waitForRoute(DETAIL, 15_000);
-  await page.locator(`[data-route="${DETAIL}"] button[aria-label="mode"]`).click();
+  await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
   await app.waitForRoute(SET, 10_000);
   const firmware = on(page, SET, 'firmware');
   await firmware.waitFor({ state: 'visible', timeout: 15_000 });

@@ -31,7 +31,7 @@ describe('signing in in the browser', () => {
     await row.locator('[data-test="agreement-privacy"]').click();
     await app.waitForRoute('pages/login/richtext');
     expect(await row.getAttribute('aria-checked')).toBe('false');
-    await page.locator('[data-route="pages/login/richtext"]').getByRole('button', { name: /back/i }).first().click();
+    await page.locator('[data-route="pages/login/richtext"] [data-test="navbar-back"]').click();
     await app.waitForRoute('pages/login/index');
 
     await login.locator('[data-test="mobile-login"]').click();
