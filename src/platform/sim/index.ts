@@ -1,6 +1,6 @@
 // The demo and test platform: the browser's pieces with the simulated devices behind a simulated
 // central, and a demo panel over the app to switch devices on and off and to plant faults.
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, shallowRef, type Component } from 'vue';
 // Named imports keep the rest of the fixture (its demo accounts) out of the bundle.
 import { devices as demoDevices } from '../../../fixtures/demo.json';
 import { SimCentral, type SimFlavour } from '../../../sim/central';
@@ -10,7 +10,6 @@ import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
 import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
-import DemoPanel from './DemoPanel.vue';
 import { recordBle } from '../bleRecorder';
 import demoPictureUrl from './demoPicture.png';
 
@@ -72,7 +71,7 @@ function keepFirmwareAcrossRestarts(world: SimWorld): void {
 
 export async function createSimPlatform(
   opts: SimPlatformOptions,
-): Promise<{ platform: Platform; overlay?: Component; world: SimWorld }> {
+): Promise<{ platform: Platform; overlay?: Component; afterFirstScreen(): Promise<void>; world: SimWorld }> {
   const { settings } = opts;
   const flavour = opts.flavour ?? (/iphone|ipad|ipod/i.test(globalThis.navigator?.userAgent ?? '') ? 'ios' : 'android');
   const world =
@@ -105,9 +104,14 @@ export async function createSimPlatform(
     };
   }
 
+  // The demo panel's code is no part of a first start: it is fetched once the first screen is up.
+  const panel = shallowRef<Component>();
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
-    setup: () => () => h(DemoPanel, { world, central: ble, recorder }),
+    setup: () => () => (panel.value ? h(panel.value, { world, central: ble, recorder }) : null),
   });
-  return { platform, overlay, world };
+  const afterFirstScreen = async () => {
+    panel.value ??= (await import('./DemoPanel.vue')).default;
+  };
+  return { platform, overlay, afterFirstScreen, world };
 }
