@@ -3,17 +3,16 @@
 import { defineComponent, h, shallowRef, type Component } from 'vue';
 // Named imports keep the rest of the fixture (its demo accounts) out of the bundle.
 import { devices as demoDevices } from '../../../fixtures/demo.json';
-import { SimCentral, type SimFlavour } from '../../../sim/central';
-import { createDemoWorld, type SimWorld } from '../../../sim/world';
+import type { SimCentral, SimFlavour } from '../../../sim/central';
+import type { SimWorld } from '../../../sim/world';
 import type { Settings } from '../../app/settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
-import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
+import { type AlbumPicker, type BleCentral, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
+import type { Simulation } from './simulation';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
 import demoPictureUrl from './demoPicture.png';
-
-export { createSimTestPlatform, type SimTestPlatform, type SimTestPlatformOptions } from './testPlatform';
 
 export interface SimPlatformOptions {
   settings: Settings;
@@ -44,41 +43,65 @@ function toastTelephone(dialogs: DialogService): Telephone {
 
 const bundledAlbum: AlbumPicker = { chooseImage: async () => demoPictureUrl };
 
-const FIRMWARE_KEY = 'pelora-sim:firmware';
-
 /**
- * A device keeps its firmware when the app restarts (a reload, in a browser): the simulated
- * concentrators' versions go to the tab's session store as the page goes and come back with it.
+ * A central that loads the simulation on its first use (or when asked to) and hands every call on
+ * to it. Handlers set before that are handed on once it is there.
  */
-function keepFirmwareAcrossRestarts(world: SimWorld): void {
-  const session = globalThis.sessionStorage;
-  if (!session || typeof globalThis.addEventListener !== 'function') return;
-  try {
-    const saved = JSON.parse(session.getItem(FIRMWARE_KEY) ?? '{}') as Record<string, unknown>;
-    for (const oxy of world.concentrators) {
-      const version = saved[oxy.mac];
-      if (typeof version === 'string' && version !== '') oxy.firmwareVersion = version;
+function deferredCentral(load: () => Promise<SimCentral>): BleCentral {
+  let found: Parameters<BleCentral['onDeviceFound']>[0] = null;
+  let changed: Parameters<BleCentral['onValueChange']>[0] = null;
+  let loaded: SimCentral | undefined;
+  const central = async () => {
+    if (loaded) return loaded;
+    const c = await load();
+    if (!loaded) {
+      loaded = c;
+      c.onDeviceFound(found);
+      c.onValueChange(changed);
     }
-  } catch {
-    session.removeItem(FIRMWARE_KEY);
-  }
-  globalThis.addEventListener('pagehide', () => {
-    // A device that has programmed an image runs it after its restart, whenever the app goes.
-    const versions = Object.fromEntries(world.concentrators.map((oxy) => [oxy.mac, oxy.programmedVersion ?? oxy.firmwareVersion]));
-    session.setItem(FIRMWARE_KEY, JSON.stringify(versions));
-  });
+    return loaded;
+  };
+  return {
+    openAdapter: async () => (await central()).openAdapter(),
+    closeAdapter: async () => (await central()).closeAdapter(),
+    startScan: async (settings) => (await central()).startScan(settings),
+    stopScan: async () => (await central()).stopScan(),
+    onDeviceFound(handler) {
+      found = handler;
+      loaded?.onDeviceFound(handler);
+    },
+    connect: async (deviceId, timeoutMs) => (await central()).connect(deviceId, timeoutMs),
+    disconnect: async (deviceId) => (await central()).disconnect(deviceId),
+    setMtu: async (deviceId, mtu) => (await central()).setMtu(deviceId, mtu),
+    getServices: async (deviceId) => (await central()).getServices(deviceId),
+    getCharacteristics: async (deviceId, serviceId) => (await central()).getCharacteristics(deviceId, serviceId),
+    writeWithoutResponse: async (deviceId, serviceId, characteristicId, value) =>
+      (await central()).writeWithoutResponse(deviceId, serviceId, characteristicId, value),
+    setNotify: async (deviceId, serviceId, characteristicId, on) =>
+      (await central()).setNotify(deviceId, serviceId, characteristicId, on),
+    onValueChange(handler) {
+      changed = handler;
+      loaded?.onValueChange(handler);
+    },
+    getConnectedDevices: async () => (await central()).getConnectedDevices(),
+    getRssi: async (deviceId) => (await central()).getRssi(deviceId),
+    scanConditions: async () => (await central()).scanConditions(),
+  };
 }
 
 export async function createSimPlatform(
   opts: SimPlatformOptions,
-): Promise<{ platform: Platform; overlay?: Component; afterFirstScreen(): Promise<void>; world: SimWorld }> {
+): Promise<{ platform: Platform; overlay?: Component; afterFirstScreen(): Promise<void> }> {
   const { settings } = opts;
   const flavour = opts.flavour ?? (/iphone|ipad|ipod/i.test(globalThis.navigator?.userAgent ?? '') ? 'ios' : 'android');
-  const world =
-    opts.world ??
-    createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed });
-  keepFirmwareAcrossRestarts(world);
-  const ble = new SimCentral({ devices: () => world.devices, flavour, seed: opts.seed });
+  let simulation: Simulation | undefined;
+  let loading: Promise<Simulation> | undefined;
+  const loadSimulation = () =>
+    (loading ??= import('./simulation').then(({ createSimulation }) => {
+      simulation = createSimulation({ settings, flavour, world: opts.world, seed: opts.seed });
+      return simulation;
+    }));
+  const ble = deferredCentral(async () => (await loadSimulation()).central);
   const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);
 
@@ -91,7 +114,7 @@ export async function createSimPlatform(
     // For the add-device demo the field starts with an unbound device's serial code; an invitation
     // has to be handed over from the administrator's screen.
     qrScanner: createDialogQrScanner({
-      prefill: (purpose) => (purpose === 'device' && unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : ''),
+      prefill: (purpose) => (purpose === 'device' && unbound ? (simulation?.world.device(unbound.mac)?.serialCode() ?? '') : ''),
     }),
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
@@ -100,7 +123,11 @@ export async function createSimPlatform(
   };
   if (flavour === 'android') {
     platform.androidBluetooth = {
-      getDefaultAdapter: () => ({ isEnabled: () => ble.knobs.bluetoothOn, enable: () => ble.setBluetooth(true) }),
+      // Bluetooth is on until the demo panel, which needs the simulation loaded, switches it off.
+      getDefaultAdapter: () => ({
+        isEnabled: () => simulation?.central.knobs.bluetoothOn ?? true,
+        enable: () => void loadSimulation().then((s) => s.central.setBluetooth(true)),
+      }),
     };
   }
 
@@ -108,10 +135,12 @@ export async function createSimPlatform(
   const panel = shallowRef<Component>();
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
-    setup: () => () => (panel.value ? h(panel.value, { world, central: ble, recorder }) : null),
+    setup: () => () =>
+      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder }) : null,
   });
   const afterFirstScreen = async () => {
-    panel.value ??= (await import('./DemoPanel.vue')).default;
+    const [view] = await Promise.all([import('./DemoPanel.vue'), loadSimulation()]);
+    panel.value ??= view.default;
   };
-  return { platform, overlay, afterFirstScreen, world };
+  return { platform, overlay, afterFirstScreen };
 }
