@@ -3,13 +3,14 @@
 import { defineComponent, h, shallowRef, type Component } from 'vue';
 // Named imports keep the rest of the fixture (its demo accounts) out of the bundle.
 import { devices as demoDevices } from '../../../fixtures/demo.json';
-import type { SimCentral, SimFlavour } from '../../../sim/central';
+import type { SimFlavour } from '../../../sim/central';
 import type { SimWorld } from '../../../sim/world';
 import type { Settings } from '../../app/settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
-import { type AlbumPicker, type BleCentral, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
+import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
 import type { Simulation } from './simulation';
+import { deferredCentral } from './deferredCentral';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
 import demoPictureUrl from './demoPicture.png';
@@ -43,52 +44,6 @@ function toastTelephone(dialogs: DialogService): Telephone {
 
 const bundledAlbum: AlbumPicker = { chooseImage: async () => demoPictureUrl };
 
-/**
- * A central that loads the simulation on its first use (or when asked to) and hands every call on
- * to it. Handlers set before that are handed on once it is there.
- */
-function deferredCentral(load: () => Promise<SimCentral>): BleCentral {
-  let found: Parameters<BleCentral['onDeviceFound']>[0] = null;
-  let changed: Parameters<BleCentral['onValueChange']>[0] = null;
-  let loaded: SimCentral | undefined;
-  const central = async () => {
-    if (loaded) return loaded;
-    const c = await load();
-    if (!loaded) {
-      loaded = c;
-      c.onDeviceFound(found);
-      c.onValueChange(changed);
-    }
-    return loaded;
-  };
-  return {
-    openAdapter: async () => (await central()).openAdapter(),
-    closeAdapter: async () => (await central()).closeAdapter(),
-    startScan: async (settings) => (await central()).startScan(settings),
-    stopScan: async () => (await central()).stopScan(),
-    onDeviceFound(handler) {
-      found = handler;
-      loaded?.onDeviceFound(handler);
-    },
-    connect: async (deviceId, timeoutMs) => (await central()).connect(deviceId, timeoutMs),
-    disconnect: async (deviceId) => (await central()).disconnect(deviceId),
-    setMtu: async (deviceId, mtu) => (await central()).setMtu(deviceId, mtu),
-    getServices: async (deviceId) => (await central()).getServices(deviceId),
-    getCharacteristics: async (deviceId, serviceId) => (await central()).getCharacteristics(deviceId, serviceId),
-    writeWithoutResponse: async (deviceId, serviceId, characteristicId, value) =>
-      (await central()).writeWithoutResponse(deviceId, serviceId, characteristicId, value),
-    setNotify: async (deviceId, serviceId, characteristicId, on) =>
-      (await central()).setNotify(deviceId, serviceId, characteristicId, on),
-    onValueChange(handler) {
-      changed = handler;
-      loaded?.onValueChange(handler);
-    },
-    getConnectedDevices: async () => (await central()).getConnectedDevices(),
-    getRssi: async (deviceId) => (await central()).getRssi(deviceId),
-    scanConditions: async () => (await central()).scanConditions(),
-  };
-}
-
 export async function createSimPlatform(
   opts: SimPlatformOptions,
 ): Promise<{ platform: Platform; overlay?: Component; afterFirstScreen(): Promise<void> }> {
@@ -97,10 +52,14 @@ export async function createSimPlatform(
   let simulation: Simulation | undefined;
   let loading: Promise<Simulation> | undefined;
   const loadSimulation = () =>
-    (loading ??= import('./simulation').then(({ createSimulation }) => {
-      simulation = createSimulation({ settings, flavour, world: opts.world, seed: opts.seed });
-      return simulation;
-    }));
+    (loading ??= import('./simulation').then(
+      ({ createSimulation }) => (simulation = createSimulation({ settings, flavour, world: opts.world, seed: opts.seed })),
+      (err: unknown) => {
+        // A fetch that failed is asked again by the next call.
+        loading = undefined;
+        throw err;
+      },
+    ));
   const ble = deferredCentral(async () => (await loadSimulation()).central);
   const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);
