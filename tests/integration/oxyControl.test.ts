@@ -262,6 +262,22 @@ describe('power off', () => {
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
   });
 
+  it.each([
+    ['the back key', (w: OxyWorld) => w.ctx.nav.backKey()],
+    ['a switch to the device tab', (w: OxyWorld) => w.ctx.nav.switchTab('/pages/equipment/index')],
+  ])('takes its indicator and its verdict away when left by %s before the confirmation', async (_how, leave) => {
+    const { w, s } = await linked();
+    s.shutdown();
+    await w.settle();
+    await leave(w);
+    await w.settle();
+    expect(w.route()).toBe('pages/equipment/index');
+    expect(w.platform.dialogs.onScreen()).not.toMatchObject({ kind: 'loading' });
+    await w.reply('+OFF+ON');
+    await w.advance(5000);
+    expect(w.toasts()).toEqual([]);
+  });
+
   it('writes AT+OFF about 1.5 s after a timed shutdown of 0 minutes, showing no countdown', async () => {
     const { w, s } = await linked();
     w.clearWrites();

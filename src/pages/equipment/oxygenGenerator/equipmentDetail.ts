@@ -57,6 +57,8 @@ export default class EquipmentDetail extends DeviceScreen {
   /** Status frames are dropped for 2 s after a local change of gear or sound. */
   receiveTimer = new HoldOff(HOLD_OFF_MS);
   sendGearTimer = new Timeout();
+  /** The 5 s wait for the device to confirm "AT+OFF". */
+  powerOffCheck = new Timeout();
   powerOffFlag = false;
   /** The hour-and-minute picker is open. */
   pickerShow = false;
@@ -139,6 +141,9 @@ export default class EquipmentDetail extends DeviceScreen {
     this.link.close();
     this.stopShakePoll();
     this.stopTimer();
+    // Its confirmation can no longer be heard: the masking indicator and the verdict go with the screen.
+    if (this.powerOffCheck.active) this.hideLoading();
+    this.powerOffCheck.cancel();
   }
 
   // ------------------------------------------------------------ server record and link
@@ -236,6 +241,7 @@ export default class EquipmentDetail extends DeviceScreen {
     const sound = soundFromReply(text);
     if (sound !== undefined) this.dataForm.isAudio = sound;
     if (text === OXY_REPLIES.off) {
+      this.powerOffCheck.cancel();
       this.hideLoading();
       this.isOff = true;
       this.stopTimer();
@@ -290,11 +296,11 @@ export default class EquipmentDetail extends DeviceScreen {
     this.showLoading('关机中');
     this.powerOffFlag = false;
     void this.sendBlueToothLink(OXY_COMMANDS.off);
-    setTimeout(() => {
+    this.powerOffCheck.start(POWER_OFF_CHECK_MS, () => {
       if (this.isOff) return;
       this.hideLoading();
       this.utils.toast(this.t('equipment.oxy.关机失败'));
-    }, POWER_OFF_CHECK_MS);
+    });
   }
 
   openShutdownPicker(): void {
