@@ -292,9 +292,18 @@ describe('power off', () => {
   it('counts a one-hour countdown down from 60:00 each second', async () => {
     const { w, s } = await linked();
     s.shunDownTimechange(1, 0);
-    expect(s.countdownText).toBe('60:00');
+    expect([s.showsCountdown, s.countdownText]).toEqual([true, '60:00']);
     await w.advance(1000);
     expect(s.countdownText).toBe('59:59');
+  });
+
+  it('shows no countdown that the device list has stopped, since it will switch nothing off', async () => {
+    const { w, s } = await linked();
+    s.shunDownTimechange(1, 0);
+    await w.advance(1000);
+    w.ctx.store.timer.clearCountdownInterval(); // as the device list does when the last device is gone
+    expect(s.countdownSeconds).toBe(3599);
+    expect(s.showsCountdown).toBe(false);
   });
 });
 

@@ -110,6 +110,14 @@ export default class EquipmentDetail extends DeviceScreen {
     return this.ctx.store.timer.countdownSeconds;
   }
 
+  /**
+   * The countdown line: while seconds are left of a countdown that still ticks. One the device
+   * list stopped (no device was connected) keeps its seconds, but will switch nothing off.
+   */
+  get showsCountdown(): boolean {
+    return this.countdownSeconds > 0 && this.ctx.store.timer.countdownInterval !== null;
+  }
+
   /** Minutes (not limited to 59) and two-digit seconds. */
   get countdownText(): string {
     const s = Math.max(0, Math.floor(this.countdownSeconds));
