@@ -7,6 +7,7 @@ import type { EventName, PayloadOf, Unsubscribe } from './bus';
 import type { ServiceList } from './blueTooth';
 import { readDeviceRecord, type DeviceConnectionRecord } from './deviceRecord';
 import { DEVICE_LIST_ROUTE, routeUrl } from './routes';
+import { Timeout } from './timers';
 
 /** A screen that finds its device gone shows the message this long before leaving. */
 export const LEAVE_DELAY_MS = 2000;
@@ -37,6 +38,8 @@ export class DeviceLink {
   private visit = 0;
   private subscriptions: Unsubscribe[] = [];
   private leaving = false;
+  /** The pending switch to the device list of `leave`. */
+  private readonly leaveTimer = new Timeout();
 
   constructor(
     private readonly ctx: AppContext,
@@ -65,6 +68,8 @@ export class DeviceLink {
   close(): void {
     this.end();
     this.ctx.bus.off();
+    // Closed another way (the back key) before its 2 s were up: whatever the user opened next stays.
+    this.leaveTimer.cancel();
   }
 
   /** Whether `visit` is still running; for work that resumes after an await. */
@@ -145,7 +150,7 @@ export class DeviceLink {
   leave(message?: string): void {
     this.leaving = true;
     this.ctx.utils.toast(message ?? this.ctx.i18n.t('equipment.oxy.filtartion.设备断开链接'));
-    setTimeout(() => void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE)), LEAVE_DELAY_MS);
+    this.leaveTimer.start(LEAVE_DELAY_MS, () => void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE)));
   }
 
   /** `drop` and `leave`: how a screen ends that found its device gone. */

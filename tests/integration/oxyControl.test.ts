@@ -319,6 +319,17 @@ describe('the lost link', () => {
     expect(w.route()).toBe('pages/equipment/index');
   });
 
+  it('does not pull the user away from a screen opened after leaving it by the back key before its 2 s were up', async () => {
+    const w = createOxyWorld({ connected: false });
+    await w.open(URL);
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    await w.advance(500);
+    await w.ctx.nav.backKey();
+    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/addEquipment');
+  });
+
   it('leaves when a write fails and no device is connected at all', async () => {
     const { w, s } = await linked();
     w.platform.ble.drop(AID);
