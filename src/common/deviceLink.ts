@@ -38,6 +38,7 @@ export class DeviceLink {
   private visit = 0;
   private subscriptions: Unsubscribe[] = [];
   private leaving = false;
+  private closed = false;
   /** The pending switch to the device list of `leave`. */
   private readonly leaveTimer = new Timeout();
 
@@ -66,6 +67,7 @@ export class DeviceLink {
    * The device list's access handshake keeps its own.
    */
   close(): void {
+    this.closed = true;
     this.end();
     this.ctx.bus.off();
     // Closed another way (the back key) before its 2 s were up: whatever the user opened next stays.
@@ -173,7 +175,9 @@ export class DeviceLink {
   /**
    * Writes one command with the lost-link rule: a failed write while the held device is not among
    * the connected ones means its link is gone (`lost`), whether or not other devices stay
-   * connected; a failed write to a device still connected changes nothing.
+   * connected; a failed write to a device still connected changes nothing. A write that fails
+   * once the screen is closed (a gear command still pending) only fails: the screens and the
+   * keep-alive now in use are others'.
    * Resolves whether the command was written.
    */
   async write(command: Command): Promise<boolean> {
@@ -183,7 +187,7 @@ export class DeviceLink {
     } catch {
       const held = this.deviceId;
       const ids = await this.connectedIds();
-      if (held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
+      if (!this.closed && held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
       return false;
     }
   }

@@ -330,6 +330,21 @@ describe('the lost link', () => {
     expect(w.route()).toBe('pages/equipment/addEquipment');
   });
 
+  it('lets a gear command written after the screen closed fail quietly, leaving the next screen and its keep-alive alone', async () => {
+    const { w, s } = await linked();
+    s.sendGearPosition('ADD');
+    await w.ctx.nav.backKey();
+    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    const next = setInterval(() => {}, 3500); // the keep-alive of the screen opened next
+    w.ctx.store.timer.setGlobalTimer(next);
+    w.platform.ble.drop(AID);
+    await w.advance(500); // the pending gear command goes out and fails
+    await w.advance(2000);
+    expect(w.toasts()).toEqual([]);
+    expect(w.route()).toBe('pages/equipment/addEquipment');
+    expect(w.ctx.store.timer.globalTimer).toBe(next);
+  });
+
   it('leaves when a write fails and no device is connected at all', async () => {
     const { w, s } = await linked();
     w.platform.ble.drop(AID);
