@@ -252,6 +252,15 @@ describe('power off', () => {
     expect(w.toasts()).not.toContain('Shutdown fail');
   });
 
+  it('takes a confirmation heard twice (a duplicated notification) once', async () => {
+    const { w, s } = await linked();
+    s.shutdown();
+    await w.reply('+OFF+ON');
+    await w.reply('+OFF+ON');
+    expect(w.platform.ble.callsOf('disconnect')).toEqual([[AID]]);
+    expect(w.toasts()).toEqual(['Shutdown successful']);
+  });
+
   it('says it failed and stays when no confirmation comes within 5 s', async () => {
     const { w, s } = await linked();
     s.shutdown();

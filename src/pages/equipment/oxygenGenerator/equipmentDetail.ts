@@ -248,7 +248,8 @@ export default class EquipmentDetail extends DeviceScreen {
     if (gear !== undefined) this.dataForm.gearPosition = gear;
     const sound = soundFromReply(text);
     if (sound !== undefined) this.dataForm.isAudio = sound;
-    if (text === OXY_REPLIES.off) {
+    // Once: a duplicated notification must not close the link or leave a second time.
+    if (text === OXY_REPLIES.off && !this.isOff) {
       this.powerOffCheck.cancel();
       this.hideLoading();
       this.isOff = true;
