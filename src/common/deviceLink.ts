@@ -7,6 +7,7 @@ import type { EventName, PayloadOf, Unsubscribe } from './bus';
 import type { ServiceList } from './blueTooth';
 import { readDeviceRecord, type DeviceConnectionRecord } from './deviceRecord';
 import { DEVICE_LIST_ROUTE, routeUrl } from './routes';
+import { Timeout } from './timers';
 
 /** A screen that finds its device gone shows the message this long before leaving. */
 export const LEAVE_DELAY_MS = 2000;
@@ -37,6 +38,9 @@ export class DeviceLink {
   private visit = 0;
   private subscriptions: Unsubscribe[] = [];
   private leaving = false;
+  private closed = false;
+  /** The pending switch to the device list of `leave`. */
+  private readonly leaveTimer = new Timeout();
 
   constructor(
     private readonly ctx: AppContext,
@@ -63,8 +67,11 @@ export class DeviceLink {
    * The device list's access handshake keeps its own.
    */
   close(): void {
+    this.closed = true;
     this.end();
     this.ctx.bus.off();
+    // Closed another way (the back key) before its 2 s were up: whatever the user opened next stays.
+    this.leaveTimer.cancel();
   }
 
   /** Whether `visit` is still running; for work that resumes after an await. */
@@ -145,7 +152,7 @@ export class DeviceLink {
   leave(message?: string): void {
     this.leaving = true;
     this.ctx.utils.toast(message ?? this.ctx.i18n.t('equipment.oxy.filtartion.设备断开链接'));
-    setTimeout(() => void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE)), LEAVE_DELAY_MS);
+    this.leaveTimer.start(LEAVE_DELAY_MS, () => void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE)));
   }
 
   /** `drop` and `leave`: how a screen ends that found its device gone. */
@@ -168,7 +175,9 @@ export class DeviceLink {
   /**
    * Writes one command with the lost-link rule: a failed write while the held device is not among
    * the connected ones means its link is gone (`lost`), whether or not other devices stay
-   * connected; a failed write to a device still connected changes nothing.
+   * connected; a failed write to a device still connected changes nothing. A write that fails
+   * once the screen is closed (a gear command still pending) only fails: the screens and the
+   * keep-alive now in use are others'.
    * Resolves whether the command was written.
    */
   async write(command: Command): Promise<boolean> {
@@ -178,7 +187,7 @@ export class DeviceLink {
     } catch {
       const held = this.deviceId;
       const ids = await this.connectedIds();
-      if (held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
+      if (!this.closed && held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
       return false;
     }
   }

@@ -215,6 +215,8 @@ interface Attempt {
   settled: boolean;
   /** Resolves when the watchdog has fired without a "00"; never where no watchdog is armed. */
   givenUp: Promise<void>;
+  /** `givenUp` has resolved. */
+  over: boolean;
 }
 
 /**
@@ -300,7 +302,17 @@ export async function fetchServicesAndCharacteristics(
   if (opts.checkingIndicator) showChecking(ctx);
   if (opts.verified) opts.verified.isJiaoYan = false;
   let giveUp = () => {};
-  const attempt: Attempt = { accepted: false, settled: false, givenUp: new Promise<void>((resolve) => (giveUp = resolve)) };
+  const attempt: Attempt = {
+    accepted: false,
+    settled: false,
+    over: false,
+    givenUp: new Promise<void>((resolve) => {
+      giveUp = () => {
+        attempt.over = true;
+        resolve();
+      };
+    }),
+  };
   opts.signal?.addEventListener('abort', () => giveUp(), { once: true });
   if (opts.watchdog) {
     const watchdog = opts.watchdog;
@@ -381,6 +393,7 @@ export function pswMistake(
   return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, {
     accepted: false,
     settled: false,
+    over: false,
     givenUp: new Promise<void>(() => {}),
   });
 }
@@ -397,6 +410,8 @@ async function secondAttempt(
   const { platform, i18n, settings } = ctx;
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
+  // The watchdog has already said "Fail": an indicator shown now would have nothing to end it.
+  if (attempt.over) return 'no-verdict';
   if (opts.checkingIndicator) showChecking(ctx);
 
   const password =

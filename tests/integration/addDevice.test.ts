@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type AddEquipment from '../../src/pages/equipment/addEquipment';
+import type DeviceList from '../../src/pages/equipment/index';
 import type { SimWorld } from '../../sim';
 import { MAC, createDeviceWorld, type DeviceWorld, type DeviceWorldOptions } from './deviceListWorld';
 
@@ -238,5 +239,30 @@ describe('in a browser, where the user picks the device in the chooser', () => {
     });
     expect(w.toasts()).toContain(t(w, 'equipment.index.deviceNotIdentified'));
     expect(screen.placedDevices).toEqual([]);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('leaves no search running when closed while the search was still starting', async () => {
+    w = await createDeviceWorld();
+    const central = w.central;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const openAdapter = central.openAdapter.bind(central);
+    central.openAdapter = async () => {
+      await gate;
+      return openAdapter();
+    };
+    await w.ctx.nav.reLaunch('/pages/equipment/index');
+    await w.advance(0);
+    await w.top<DeviceList>().addEquipment(); // as its button does: the list's own search stops
+    await w.advance(2500); // the search has begun and waits for the adapter
+    expect(w.route()).toBe(ADD);
+    await w.ctx.nav.switchTab('/pages/mine/index');
+    await w.advance(0);
+    expect(w.route()).toBe('pages/mine/index');
+    release();
+    await w.advance(3000);
+    expect(central.scanning).toBe(false);
   });
 });

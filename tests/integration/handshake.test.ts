@@ -278,6 +278,24 @@ describe('access handshake on the add-device screen', () => {
     expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
   });
 
+  it('gives the checking indicator up for good once the watchdog has said "Fail", even when a slow second answer comes after it', async () => {
+    const w = setUp();
+    w.verdicts.set(D1, ['01']);
+    let asked = 0;
+    w.platform.http.on('GET', 'foundation/listIsPass', () => ({
+      statusCode: 200,
+      data: { code: 0, msg: '', data: open },
+      delayMs: ++asked === 1 ? 0 : 14_000,
+    }));
+    const outcome = w.run(D1, ADD_DEVICE_HANDSHAKE, { queueNext: undefined, verified: undefined });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.toasts()).toEqual(['Fail']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(outcome).resolves.toBe('no-verdict');
+    expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
+    expect(w.passwords).toHaveLength(1);
+  });
+
   it.each([
     ['succeeds', false],
     ['fails', true],

@@ -13,14 +13,22 @@ afterEach(() => {
 const FILLER = import.meta.env.VITE_MODE_CHANGE_FILLER as string;
 const DIGITS = '001234'; // USER_ID without its letters, last six
 
-async function openLinkAuthority(adminId: string | null, update: FakeHandler = ok()) {
+/** With `fromSettings`, opened above the settings screen as the app does, whose closing clears the bus. */
+async function openLinkAuthority(adminId: string | null, update: FakeHandler = ok(), fromSettings = false) {
   const w = createOxyWorld({
     setup: (p) => {
       p.http.on('GET', 'foundation/listIsPass', ok({ isPass: 1, adminId }));
       p.http.on('POST', 'foundation/updateEquipment', update);
     },
   });
-  await w.open(`/pages/equipment/linkAuthority?deviceId=${encodeURIComponent(AID)}&Aid=${encodeURIComponent(AID)}`);
+  const url = `/pages/equipment/linkAuthority?deviceId=${encodeURIComponent(AID)}&Aid=${encodeURIComponent(AID)}`;
+  if (fromSettings) {
+    await w.open(`/pages/equipment/oxygenGenerator/set?Aid=${encodeURIComponent(AID)}`);
+    await w.ctx.nav.navigateTo(url);
+    await w.settle();
+  } else {
+    await w.open(url);
+  }
   return { w, s: w.top<LinkAuthority>() };
 }
 
@@ -124,6 +132,41 @@ describe('switching', () => {
     await w.verdict('00');
     expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: USER_ID }]);
     expect(s.tabIndex).toBe(1);
+  });
+});
+
+describe('leaving during a switch', () => {
+  it('gives up a switch not yet written: the device is left as it is and the indicator goes at once', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(1);
+    await w.advance(1000);
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
+    await w.ctx.nav.backKey();
+    await w.settle();
+    expect(w.platform.dialogs.onScreen()).toBeNull();
+    await w.advance(12000);
+    expect(w.accessWrites()).toEqual([]);
+  });
+
+  it('lets a written switch reach the server even when the screens below close meanwhile', async () => {
+    const { w, s } = await openLinkAuthority(null, ok(), true);
+    s.tabClick(1);
+    await w.advance(3000);
+    expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`]);
+    await w.ctx.nav.backKey();
+    await w.ctx.nav.backKey(); // the settings screen closes too
+    await w.verdict('00');
+    expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([{ deviceId: AID, adminId: USER_ID }]);
+  });
+
+  it('waits for no late reply once the screen is closed: a later access verdict changes nothing on the server', async () => {
+    const { w, s } = await openLinkAuthority(null);
+    s.tabClick(1);
+    await w.advance(3000 + 8000);
+    await w.ctx.nav.backKey();
+    await w.settle();
+    await w.verdict('00'); // the device's next access handshake
+    expect(w.requestsTo('foundation/updateEquipment')).toEqual([]);
   });
 });
 

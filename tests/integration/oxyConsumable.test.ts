@@ -109,6 +109,20 @@ describe.each(['sieve', 'filter'] as const)('resetting on the %s screen', (which
     expect(w.toasts()).toEqual(['Reset Fail']);
   });
 
+  it('takes its indicator and its verdict away when left by the back key during a reset', async () => {
+    const { w, s } = await openScreen(which);
+    s.openSheet();
+    s.reset();
+    await w.advance(3000);
+    s.reset();
+    await w.ctx.nav.backKey();
+    await w.settle();
+    expect(w.route()).toBe('pages/equipment/index');
+    expect(w.platform.dialogs.onScreen()).not.toMatchObject({ kind: 'loading' });
+    await w.advance(8000);
+    expect(w.toasts()).toEqual([]);
+  });
+
   it('fails a second attempt that gets no reply of its own, even after a first success', async () => {
     const { w, s } = await openScreen(which);
     s.reset();

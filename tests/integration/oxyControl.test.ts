@@ -252,6 +252,15 @@ describe('power off', () => {
     expect(w.toasts()).not.toContain('Shutdown fail');
   });
 
+  it('takes a confirmation heard twice (a duplicated notification) once', async () => {
+    const { w, s } = await linked();
+    s.shutdown();
+    await w.reply('+OFF+ON');
+    await w.reply('+OFF+ON');
+    expect(w.platform.ble.callsOf('disconnect')).toEqual([[AID]]);
+    expect(w.toasts()).toEqual(['Shutdown successful']);
+  });
+
   it('says it failed and stays when no confirmation comes within 5 s', async () => {
     const { w, s } = await linked();
     s.shutdown();
@@ -260,6 +269,22 @@ describe('power off', () => {
     await w.advance(100);
     expect(w.toasts()).toEqual(['Shutdown fail']);
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+  });
+
+  it.each([
+    ['the back key', (w: OxyWorld) => w.ctx.nav.backKey()],
+    ['a switch to the device tab', (w: OxyWorld) => w.ctx.nav.switchTab('/pages/equipment/index')],
+  ])('takes its indicator and its verdict away when left by %s before the confirmation', async (_how, leave) => {
+    const { w, s } = await linked();
+    s.shutdown();
+    await w.settle();
+    await leave(w);
+    await w.settle();
+    expect(w.route()).toBe('pages/equipment/index');
+    expect(w.platform.dialogs.onScreen()).not.toMatchObject({ kind: 'loading' });
+    await w.reply('+OFF+ON');
+    await w.advance(5000);
+    expect(w.toasts()).toEqual([]);
   });
 
   it('writes AT+OFF about 1.5 s after a timed shutdown of 0 minutes, showing no countdown', async () => {
@@ -276,9 +301,18 @@ describe('power off', () => {
   it('counts a one-hour countdown down from 60:00 each second', async () => {
     const { w, s } = await linked();
     s.shunDownTimechange(1, 0);
-    expect(s.countdownText).toBe('60:00');
+    expect([s.showsCountdown, s.countdownText]).toEqual([true, '60:00']);
     await w.advance(1000);
     expect(s.countdownText).toBe('59:59');
+  });
+
+  it('shows no countdown that the device list has stopped, since it will switch nothing off', async () => {
+    const { w, s } = await linked();
+    s.shunDownTimechange(1, 0);
+    await w.advance(1000);
+    w.ctx.store.timer.clearCountdownInterval(); // as the device list does when the last device is gone
+    expect(s.countdownSeconds).toBe(3599);
+    expect(s.showsCountdown).toBe(false);
   });
 });
 
@@ -292,6 +326,32 @@ describe('the lost link', () => {
     expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
     await w.advance(1);
     expect(w.route()).toBe('pages/equipment/index');
+  });
+
+  it('does not pull the user away from a screen opened after leaving it by the back key before its 2 s were up', async () => {
+    const w = createOxyWorld({ connected: false });
+    await w.open(URL);
+    expect(w.toasts()).toEqual(['Device disconnect link']);
+    await w.advance(500);
+    await w.ctx.nav.backKey();
+    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    await w.advance(2000);
+    expect(w.route()).toBe('pages/equipment/addEquipment');
+  });
+
+  it('lets a gear command written after the screen closed fail quietly, leaving the next screen and its keep-alive alone', async () => {
+    const { w, s } = await linked();
+    s.sendGearPosition('ADD');
+    await w.ctx.nav.backKey();
+    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    const next = setInterval(() => {}, 3500); // the keep-alive of the screen opened next
+    w.ctx.store.timer.setGlobalTimer(next);
+    w.platform.ble.drop(AID);
+    await w.advance(500); // the pending gear command goes out and fails
+    await w.advance(2000);
+    expect(w.toasts()).toEqual([]);
+    expect(w.route()).toBe('pages/equipment/addEquipment');
+    expect(w.ctx.store.timer.globalTimer).toBe(next);
   });
 
   it('leaves when a write fails and no device is connected at all', async () => {

@@ -54,7 +54,7 @@ describe('views drawn from the screen state', () => {
     expect(wrapper.get('[data-test="fault"]').text()).toBe('Compressor malfunction');
     expect(wrapper.find('[data-test="tips"]').exists()).toBe(false);
 
-    w.ctx.store.timer.updateCountdown(125);
+    void w.ctx.store.timer.startCountdown({ initialSeconds: 125, Aid: AID });
     await flush();
     // the texts stand as the catalogue has them, with nothing added between them
     expect(wrapper.get('[data-test="countdown"]').text()).toBe('Timing：2:05Power off in');

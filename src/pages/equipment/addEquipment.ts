@@ -58,6 +58,7 @@ export default class AddEquipment extends Screen {
   searchTimer = new Timeout();
   /** The catalogue's load; the browser's chooser waits for it to know the models. */
   private catalogue: Promise<void> = Promise.resolve();
+  private unloaded = false;
 
   private log(...args: unknown[]): void {
     this.ctx.platform.console.log('add device:', ...args);
@@ -78,6 +79,7 @@ export default class AddEquipment extends Screen {
   }
 
   override onUnload(): void {
+    this.unloaded = true;
     this.searchTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
@@ -111,7 +113,8 @@ export default class AddEquipment extends Screen {
       this.log('permission request failed', err);
       return;
     }
-    if (permission !== 1) return;
+    // Closed during the permission question: no reset of the adapter (it drops every connection).
+    if (permission !== 1 || this.unloaded) return;
     try {
       // Closing drops every connection of the app, those of the device list included.
       await bt.resetBluetoothAndSearch();
@@ -119,6 +122,11 @@ export default class AddEquipment extends Screen {
       await bt.startBluetoothDiscovery();
     } catch (err) {
       this.log('search not started', err);
+      return;
+    }
+    if (this.unloaded) {
+      // Closed while the search was starting: nobody is left to show what it finds.
+      bt.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
       return;
     }
     bt.onBluetoothDeviceFound((devices) => this.onDeviceFound(devices));

@@ -2,6 +2,7 @@
 // (or anyone while it has none) switch it — first on the device, then on the server.
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
+import type { Unsubscribe } from '../../common/bus';
 import type { ServiceList } from '../../common/blueTooth';
 import { idToPsw } from '../../common/blueTooth';
 import { readDeviceRecord } from '../../common/deviceRecord';
@@ -34,6 +35,11 @@ export default class LinkAuthority extends Screen {
   disable = true;
   /** The device is being put back after a refused switch; taps wait until it is done. */
   private restoring = false;
+  /** Switches begun from this screen whose indicator is still up. */
+  private switching = 0;
+  private closed = false;
+  /** Waits for a reply that came too late to be waited for; they end with the screen. */
+  private lateWaits: Unsubscribe[] = [];
 
   override onLoad(query: Query): void {
     this.deviceId = query.deviceId ?? '';
@@ -43,6 +49,16 @@ export default class LinkAuthority extends Screen {
 
   override onShow(): void {
     void this.verifyPsw();
+  }
+
+  /**
+   * A switch not yet written is given up; one written goes on to its reply (and to the server),
+   * but its indicator does not mask the screens below, and no late reply is waited for any more.
+   */
+  override onUnload(): void {
+    this.closed = true;
+    for (const drop of this.lateWaits.splice(0)) drop();
+    if (this.switching > 0) this.ctx.platform.dialogs.hideLoading();
   }
 
   private get userId(): string {
@@ -76,6 +92,7 @@ export default class LinkAuthority extends Screen {
       return;
     }
     this.ctx.platform.dialogs.showLoading({ title: '设置中', mask: true });
+    this.switching++;
     void this.updatePSW(this.deviceId, modeChangeText(index, this.userId, this.ctx.settings.modeChangeFiller), index);
   }
 
@@ -84,8 +101,9 @@ export default class LinkAuthority extends Screen {
     const outcome = await this.switchDevice(deviceId, modeText, (late) => {
       // The device took the change after we had stopped waiting: the server must still learn of it.
       if (late === 'accepted') void this.recordAdministrator(deviceId, mode);
-    });
-    this.ctx.platform.dialogs.hideLoading();
+    }, { unlessClosed: true });
+    this.switching = Math.max(0, this.switching - 1);
+    if (!this.closed) this.ctx.platform.dialogs.hideLoading();
     if (outcome === 'accepted') await this.recordAdministrator(deviceId, mode);
   }
 
@@ -93,7 +111,12 @@ export default class LinkAuthority extends Screen {
    * Writes a mode-change text and waits for the device's FFC2 answer (only its own device counts).
    * FFE4 notifications are switched on again afterwards, as the mode change leaves them off.
    */
-  private async switchDevice(deviceId: string, modeText: string, onLate: (o: Outcome) => void): Promise<Outcome> {
+  private async switchDevice(
+    deviceId: string,
+    modeText: string,
+    onLate: (o: Outcome) => void,
+    opts: { unlessClosed?: boolean } = {},
+  ): Promise<Outcome> {
     const bt = this.ctx.blueTooth;
     const services = this.servicesAndCharacteristics;
     try {
@@ -104,14 +127,19 @@ export default class LinkAuthority extends Screen {
     }
     const ref = bt.getCharacterInfo('FFC0', 'FFC1', services);
     await new Promise((resolve) => setTimeout(resolve, MODE_WRITE_DELAY_MS));
+    if (opts.unlessClosed && this.closed) return 'not-written';
     const outcome = await new Promise<Outcome>((resolve) => {
       let settled = false;
+      let stopListening: Unsubscribe = () => {};
       const timer = setTimeout(() => {
         settled = true;
         resolve('no-reply');
+        if (this.closed) stopListening();
+        else this.lateWaits.push(() => stopListening());
       }, MODE_REPLY_TIMEOUT_MS);
+      // Kept when another screen closes and clears the bus: a written change must reach the server.
       const listen = () =>
-        this.ctx.bus.once('FFC2ValueChange', (p) => {
+        (stopListening = this.ctx.bus.once('FFC2ValueChange', (p) => {
           if (p.deviceId !== deviceId) {
             listen();
             return;
@@ -124,7 +152,7 @@ export default class LinkAuthority extends Screen {
           settled = true;
           clearTimeout(timer);
           resolve(result);
-        });
+        }, { keep: true }));
       listen();
       bt.writeBLECharacteristicValue(deviceId, ref.serviceUuid, ref.characteristicUuid, modeText).catch((err) =>
         this.ctx.platform.console.error('mode-change text not written', err),

@@ -6,6 +6,7 @@ import type { MessageKey } from '../../../locale';
 import type { Query } from '../../../platform/screenStack';
 import type { PeriodChangeName } from '../../../common/bus';
 import { DeviceLink } from '../../../common/deviceLink';
+import { Timeout } from '../../../common/timers';
 import {
   OXY_COMMANDS,
   OXY_REPLIES,
@@ -194,6 +195,8 @@ export abstract class ConsumableScreen extends DeviceScreen {
   private attempts = 0;
   /** The latest attempt that had already begun when an exact reply last arrived. */
   private answeredAttempt = 0;
+  /** The 8 s checks of the attempts still waiting for the device. */
+  private resetChecks: Timeout[] = [];
 
   private get lang(): Lang {
     return this.ctx.i18n.language === 'zh-Hans' ? 'zh-Hans' : 'en';
@@ -245,6 +248,10 @@ export abstract class ConsumableScreen extends DeviceScreen {
 
   override onUnload(): void {
     this.link.close();
+    // A reply can no longer be heard: the masking indicator and the verdicts go with the screen.
+    const pending = this.resetChecks.splice(0);
+    if (this.answeredAttempt < this.attempts && pending.some((check) => check.active)) this.hideLoading();
+    for (const check of pending) check.cancel();
   }
 
   async linkCheck(): Promise<void> {
@@ -271,11 +278,14 @@ export abstract class ConsumableScreen extends DeviceScreen {
     const loading = this.kind.resetLoading;
     this.showLoading('literal' in loading ? loading.literal : this.t(loading.key));
     void this.sendBlueToothLink(this.kind.command);
-    setTimeout(() => {
+    const check = new Timeout();
+    this.resetChecks.push(check);
+    check.start(RESET_CHECK_MS, () => {
+      this.resetChecks = this.resetChecks.filter((c) => c !== check);
       if (this.answeredAttempt >= attempt) return;
       this.hideLoading();
       this.utils.toast(this.t('equipment.oxy.filtartion.复位失败'));
-    }, RESET_CHECK_MS);
+    });
   }
 
   /** Writes one command; a failed write is not reported, the 8 s check then speaks. */

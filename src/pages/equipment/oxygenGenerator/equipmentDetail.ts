@@ -57,6 +57,8 @@ export default class EquipmentDetail extends DeviceScreen {
   /** Status frames are dropped for 2 s after a local change of gear or sound. */
   receiveTimer = new HoldOff(HOLD_OFF_MS);
   sendGearTimer = new Timeout();
+  /** The 5 s wait for the device to confirm "AT+OFF". */
+  powerOffCheck = new Timeout();
   powerOffFlag = false;
   /** The hour-and-minute picker is open. */
   pickerShow = false;
@@ -108,6 +110,14 @@ export default class EquipmentDetail extends DeviceScreen {
     return this.ctx.store.timer.countdownSeconds;
   }
 
+  /**
+   * The countdown line: while seconds are left of a countdown that still ticks. One the device
+   * list stopped (no device was connected) keeps its seconds, but will switch nothing off.
+   */
+  get showsCountdown(): boolean {
+    return this.countdownSeconds > 0 && this.ctx.store.timer.countdownInterval !== null;
+  }
+
   /** Minutes (not limited to 59) and two-digit seconds. */
   get countdownText(): string {
     const s = Math.max(0, Math.floor(this.countdownSeconds));
@@ -139,6 +149,9 @@ export default class EquipmentDetail extends DeviceScreen {
     this.link.close();
     this.stopShakePoll();
     this.stopTimer();
+    // Its confirmation can no longer be heard: the masking indicator and the verdict go with the screen.
+    if (this.powerOffCheck.active) this.hideLoading();
+    this.powerOffCheck.cancel();
   }
 
   // ------------------------------------------------------------ server record and link
@@ -235,7 +248,9 @@ export default class EquipmentDetail extends DeviceScreen {
     if (gear !== undefined) this.dataForm.gearPosition = gear;
     const sound = soundFromReply(text);
     if (sound !== undefined) this.dataForm.isAudio = sound;
-    if (text === OXY_REPLIES.off) {
+    // Once: a duplicated notification must not close the link or leave a second time.
+    if (text === OXY_REPLIES.off && !this.isOff) {
+      this.powerOffCheck.cancel();
       this.hideLoading();
       this.isOff = true;
       this.stopTimer();
@@ -290,11 +305,11 @@ export default class EquipmentDetail extends DeviceScreen {
     this.showLoading('关机中');
     this.powerOffFlag = false;
     void this.sendBlueToothLink(OXY_COMMANDS.off);
-    setTimeout(() => {
+    this.powerOffCheck.start(POWER_OFF_CHECK_MS, () => {
       if (this.isOff) return;
       this.hideLoading();
       this.utils.toast(this.t('equipment.oxy.关机失败'));
-    }, POWER_OFF_CHECK_MS);
+    });
   }
 
   openShutdownPicker(): void {
