@@ -155,8 +155,13 @@ export class DeviceLink {
     this.leaveTimer.start(LEAVE_DELAY_MS, () => void this.ctx.nav.switchTab(routeUrl(DEVICE_LIST_ROUTE)));
   }
 
-  /** `drop` and `leave`: how a screen ends that found its device gone. */
+  /**
+   * `drop` and `leave`: how a screen ends that found its device gone. Found after the screen
+   * closed (a pending command failing, a check still under way), it changes nothing: the
+   * screens and the keep-alive in use by then are others'.
+   */
   lost(): void {
+    if (this.closed) return;
     this.drop();
     this.leave();
   }
@@ -175,9 +180,7 @@ export class DeviceLink {
   /**
    * Writes one command with the lost-link rule: a failed write while the held device is not among
    * the connected ones means its link is gone (`lost`), whether or not other devices stay
-   * connected; a failed write to a device still connected changes nothing. A write that fails
-   * once the screen is closed (a gear command still pending) only fails: the screens and the
-   * keep-alive now in use are others'.
+   * connected; a failed write to a device still connected changes nothing.
    * Resolves whether the command was written.
    */
   async write(command: Command): Promise<boolean> {
@@ -187,7 +190,7 @@ export class DeviceLink {
     } catch {
       const held = this.deviceId;
       const ids = await this.connectedIds();
-      if (!this.closed && held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
+      if (held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
       return false;
     }
   }

@@ -165,11 +165,12 @@ export function createUtils(deps: UtilsDeps): Utils {
     let statusCode: number | undefined;
     let envelope: Envelope<D> | undefined;
     let failure: unknown;
+    const sentToken = getToken();
     try {
       const res = await http.request({
         url: interfaceUrl + path,
         method,
-        headers: { 'content-type': contentType, token: getToken(), language: appLocale },
+        headers: { 'content-type': contentType, token: sentToken, language: appLocale },
         data,
         timeoutMs: timeouts.requestMs,
       });
@@ -180,7 +181,9 @@ export function createUtils(deps: UtilsDeps): Utils {
         envelope = (
           res.data !== null && typeof res.data === 'object' ? res.data : { data: res.data }
         ) as Envelope<D>;
-        if (envelope.code === 401) relaunchToLogin();
+        // A 401 speaks of the token it was sent with: once that one is gone (an earlier 401, a log
+        // out, a new sign-in), it neither removes the token stored now nor opens the login again.
+        if (envelope.code === 401 && getToken() === sentToken) relaunchToLogin();
         else if (envelope.code === 500 || envelope.code === 404) toast(textOf(envelope.msg));
       } else {
         const body = res.data as { msg?: unknown } | null;

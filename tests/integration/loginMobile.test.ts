@@ -178,3 +178,53 @@ describe('secrets and the log', () => {
     expect(log).not.toContain('Secret-Pass-77');
   });
 });
+
+describe('answers of a session that already ended', () => {
+  // Two requests of the signed-out session are on their way: the first 401 opens the login screen,
+  // the second answers 401 later, after the user has moved on.
+  async function expiredSession(lateMs: number) {
+    const w = await openLogin('pages/login/index', {
+      setup: (p) => {
+        p.store.set('token', 'expired');
+        p.http.on('GET', 'equipment/myEquipment', { statusCode: 200, data: { code: 401, msg: 'not signed in' } });
+        p.http.on('GET', 'user/userInfo', { statusCode: 200, data: { code: 401, msg: 'not signed in' }, delayMs: lateMs });
+        p.http.on('POST', 'auth/loginByCode', loginOk());
+      },
+    });
+    await w.ctx.nav.switchTab('/pages/equipment/index');
+    void w.ctx.utils.request('equipment/myEquipment').catch(() => undefined);
+    void w.ctx.utils.request('user/userInfo').catch(() => undefined);
+    await w.settle();
+    await w.platform.store.flush();
+    await w.settle();
+    expect(w.routes()).toEqual(['pages/login/index']);
+    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    const s = w.top<MobileLogin>();
+    s.toggleTcp();
+    s.setField('mobile', GOOD);
+    s.setField('code', '246810');
+    return { w, s };
+  }
+
+  it('does not sign out the session the user signed in with meanwhile', async () => {
+    const { w, s } = await expiredSession(20000);
+    await s.submit();
+    await w.settle();
+    expect(w.routes()).toEqual(['pages/equipment/index']);
+    await w.advance(20000);
+    await w.platform.store.flush();
+    await w.settle();
+    expect(w.platform.store.get('token')).toBe(TOKEN);
+    expect(w.routes()).toEqual(['pages/equipment/index']);
+  });
+
+  it('does not open the login screen again over the mobile login the user opened and filled in', async () => {
+    const { w, s } = await expiredSession(3000);
+    await w.advance(3000);
+    await w.platform.store.flush();
+    await w.settle();
+    expect(w.routes()).toEqual(['pages/login/index', 'pages/login/mobileLogin']);
+    expect(w.top<MobileLogin>()).toBe(s);
+    expect(s.code).toBe('246810');
+  });
+});

@@ -203,6 +203,23 @@ describe('logging out', () => {
     expect(w.routes()).toEqual(['pages/login/index']);
   });
 
+  it('keeps nothing of the account when the user record arrives after logging out', async () => {
+    const w = await openAccount(MINE, {
+      stored,
+      setup: (p) => {
+        server()(p);
+        p.http.on('GET', 'user/userInfo', { ...ok(DEMO_USER), delayMs: 3000 });
+      },
+    });
+    w.platform.dialogs.answerModals('confirm');
+    await w.top<MineIndex>().logOut();
+    await w.settle();
+    expect(w.platform.store.keys()).toEqual([]);
+    await w.advance(3000);
+    expect(w.sent('user/userInfo')).toHaveLength(1);
+    expect(w.platform.store.keys()).toEqual([]);
+  });
+
   it('does nothing on cancel', async () => {
     const w = await openAccount(MINE, { stored, setup: server() });
     w.platform.dialogs.answerModals('cancel');

@@ -159,6 +159,25 @@ describe('reset attempts and late replies', () => {
     expect(w.toasts()).toEqual(['Reset Success', 'Reset Fail']);
   });
 
+  it('says nothing of a lost link its check finds after the screen was closed', async () => {
+    const w = createOxyWorld({ connected: false });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const connected = w.platform.ble.getConnectedDevices.bind(w.platform.ble);
+    w.platform.ble.getConnectedDevices = async () => {
+      await gate;
+      return connected();
+    };
+    void w.open(`/pages/equipment/oxygenGenerator/molecularSieve?Aid=${AID}`);
+    await w.settle();
+    await w.ctx.nav.backKey();
+    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    release();
+    await w.advance(2000);
+    expect(w.toasts()).toEqual([]);
+    expect(w.route()).toBe('pages/equipment/addEquipment');
+  });
+
   it('leaves for the device list when the device is not connected', async () => {
     const { w, s } = await openScreen('sieve', { connected: false });
     expect(w.toasts()).toEqual(['Device disconnect link']);

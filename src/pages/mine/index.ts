@@ -41,9 +41,12 @@ export default class MineIndex extends Screen {
   }
 
   async getUserInfo(): Promise<void> {
+    const session = this.utils.getToken();
     try {
       const env = await getUserInfo(this.utils);
       if (env.code !== 0 || !env.data) return;
+      // Logged out (or signed in anew) while the answer was on its way: it belongs to no stored session.
+      if (this.utils.getToken() !== session) return;
       this.userInfo = env.data;
       this.ctx.platform.store.set('userInfo', env.data);
     } catch {
