@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildAsReleased } from './releaseBuild';
 import { getBrowser, signInDemo, VIEWPORT } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -66,7 +66,7 @@ async function buildBlankPage(): Promise<string> {
       "createApp({ render: () => h('main', [h('h1', 'Blank'), h(Button, { type: 'primary' }, () => 'OK')]) }).mount('#app');",
     ].join('\n'),
   );
-  await build({ root: dir, logLevel: 'warn', resolve: { alias: { vue: join(ROOT, 'node_modules/vue'), vant: join(ROOT, 'node_modules/vant') } }, build: { outDir: 'dist' } });
+  await buildAsReleased({ root: dir, logLevel: 'warn', resolve: { alias: { vue: join(ROOT, 'node_modules/vue'), vant: join(ROOT, 'node_modules/vant') } }, build: { outDir: 'dist' } });
   return join(dir, 'dist');
 }
 

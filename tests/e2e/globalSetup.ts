@@ -7,7 +7,8 @@ import { connect, createServer } from 'node:net';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildAsReleased } from './releaseBuild';
 import type { TestProject } from 'vitest/node';
 import { SERVER_LOG, devicePasswords, scanForSecrets } from './secretWatch';
 
@@ -114,7 +115,7 @@ export default async function setup(project: TestProject) {
   const releaseLock = await takeLock(30 * 60_000);
   const { appPort: APP_PORT, serverPort: SERVER_PORT } = await choosePorts();
   pointBuildAt(`http://${HOST}:${SERVER_PORT}/`);
-  await build({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
+  await buildAsReleased({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
   const server: PreviewServer = await preview({
     root: ROOT,
     mode: 'test',
@@ -127,7 +128,7 @@ export default async function setup(project: TestProject) {
   const platformBefore = process.env.VITE_PLATFORM;
   process.env.VITE_PLATFORM = 'web-bluetooth';
   try {
-    await build({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: WEB_BLUETOOTH_OUT, emptyOutDir: true } });
+    await buildAsReleased({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: WEB_BLUETOOTH_OUT, emptyOutDir: true } });
   } finally {
     if (platformBefore === undefined) delete process.env.VITE_PLATFORM;
     else process.env.VITE_PLATFORM = platformBefore;
