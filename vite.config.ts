@@ -73,9 +73,13 @@ function firstStartPreload(platform: string): Plugin {
         const platformModule = PLATFORM_MODULE[platform];
         // Scripts and stylesheets only: a font or picture is fetched when something draws it.
         const loadable = (f: string) => /\.(js|css)$/.test(f);
-        const always = (platformModule ? filesOf(ctx.bundle, [platformModule]) : []).filter(loadable);
-        const outFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedOut).filter((f) => loadable(f) && !always.includes(f));
-        const inFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedIn).filter((f) => loadable(f) && !always.includes(f));
+        // What the entry's script tag brings in already is named by Vite itself.
+        const entryFiles = filesOf(ctx.bundle, []);
+        const always = (platformModule ? filesOf(ctx.bundle, [platformModule]) : []).filter(
+          (f) => loadable(f) && !entryFiles.includes(f),
+        );
+        const outFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedOut).filter((f) => loadable(f) && !always.includes(f) && !entryFiles.includes(f));
+        const inFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedIn).filter((f) => loadable(f) && !always.includes(f) && !entryFiles.includes(f));
         const link = (f: string) =>
           f.endsWith('.css')
             ? { tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + f }, injectTo: 'head' as const }
@@ -96,6 +100,48 @@ function firstStartPreload(platform: string): Plugin {
         return [{ tag: 'script', children: pick, injectTo: 'head-prepend' as const }, ...always.map(link)];
       },
     },
+  };
+}
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/**
+ * Chunk names that make each first start a handful of requests: what the platform's adapters and
+ * both first screens need (beyond the entry) in one chunk, and what only one first screen needs in
+ * one chunk each. On a phone every request waits a round trip for one of a few connections, so two
+ * dozen small chunks cost far more than their bytes. Later screens' chunks are left as they split.
+ */
+function firstStartChunkNames(platform: string): (id: string, graph: ModuleGraph) => string | null {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const abs = (m: string) => root + m;
+  const vantIndex = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+  let plan: Map<string, string> | undefined;
+  const closure = (graph: ModuleGraph, from: string[], stop: Set<string> = new Set()) => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      // Through Vant's index every component any screen uses would count; the app imports each one itself.
+      if (seen.has(id) || stop.has(id) || vantIndex.test(id)) return;
+      seen.add(id);
+      for (const next of graph.getModuleInfo(id)?.importedIds ?? []) visit(next);
+    };
+    from.forEach(visit);
+    return seen;
+  };
+  const makePlan = (graph: ModuleGraph) => {
+    const entry = closure(graph, [abs('src/main.ts')]);
+    const platformModule = PLATFORM_MODULE[platform];
+    const adapters = platformModule ? closure(graph, [abs(platformModule)], entry) : new Set<string>();
+    const loggedOut = closure(graph, FIRST_SCREENS.loggedOut.map(abs), entry);
+    const loggedIn = closure(graph, FIRST_SCREENS.loggedIn.map(abs), entry);
+    const names = new Map<string, string>();
+    for (const id of [...entry, ...adapters]) names.set(id, 'start');
+    for (const id of loggedOut) names.set(id, loggedIn.has(id) || adapters.has(id) ? 'start' : 'first-login');
+    for (const id of loggedIn) if (!names.has(id)) names.set(id, 'first-device-list');
+    return names;
+  };
+  return (id, graph) => {
+    plan ??= makePlan(graph);
+    return plan.get(id) ?? null;
   };
 }
 
@@ -128,6 +174,11 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.
-    build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 600,
+      manifest: true,
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: firstStartChunkNames(env.VITE_PLATFORM || 'sim'), debugName: 'first start', includeDependenciesRecursively: false }] } } },
+    },
   };
 });

@@ -23,7 +23,7 @@ function showFatal(err: unknown): void {
 
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env);
-  const { platform, overlay } = await createPlatform(settings);
+  const { platform, overlay, afterFirstScreen } = await createPlatform(settings);
 
   // The stores are Pinia stores; they are built with the context, so Pinia must be active first.
   const pinia = createPinia();
@@ -55,14 +55,14 @@ async function start(): Promise<void> {
   }
   app.mount('#app');
   await openEntryScreen(ctx.nav, platform.store);
-  prefetchTabsWhenIdle();
+  whenIdle(() => {
+    afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
+    // The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.
+    for (const p of pages) if (p.isTab) void pageRegistry.prefetch(p.route);
+  });
 }
 
-// The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.
-function prefetchTabsWhenIdle(): void {
-  const run = () => {
-    for (const p of pages) if (p.isTab) void pageRegistry.prefetch(p.route);
-  };
+function whenIdle(run: () => void): void {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1000);
 }

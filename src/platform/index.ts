@@ -2,7 +2,6 @@
 // Web Bluetooth when asked for, otherwise the simulated devices (the demo and test default).
 // Each adapter set is imported lazily so a build loads only the one it starts with.
 import type { Component } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../app/settings';
 import type { Platform } from './types';
 
@@ -10,10 +9,27 @@ export interface PlatformChoice {
   platform: Platform;
   /** A view the adapter set draws over the app (the simulated devices' demo panel). */
   overlay?: Component;
+  /** What the adapter set leaves until the first screen is up (the demo panel's code). */
+  afterFirstScreen?(): Promise<void>;
+}
+
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  CapacitorCustomPlatform?: { name?: string } | null;
+}
+
+/**
+ * Whether the page runs in the phone app's native shell, which puts its bridge on the page before
+ * any script runs. Told without the Capacitor runtime, which only the native adapters need.
+ */
+export function inNativeShell(win: ShellWindow = globalThis as ShellWindow): boolean {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
 }
 
 export async function createPlatform(settings: Settings): Promise<PlatformChoice> {
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
   }

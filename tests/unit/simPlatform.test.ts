@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBlueTooth } from '../../src/common/blueTooth';
 import { createEventBus } from '../../src/common/bus';
+import { deferredCentral } from '../../src/platform/sim/deferredCentral';
 import { createSimSignIn } from '../../src/platform/sim/signIn';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
 import { createFakeHttp } from '../../src/platform/testing/fakeHttp';
@@ -81,5 +82,45 @@ describe('the simulated carrier sheet', () => {
     // The app's own close afterwards reaches a sheet still up, and never closes one twice.
     signIn.closeOneTap();
     expect(closed).toBe(1);
+  });
+});
+
+describe('the sim platform central, whose simulation loads after the first screen', () => {
+  const scan = { allowDuplicatesKey: false, powerLevel: 'high', interval: 0 } as const;
+
+  it('hands on the calls and the scan handler given before the simulation was there', async () => {
+    const sim = createSimTestPlatform();
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    const load = vi.fn(async () => {
+      await loaded;
+      return sim.ble;
+    });
+    const central = deferredCentral(load);
+    const found: string[] = [];
+    central.onDeviceFound((devices) => found.push(...devices.map((d) => d.name)));
+    const scanning = central.openAdapter().then(() => central.startScan(scan));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([found, sim.ble.adapterOpen]).toEqual([[], false]);
+    release();
+    await scanning;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(found.length).toBeGreaterThan(0);
+    expect(sim.ble.scanning).toBe(true);
+    await central.stopScan();
+    expect(sim.ble.scanning).toBe(false);
+  });
+
+  it('fails the call whose load failed, and the next call loads again', async () => {
+    const sim = createSimTestPlatform();
+    let attempts = 0;
+    const central = deferredCentral(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk not fetched');
+      return sim.ble;
+    });
+    await expect(central.openAdapter()).rejects.toThrow('chunk not fetched');
+    await expect(central.openAdapter()).resolves.toBeUndefined();
+    expect([attempts, sim.ble.adapterOpen]).toEqual([2, true]);
   });
 });

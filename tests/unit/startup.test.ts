@@ -4,6 +4,7 @@ import { renderToString } from 'vue/server-renderer';
 import { installAppLifecycle, openEntryScreen, registerDisplayRules } from '../../src/app/startup';
 import { createScreenStack } from '../../src/platform/screenStack';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
+import { inNativeShell } from '../../src/platform';
 import type { SystemInfo } from '../../src/platform/types';
 
 function fakeSystem() {
@@ -90,5 +91,18 @@ describe('display rules', () => {
     });
     registerDisplayRules(app, locale);
     expect(await renderToString(app)).toBe(text);
+  });
+});
+
+describe('telling the native shell from a browser', () => {
+  it.each([
+    ['an Android shell', { androidBridge: {} }, true],
+    ['an iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser', {}, false],
+    ['Safari with other message handlers', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform that is the web', { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('%s', (_name, win, native) => {
+    expect(inNativeShell(win)).toBe(native);
   });
 });

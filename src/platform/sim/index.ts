@@ -1,20 +1,19 @@
 // The demo and test platform: the browser's pieces with the simulated devices behind a simulated
 // central, and a demo panel over the app to switch devices on and off and to plant faults.
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, shallowRef, type Component } from 'vue';
 // Named imports keep the rest of the fixture (its demo accounts) out of the bundle.
 import { devices as demoDevices } from '../../../fixtures/demo.json';
-import { SimCentral, type SimFlavour } from '../../../sim/central';
-import { createDemoWorld, type SimWorld } from '../../../sim/world';
+import type { SimFlavour } from '../../../sim/central';
+import type { SimWorld } from '../../../sim/world';
 import type { Settings } from '../../app/settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
 import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
+import type { Simulation } from './simulation';
+import { deferredCentral } from './deferredCentral';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
-import DemoPanel from './DemoPanel.vue';
 import { recordBle } from '../bleRecorder';
 import demoPictureUrl from './demoPicture.png';
-
-export { createSimTestPlatform, type SimTestPlatform, type SimTestPlatformOptions } from './testPlatform';
 
 export interface SimPlatformOptions {
   settings: Settings;
@@ -45,41 +44,23 @@ function toastTelephone(dialogs: DialogService): Telephone {
 
 const bundledAlbum: AlbumPicker = { chooseImage: async () => demoPictureUrl };
 
-const FIRMWARE_KEY = 'pelora-sim:firmware';
-
-/**
- * A device keeps its firmware when the app restarts (a reload, in a browser): the simulated
- * concentrators' versions go to the tab's session store as the page goes and come back with it.
- */
-function keepFirmwareAcrossRestarts(world: SimWorld): void {
-  const session = globalThis.sessionStorage;
-  if (!session || typeof globalThis.addEventListener !== 'function') return;
-  try {
-    const saved = JSON.parse(session.getItem(FIRMWARE_KEY) ?? '{}') as Record<string, unknown>;
-    for (const oxy of world.concentrators) {
-      const version = saved[oxy.mac];
-      if (typeof version === 'string' && version !== '') oxy.firmwareVersion = version;
-    }
-  } catch {
-    session.removeItem(FIRMWARE_KEY);
-  }
-  globalThis.addEventListener('pagehide', () => {
-    // A device that has programmed an image runs it after its restart, whenever the app goes.
-    const versions = Object.fromEntries(world.concentrators.map((oxy) => [oxy.mac, oxy.programmedVersion ?? oxy.firmwareVersion]));
-    session.setItem(FIRMWARE_KEY, JSON.stringify(versions));
-  });
-}
-
 export async function createSimPlatform(
   opts: SimPlatformOptions,
-): Promise<{ platform: Platform; overlay?: Component; world: SimWorld }> {
+): Promise<{ platform: Platform; overlay?: Component; afterFirstScreen(): Promise<void> }> {
   const { settings } = opts;
   const flavour = opts.flavour ?? (/iphone|ipad|ipod/i.test(globalThis.navigator?.userAgent ?? '') ? 'ios' : 'android');
-  const world =
-    opts.world ??
-    createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed });
-  keepFirmwareAcrossRestarts(world);
-  const ble = new SimCentral({ devices: () => world.devices, flavour, seed: opts.seed });
+  let simulation: Simulation | undefined;
+  let loading: Promise<Simulation> | undefined;
+  const loadSimulation = () =>
+    (loading ??= import('./simulation').then(
+      ({ createSimulation }) => (simulation = createSimulation({ settings, flavour, world: opts.world, seed: opts.seed })),
+      (err: unknown) => {
+        // A fetch that failed is asked again by the next call.
+        loading = undefined;
+        throw err;
+      },
+    ));
+  const ble = deferredCentral(async () => (await loadSimulation()).central);
   const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);
 
@@ -92,7 +73,7 @@ export async function createSimPlatform(
     // For the add-device demo the field starts with an unbound device's serial code; an invitation
     // has to be handed over from the administrator's screen.
     qrScanner: createDialogQrScanner({
-      prefill: (purpose) => (purpose === 'device' && unbound ? (world.device(unbound.mac)?.serialCode() ?? '') : ''),
+      prefill: (purpose) => (purpose === 'device' && unbound ? (simulation?.world.device(unbound.mac)?.serialCode() ?? '') : ''),
     }),
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
@@ -101,13 +82,24 @@ export async function createSimPlatform(
   };
   if (flavour === 'android') {
     platform.androidBluetooth = {
-      getDefaultAdapter: () => ({ isEnabled: () => ble.knobs.bluetoothOn, enable: () => ble.setBluetooth(true) }),
+      // Bluetooth is on until the demo panel, which needs the simulation loaded, switches it off.
+      getDefaultAdapter: () => ({
+        isEnabled: () => simulation?.central.knobs.bluetoothOn ?? true,
+        enable: () => void loadSimulation().then((s) => s.central.setBluetooth(true)),
+      }),
     };
   }
 
+  // The demo panel's code is no part of a first start: it is fetched once the first screen is up.
+  const panel = shallowRef<Component>();
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
-    setup: () => () => h(DemoPanel, { world, central: ble, recorder }),
+    setup: () => () =>
+      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder }) : null,
   });
-  return { platform, overlay, world };
+  const afterFirstScreen = async () => {
+    const [view] = await Promise.all([import('./DemoPanel.vue'), loadSimulation()]);
+    panel.value ??= view.default;
+  };
+  return { platform, overlay, afterFirstScreen };
 }
