@@ -282,6 +282,8 @@ export async function fetchServicesAndCharacteristics(
     opts.onDiscoveryFailed?.(err);
     return 'discovery-failed';
   }
+  // Given up meanwhile (its screen closed, e.g. at sign-out): store nothing, ask nobody.
+  if (opts.signal?.aborted) return 'no-verdict';
 
   if (opts.writeRecord) {
     writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
@@ -295,6 +297,7 @@ export async function fetchServicesAndCharacteristics(
     return 'notify-failed';
   }
 
+  if (opts.signal?.aborted) return 'no-verdict';
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
   if (opts.signal?.aborted) return 'no-verdict';
@@ -408,6 +411,7 @@ async function secondAttempt(
   attempt: Attempt,
 ): Promise<HandshakeOutcome> {
   const { platform, i18n, settings } = ctx;
+  if (opts.signal?.aborted) return 'no-verdict';
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
   // The watchdog has already said "Fail": an indicator shown now would have nothing to end it.

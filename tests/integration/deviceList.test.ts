@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type EquipmentIndex from '../../src/pages/equipment/index';
+import type MineIndex from '../../src/pages/mine/index';
 import type { DeviceRecord } from '../../src/pages/equipment/index';
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
@@ -535,5 +536,31 @@ describe('in a browser, where the user picks each device in the chooser', () => 
     await w.advance(16_000, 200);
     expect(w.calls.connect).toEqual([]);
     expect(row(MAC.pn270).status).toBe(0);
+  });
+});
+
+describe('logging out while the list connects a device', () => {
+  it.each([
+    ['its connection is being made', [MAC.pn270], 1, 0],
+    ['it waits for its handshake, another one being connected already', [MAC.pn270, MAC.rw540Private], 2, 1500],
+  ])('stores no record, asks the server nothing and leaves the login screens alone while %s', async (_when, on, connects, laterMs) => {
+    const { w } = await openList({ on });
+    await w.until(() => w.calls.connect.length >= connects, 40_000, 10);
+    await w.advance(laterMs, 10);
+    const recordsBefore = w.recordStoredAt.size;
+
+    await w.ctx.nav.switchTab('/pages/mine/index');
+    await w.advance(200);
+    w.platform.dialogs.answerModals('confirm');
+    await w.top<MineIndex>().logOut();
+    const loggedOutAt = Date.now();
+    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    await w.advance(20_000, 100);
+
+    expect(w.recordStoredAt.size).toBe(recordsBefore);
+    expect(w.platform.store.keys()).toEqual([]);
+    expect(w.requests.filter((r) => r.at >= loggedOutAt).map((r) => r.path)).toEqual([]);
+    expect(w.routes()).toEqual(['pages/login/index', 'pages/login/mobileLogin']);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
   });
 });

@@ -195,6 +195,7 @@ function scriptedDownload(p: TestPlatform) {
     progress: (bytes: number) => req?.onProgress?.(bytes, undefined),
     end: (statusCode: number, size: number) => finish?.({ statusCode, bytes: new Uint8Array(size), filePath: 'memory://pkg' }),
     url: () => req?.url,
+    aborted: () => req?.signal?.aborted,
   };
 }
 
@@ -291,6 +292,21 @@ describe('checking for updates', () => {
     expect([s.show, s.percentVal]).toEqual([false, 50]);
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '更新失败' });
     expect(w.platform.runtime.installedPackages).toEqual([]);
+  });
+
+  it('stops the download without a failure message when a 401 elsewhere replaces the screen with the login', async () => {
+    const { w, s, dl, done } = await startUpdate((p) =>
+      p.http.on('GET', 'equipment/myEquipment', { statusCode: 200, data: { code: 401, msg: 'not signed in' } }),
+    );
+    // a background refresh of the device list, answered while the package downloads
+    await w.ctx.utils.request('equipment/myEquipment', {}, 'GET', 'application/json', false, true);
+    await w.platform.store.flush();
+    await w.settle();
+    await done;
+    expect(w.routes()).toEqual(['pages/login/index']);
+    expect(dl.aborted()).toBe(true);
+    expect(s.show).toBe(false);
+    expect(w.toasts()).not.toContain('更新失败');
   });
 
   it('keeps the download dialog against the back key', async () => {

@@ -86,6 +86,9 @@ export default class EquipmentIndex extends Screen {
   /** Failed connections in a row, by Bluetooth id. */
   failuresInRow = new Map<string, number>();
 
+  /** Aborted when the list closes: a connection it was making stores no record and asks the server nothing. */
+  private readonly unloadAbort = markRaw(new AbortController());
+
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
   }
@@ -108,6 +111,7 @@ export default class EquipmentIndex extends Screen {
 
   override onUnload(): void {
     // Only at sign-out (the stack is relaunched): nothing of this list may keep running.
+    this.unloadAbort.abort();
     this.stopPoll();
     this.autoScanTimer.cancel();
     this.clearSearchTimer();
@@ -336,11 +340,13 @@ export default class EquipmentIndex extends Screen {
     }
     this.failuresInRow.delete(id);
     if (this.silentReason?.deviceIds.includes(id)) this.silentReason = null;
+    if (this.unloadAbort.signal.aborted) return;
     setTimeout(() => void this.prove(record, id), HANDSHAKE_DELAY_MS);
   }
 
   /** The access handshake for a device this list connected. */
   private async prove(record: DeviceRecord, id: string): Promise<void> {
+    if (this.unloadAbort.signal.aborted) return;
     const product = record.mallSystemDeviceEntityl;
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
@@ -348,6 +354,7 @@ export default class EquipmentIndex extends Screen {
       { Aid: record.Aid, type: product?.type ?? '', code: product?.code ?? '' },
       {
         ...DEVICE_LIST_HANDSHAKE,
+        signal: this.unloadAbort.signal,
         verified: this,
         queueNext: () => this.connectNext(),
         onDiscoveryFailed: () => {

@@ -277,6 +277,8 @@ export default class PersonalSet extends Screen {
       this.download = null;
       this.show = false;
     }
+    // Cancelled with the screen (a 401 elsewhere opened the login): no verdict over the next screen.
+    if (this.unloaded) return;
     if (!result || result.statusCode !== 200) {
       this.utils.toast(this.t('mine.personalSet.更新失败'), UPDATE_TOAST_MS);
       return;
