@@ -231,9 +231,15 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
     front = undefined;
   }
 
+  // Pushes asked for and not yet open, by url: a second tap while the first is still loading the
+  // screen would otherwise stack a second copy of it.
+  const pendingPushes = new Map<string, Promise<void>>();
+
   const stack: ScreenStack = {
     navigateTo(url) {
-      return enqueue(async () => {
+      const pending = pendingPushes.get(url);
+      if (pending) return pending;
+      const push = enqueue(async () => {
         const resolved = await resolve(url);
         if (!resolved) return;
         if (resolved.factory.isTab) {
@@ -248,7 +254,9 @@ export function createScreenStack(opts: ScreenStackOptions): ScreenStack {
         pushed.push(entry);
         open(entry);
         changed();
-      });
+      }).finally(() => pendingPushes.delete(url));
+      pendingPushes.set(url, push);
+      return push;
     },
     navigateBack(delta = 1) {
       return enqueue(async () => {

@@ -202,6 +202,19 @@ describe('screen stack', () => {
     expect(routes(nav)).toEqual(['pages/equipment/index', 'pages/equipment/addEquipment', 'pages/mine/aboutUs']);
   });
 
+  it('opens a screen once when a second tap asks for it before the first opening is done', async () => {
+    const { nav, routes, created } = setup();
+    await nav.switchTab('/pages/mine/index');
+    const before = created();
+    void nav.navigateTo('/pages/mine/aboutUs');
+    await nav.navigateTo('/pages/mine/aboutUs');
+    expect(routes(nav)).toEqual(['pages/mine/index', 'pages/mine/aboutUs']);
+    expect(created() - before).toBe(1);
+    // once it is open, the same route may be pushed again (as a document opened from a document)
+    await nav.navigateTo('/pages/mine/aboutUs');
+    expect(routes(nav)).toEqual(['pages/mine/index', 'pages/mine/aboutUs', 'pages/mine/aboutUs']);
+  });
+
   it('logs a failing lifecycle hook and still opens the screen', async () => {
     const errors: unknown[][] = [];
     const stack = createScreenStack({
