@@ -370,6 +370,19 @@ describe('closing the account', () => {
     expect(w.platform.store.keys()).toEqual([]);
   });
 
+  it("stops the session's keep-alive and shutdown countdown with the account", async () => {
+    const w = await openSet(DEMO_USER, (p) => p.http.on('POST', 'user/closeAnAccount', ok()));
+    const timer = w.ctx.store.timer;
+    timer.startKeepAlive(() => {}, 3000);
+    await timer.startCountdown({ initialSeconds: 3600, Aid: 'AA:01' });
+    w.platform.dialogs.answerModals('confirm');
+    await w.top<PersonalSet>().closeAccount();
+    await w.advance(2000);
+    await vi.waitFor(() => expect(w.routes()).toEqual(['pages/login/index']));
+    expect(timer.globalTimer).toBeNull();
+    expect(timer.countdownInterval).toBeNull();
+  });
+
   it.each([
     ['cancelled', 'cancel' as const, ok()],
     ['refused', 'confirm' as const, refused()],

@@ -19,3 +19,15 @@ export function storeLogin(store: KeyValueStore, reply: LoginReply): void {
   store.set(TOKEN_KEY, reply.token);
   store.set(USER_ID_KEY, reply.userInfo?.id);
 }
+
+/** What a session's end leaves behind: no keep-alive, no shutdown countdown, nothing stored. */
+export function endSession(ctx: {
+  store: { timer: { clearGlobalTimer(): void; clearCountdownInterval(): void } };
+  platform: { store: KeyValueStore };
+}): void {
+  // The keep-alive and the countdown belong to the session that ends here; left running, they
+  // would go on writing to (or switch off) a device of the next session.
+  ctx.store.timer.clearGlobalTimer();
+  ctx.store.timer.clearCountdownInterval();
+  ctx.platform.store.clear();
+}

@@ -4,6 +4,7 @@ import { Screen } from '../../app/screen';
 import { getUserInfo, type UserRecord } from '../../api/user';
 import { configText, getConfigValue, parseServiceNumbers, type ServiceNumber } from '../../api/system';
 import { routeUrl } from '../../common/routes';
+import { endSession } from '../login/loginSession';
 import { getUserIsPass } from '../../api/shared';
 import { joinShareByScan } from './joinShare';
 
@@ -126,10 +127,7 @@ export default class MineIndex extends Screen {
     });
     if (!answer.confirm) return;
     this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch(() => undefined);
-    // The keep-alive and the shutdown countdown belong to the session that ends here.
-    this.ctx.store.timer.clearGlobalTimer();
-    this.ctx.store.timer.clearCountdownInterval();
-    this.ctx.platform.store.clear();
+    endSession(this.ctx);
     await this.ctx.nav.reLaunch(routeUrl('pages/login/index'));
   }
 }

@@ -4,6 +4,7 @@ import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import { appConfig } from '../../app/config';
 import { routeUrl } from '../../common/routes';
+import { endSession } from '../login/loginSession';
 import { Interval, Timeout } from '../../common/timers';
 import {
   closeAnAccount,
@@ -313,7 +314,7 @@ export default class PersonalSet extends Screen {
     if (env.code !== 0) return;
     this.utils.toast(this.t('mine.personalSet.注销成功'), TOAST_MS);
     setTimeout(() => {
-      this.ctx.platform.store.clear();
+      endSession(this.ctx);
       void this.ctx.nav.reLaunch(routeUrl('pages/login/index'));
     }, CLOSE_ACCOUNT_DELAY_MS);
   }
