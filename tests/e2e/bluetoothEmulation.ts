@@ -11,7 +11,7 @@ const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805
 const CCC_DESCRIPTOR = full('2902');
 const b64 = (bytes: Uint8Array | number[]) => Buffer.from(bytes).toString('base64');
 
-export interface PeripheralSpec {
+export interface PeripheralLayout {
   address: string;
   name: string;
   companyId: number;
@@ -38,30 +38,30 @@ export class EmulatedPeripheral {
 
   private constructor(
     private readonly session: CDPSession,
-    readonly spec: PeripheralSpec,
+    readonly layout: PeripheralLayout,
   ) {}
 
   /** Switches the emulated adapter on and adds the peripheral as one the system already knows. */
-  static async start(browser: Browser, spec: PeripheralSpec): Promise<EmulatedPeripheral> {
+  static async start(browser: Browser, layout: PeripheralLayout): Promise<EmulatedPeripheral> {
     const session = await browser.newBrowserCDPSession();
-    const p = new EmulatedPeripheral(session, spec);
+    const p = new EmulatedPeripheral(session, layout);
     await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: spec.address,
-      name: spec.name,
-      manufacturerData: [{ key: spec.companyId, data: b64(spec.manufacturerData) }],
-      knownServiceUuids: Object.keys(spec.services).map(full),
+      address: layout.address,
+      name: layout.name,
+      manufacturerData: [{ key: layout.companyId, data: b64(layout.manufacturerData) }],
+      knownServiceUuids: Object.keys(layout.services).map(full),
     });
     await p.addServices();
     p.answer();
     return p;
   }
 
-  /** Adds the spec's services; the emulation forgets them when the link drops, as a device's cache goes. */
+  /** Adds the peripheral's services; the emulation forgets them when the link drops, as a device's cache goes. */
   private async addServices(): Promise<void> {
-    const { session, spec } = this;
-    for (const [service, characteristics] of Object.entries(spec.services)) {
-      const { serviceId } = await session.send('BluetoothEmulation.addService', { address: spec.address, serviceUuid: full(service) });
+    const { session, layout } = this;
+    for (const [service, characteristics] of Object.entries(layout.services)) {
+      const { serviceId } = await session.send('BluetoothEmulation.addService', { address: layout.address, serviceUuid: full(service) });
       for (const [characteristic, properties] of Object.entries(characteristics)) {
         const { characteristicId } = await session.send('BluetoothEmulation.addCharacteristic', {
           serviceId,
@@ -83,7 +83,7 @@ export class EmulatedPeripheral {
 
   private answer(): void {
     const s = this.session;
-    const address = this.spec.address;
+    const address = this.layout.address;
     s.on('BluetoothEmulation.gattOperationReceived', (e) => {
       this.log(e.type);
       void s.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: e.type, code: 0 }).catch(() => {});
@@ -114,14 +114,14 @@ export class EmulatedPeripheral {
   startAdvertising(periodMs = 300): void {
     this.stopAdvertising();
     const entry = {
-      deviceAddress: this.spec.address,
+      deviceAddress: this.layout.address,
       rssi: -55,
       // Without appearance and transmit power the emulation ends without a word.
       scanRecord: {
-        name: this.spec.name,
+        name: this.layout.name,
         appearance: 0,
         txPower: 0,
-        manufacturerData: [{ key: this.spec.companyId, data: b64(this.spec.manufacturerData) }],
+        manufacturerData: [{ key: this.layout.companyId, data: b64(this.layout.manufacturerData) }],
       },
     };
     const send = () => void this.session.send('BluetoothEmulation.simulateAdvertisement', { entry }).catch(() => {});
@@ -137,7 +137,7 @@ export class EmulatedPeripheral {
   /** The link drops as when the device goes out of range. */
   async disconnect(): Promise<void> {
     this.log('link dropped by the peripheral');
-    await this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.spec.address });
+    await this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.layout.address });
     await this.addServices();
   }
 
