@@ -69,17 +69,18 @@ function firstStartPreload(platform: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.bundle) return;
+        const bundle = ctx.bundle;
+        if (!bundle) return;
         const platformModule = PLATFORM_MODULE[platform];
         // Scripts and stylesheets only: a font or picture is fetched when something draws it.
         const loadable = (f: string) => /\.(js|css)$/.test(f);
         // What the entry's script tag brings in already is named by Vite itself.
-        const entryFiles = filesOf(ctx.bundle, []);
-        const always = (platformModule ? filesOf(ctx.bundle, [platformModule]) : []).filter(
-          (f) => loadable(f) && !entryFiles.includes(f),
-        );
-        const outFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedOut).filter((f) => loadable(f) && !always.includes(f) && !entryFiles.includes(f));
-        const inFiles = filesOf(ctx.bundle, FIRST_SCREENS.loggedIn).filter((f) => loadable(f) && !always.includes(f) && !entryFiles.includes(f));
+        const entryFiles = filesOf(bundle, []);
+        const notLinked = (f: string) => loadable(f) && !entryFiles.includes(f);
+        const always = (platformModule ? filesOf(bundle, [platformModule]) : []).filter(notLinked);
+        const screenFiles = (modules: string[]) => filesOf(bundle, modules).filter((f) => notLinked(f) && !always.includes(f));
+        const outFiles = screenFiles(FIRST_SCREENS.loggedOut);
+        const inFiles = screenFiles(FIRST_SCREENS.loggedIn);
         const link = (f: string) =>
           f.endsWith('.css')
             ? { tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + f }, injectTo: 'head' as const }

@@ -85,7 +85,10 @@ export async function createSimPlatform(
       // Bluetooth is on until the demo panel, which needs the simulation loaded, switches it off.
       getDefaultAdapter: () => ({
         isEnabled: () => simulation?.central.knobs.bluetoothOn ?? true,
-        enable: () => void loadSimulation().then((s) => s.central.setBluetooth(true)),
+        enable: () =>
+          void loadSimulation()
+            .then((s) => s.central.setBluetooth(true))
+            .catch((err: unknown) => pieces.console.error('simulated Bluetooth not switched on', err)),
       }),
     };
   }
