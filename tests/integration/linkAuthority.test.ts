@@ -181,7 +181,8 @@ describe('when the server refuses the new administrator', () => {
     expect(s.tabIndex).toBe(0);
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Not allowed' });
 
-    s.tabClick(1); // ignored until the device is back
+    s.tabClick(1); // answered by the switch-back's indicator, and written nothing of its own
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
     await w.advance(3000);
     expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`, `${DIGITS}${FILLER}`]);
     await w.verdict('00');
