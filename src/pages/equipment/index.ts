@@ -406,11 +406,8 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
-    // Stopped (the list closed): nothing of it may touch the screens that follow.
-    if (signal.aborted) {
-      this.unlink(id);
-      return;
-    }
+    // Stopped (the list closed, or a newer attempt on the device took over): nothing more of it here.
+    if (signal.aborted) return;
     if (outcome === 'refused') this.countRefusal(record.Aid);
     if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
       this.unlink(id);
