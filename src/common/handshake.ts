@@ -27,6 +27,7 @@ import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { listIsPass, type AccessAnswer } from '../api/foundation';
 import { updateEquipment } from '../api/equipment';
+import { keepAccessAnswer, keptAccessAnswer, serverUnreachable } from '../api/kept';
 
 export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
 
@@ -173,15 +174,23 @@ export function passwordFor(ctx: Pick<HandshakeContext, 'settings'>, answer: Acc
   return hasAdmin(answer.adminId) ? privatePassword(answer.adminId) : ctx.settings.openModePassword;
 }
 
-/** Asks the server whether this user may connect to `Aid`; nothing when the request fails. */
-export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils'>, Aid: string): Promise<AccessAnswer | undefined> {
+/**
+ * Asks the server whether this user may connect to `Aid`. The server's answer is kept on the phone
+ * (a refusal removes the kept one); when the server cannot be reached, a recent kept answer stands
+ * in for it, so a device by the bed still connects without the internet. Nothing when neither.
+ */
+export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils' | 'platform'>, Aid: string): Promise<AccessAnswer | undefined> {
+  const store = ctx.platform.store;
+  let envelope;
   try {
-    const envelope = await listIsPass(ctx.utils, Aid);
-    const data = envelope.data;
-    return typeof data === 'object' && data !== null ? data : undefined;
-  } catch {
-    return undefined;
+    envelope = await listIsPass(ctx.utils, Aid);
+  } catch (err) {
+    return serverUnreachable(err) ? keptAccessAnswer(store, Aid) : undefined;
   }
+  const data = envelope.data;
+  const answer = typeof data === 'object' && data !== null ? data : undefined;
+  if (answer && envelope.code === 0) keepAccessAnswer(store, Aid, answer);
+  return answer;
 }
 
 /** Tells the server the iOS identifier of a bound device; the answer is not used. */
