@@ -4,7 +4,8 @@
 // of the user's data when the store is cleared at log out and account closing. Each is marked with
 // the user it was given to: a list or an answer of another user is never used.
 import type { KeyValueStore } from '../platform/types';
-import type { AccessAnswer } from './foundation';
+import { listIsPass, type AccessAnswer } from './foundation';
+import type { ApiClient, Envelope } from './client';
 import type { BoundDeviceRecord } from './equipment';
 import { PlatformError } from '../platform/types';
 
@@ -115,4 +116,23 @@ export function keptAccessAnswer(
   const age = nowMs - Number(kept.givenAtMs);
   if (!Number.isFinite(age) || age < 0 || age > lifetimeMs) return undefined;
   return { isPass: kept.isPass, adminId: kept.adminId ?? null };
+}
+
+/**
+ * `foundation/listIsPass` with its answer kept (a refusal removes the kept one). When the server
+ * cannot be reached, a recent kept answer comes back as a success marked `kept`; without one the
+ * call's own failure stands.
+ */
+export async function listIsPassOrKept(client: ApiClient, store: KeyValueStore, Aid: string): Promise<Envelope<AccessAnswer>> {
+  let envelope: Envelope<AccessAnswer>;
+  try {
+    envelope = await listIsPass(client, Aid);
+  } catch (err) {
+    const kept = serverUnreachable(err) ? keptAccessAnswer(store, Aid) : undefined;
+    if (!kept) throw err;
+    return { code: 0, data: kept, kept: true };
+  }
+  const data = envelope.data;
+  if (envelope.code === 0 && typeof data === 'object' && data !== null) keepAccessAnswer(store, Aid, data);
+  return envelope;
 }

@@ -25,9 +25,9 @@ import type { AppContext } from './context';
 import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
-import { listIsPass, type AccessAnswer } from '../api/foundation';
-import { updateEquipment } from '../api/equipment';
-import { keepAccessAnswer, keptAccessAnswer, serverUnreachable } from '../api/kept';
+import type { AccessAnswer } from '../api/foundation';
+import { reportBluetoothId } from '../api/pending';
+import { listIsPassOrKept } from '../api/kept';
 
 export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
 
@@ -180,27 +180,24 @@ export function passwordFor(ctx: Pick<HandshakeContext, 'settings'>, answer: Acc
  * in for it, so a device by the bed still connects without the internet. Nothing when neither.
  */
 export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils' | 'platform'>, Aid: string): Promise<AccessAnswer | undefined> {
-  const store = ctx.platform.store;
-  let envelope;
   try {
-    envelope = await listIsPass(ctx.utils, Aid);
-  } catch (err) {
-    return serverUnreachable(err) ? keptAccessAnswer(store, Aid) : undefined;
+    const envelope = await listIsPassOrKept(ctx.utils, ctx.platform.store, Aid);
+    const data = envelope.data;
+    return typeof data === 'object' && data !== null ? data : undefined;
+  } catch {
+    return undefined;
   }
-  const data = envelope.data;
-  const answer = typeof data === 'object' && data !== null ? data : undefined;
-  if (answer && envelope.code === 0) keepAccessAnswer(store, Aid, answer);
-  return answer;
 }
 
 /** Tells the server the iOS identifier of a bound device; the answer is not used. */
 export async function setBlutToothUUID(
-  ctx: Pick<HandshakeContext, 'utils'>,
+  ctx: Pick<HandshakeContext, 'utils' | 'platform'>,
   record: { id: number | string },
   bluetoothId: string,
 ): Promise<void> {
   try {
-    await updateEquipment(ctx.utils, { id: record.id, uuid: bluetoothId });
+    // Without a server it is kept and told later.
+    await reportBluetoothId(ctx.utils, ctx.platform.store, { id: record.id, uuid: bluetoothId });
   } catch {
     // The server client has shown its message; the next connection tries again.
   }

@@ -8,7 +8,8 @@ import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUI
 import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { Interval, Timeout } from '../../common/timers';
-import { keepDeviceList, keptDeviceList } from '../../api/kept';
+import { forgetAccessAnswer, keepDeviceList, keptDeviceList } from '../../api/kept';
+import { sendPendingUpdates } from '../../api/pending';
 import { getUniqueId } from './deviceIds';
 import { FAILED_CONNECTIONS_IN_A_ROW, OPENS_SETTINGS, SILENT_SEARCH_MS, likelyReason, type SilentReasonKind } from './silentReason';
 
@@ -193,9 +194,16 @@ export default class EquipmentIndex extends Screen {
     this.listFailed = false;
     this.keptListLoadedAtMs = null;
     const list = records.filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
-    keepDeviceList(this.ctx.platform.store, list);
+    const store = this.ctx.platform.store;
+    keepDeviceList(store, list);
     this.showRecords(list);
     this.afterList();
+    // The server answers again: what was changed without it goes out now, in order.
+    void sendPendingUpdates(this.utils, store, (update) => {
+      // A refused link-mode change: the kept answer no longer tells the device's password.
+      if (update.kind === 'linkMode') forgetAccessAnswer(store, update.subject);
+      this.log('a change made offline was refused by the server', update.kind);
+    });
   }
 
   /** Rows from the list kept on this phone for the signed-in user, if there is one. */
