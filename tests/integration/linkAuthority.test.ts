@@ -203,7 +203,7 @@ describe('when the server refuses the new administrator', () => {
     // The device is not put back: it keeps the mode the user chose, and the phone knows it.
     expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`]);
     expect(s.tabIndex).toBe(0);
-    expect(w.toasts()).toContain('Set on the device. The server will be told when the phone is online again');
+    expect(w.toasts()).toContain('Set on the device; the server hears of it once online');
     expect(keptAccessAnswer(w.platform.store, AID)).toEqual({ isPass: 1, adminId: '' });
     expect(pendingUpdates(w.platform.store).map((u) => u.data)).toEqual([{ deviceId: AID, adminId: '' }]);
 
