@@ -56,6 +56,11 @@ export function keepDeviceList(store: KeyValueStore, records: BoundDeviceRecord[
   if (!userId) return;
   const kept: KeptDeviceList = { userId, loadedAtMs: nowMs, records };
   store.set(KEPT_DEVICE_LIST_KEY, kept);
+  // A device gone from the list (unbound, a share withdrawn) keeps no answer that would connect it offline.
+  const listed = new Set(records.map((r) => text(r.deviceId)));
+  const answers = keptAnswers(store);
+  const left = Object.fromEntries(Object.entries(answers).filter(([Aid]) => listed.has(Aid)));
+  if (Object.keys(left).length !== Object.keys(answers).length) store.set(KEPT_ACCESS_KEY, left);
 }
 
 /** The list kept for the signed-in user; undefined for none, a damaged one, or another user's. */

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../../src/pages/equipment/index';
 import type OxyDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
+import { DEMO, FAMILY } from '../../server/testkit';
 
 const LIST = 'pages/equipment/index';
 const worlds: DeviceWorld[] = [];
@@ -105,5 +106,50 @@ describe('the app started again without the internet', () => {
     if ('userId' in change) expect(screen.dataList).toEqual([]);
     // No password is written without an answer that may stand for the server's.
     expect(w.acceptedAt(MAC.pn270)).toEqual([]);
+  });
+});
+
+describe('a share withdrawn on the server', () => {
+  it("stops the member's offline connection once the member's app has been online again", async () => {
+    const member = FAMILY.id;
+    const asMember = (w: DeviceWorld) => {
+      w.ctx.platform.store.set('token', w.server.issueToken(member));
+      w.ctx.platform.store.set('userId', member);
+    };
+    // Online: the member connects the shared private concentrator and the phone keeps the answer.
+    const first = await createDeviceWorld({ on: [MAC.rw540Private] });
+    worlds.push(first);
+    asMember(first);
+    const { row } = await openList(first);
+    await first.until(() => first.acceptedAt(MAC.rw540Private).length > 0 && row(MAC.rw540Private)?.status === 1, 30_000);
+    const keptBefore = first.ctx.platform.store.get<Record<string, unknown>>('keptAccess') ?? {};
+    expect(Object.keys(keptBefore)).toContain(MAC.rw540Private);
+
+    // The administrator withdraws the share; the member's app is online again and hears of it.
+    const admin = first.server.issueToken(DEMO.id);
+    const withdrawn = await first.server.inject({
+      method: 'POST',
+      url: '/platform-api/app/equipment/sharedMyDevice',
+      headers: { token: admin },
+      payload: { userId: member, deviceId: MAC.rw540Private },
+    });
+    expect(withdrawn.json()).toMatchObject({ code: 0, data: { isShare: 0 } });
+    // Its link drops; the list loads again and no longer holds the device.
+    first.world.device(MAC.rw540Private)!.powerOff();
+    await first.until(() => !row(MAC.rw540Private), 10_000, 100);
+    first.world.device(MAC.rw540Private)!.powerOn();
+    await first.advance(20_000, 100);
+    expect(first.acceptedAt(MAC.rw540Private)).toHaveLength(1);
+    expect(Object.keys(first.ctx.platform.store.get<Record<string, unknown>>('keptAccess') ?? {})).not.toContain(MAC.rw540Private);
+
+    // Offline later: the device is not connected with what the phone once knew.
+    const store = first.ctx.platform.store;
+    const stored = Object.fromEntries(store.keys().filter((k) => k !== 'token').map((k) => [k, store.get(k)]));
+    const later = await createDeviceWorld({ on: [MAC.rw540Private], stored });
+    worlds.push(later);
+    serverDown(later);
+    await openList(later);
+    await later.advance(30_000, 100);
+    expect(later.acceptedAt(MAC.rw540Private)).toEqual([]);
   });
 });
