@@ -55,9 +55,13 @@ const layoutOf = (device: { mac: string; name: string }): PeripheralLayout => ({
 
 let peripheral: EmulatedPeripheral | undefined;
 let other: EmulatedPeripheral | undefined;
+/** The page linked to the emulated devices: closed before the emulation ends, which the browser may not survive otherwise. */
+let linkedPage: Page | undefined;
 afterEach(async () => {
   if (peripheral) console.log(`operations the emulated concentrator received:\n${peripheral.table()}`);
   if (other) console.log(`operations the other concentrator received:\n${other.table()}`);
+  await linkedPage?.context().close().catch(() => {});
+  linkedPage = undefined;
   await other?.stop();
   await peripheral?.stop();
   peripheral = undefined;
@@ -74,6 +78,7 @@ describe('a bound concentrator the system knows that is not advertising', () => 
     other = await peripheral.alongside(layoutOf(OTHER_PN270));
     const app = await openSignedInApp({ language: 'en', webBluetooth: true, browserFlags: flags });
     const { page } = app;
+    linkedPage = page;
     const prompts = await chooserPrompts(page);
     await app.waitForRoute(LIST);
     await keepPicks(page);
@@ -145,6 +150,7 @@ describe('a bound concentrator through Web Bluetooth', () => {
     peripheral = await EmulatedPeripheral.start(browser, layoutOf(PN270));
     const app = await openSignedInApp({ language: 'en', webBluetooth: true, browserFlags: WEB_BLUETOOTH_FLAGS });
     const { page } = app;
+    linkedPage = page;
     const prompts = await chooserPrompts(page);
     await app.waitForRoute(LIST);
     await expect.poll(() => row(page).getAttribute('data-status'), { timeout: 10_000 }).toBe('0');
