@@ -161,6 +161,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits },
     world,
     outbox,
+    packagePlan: null,
     abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),
     sendSms(phone, code) {
       outbox.push({ phone, code, at: now() });

@@ -302,7 +302,11 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
       | { version_code: number; version_name: string; file_name: string; file_size: number }
       | undefined;
     if (!v) return null;
-    return { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+    const record = { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+    const plan = s.packagePlan;
+    if (!plan) return record;
+    if (!plan.announceSize) return { ...record, fileSize: undefined };
+    return { ...record, fileSize: plan.sizeBytes };
   });
 
   s.api('GET', 'sys/config/getConfigValue/:key', ({ req }) => {

@@ -180,6 +180,7 @@ export interface HttpUpload {
 
 export interface HttpDownload {
   url: string;
+  /** Longest wait for the answer to start, and then between two pieces of its body. */
   timeoutMs: number;
   onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
   /** Ends the download early; it then rejects with PlatformError 'cancelled'. */

@@ -72,6 +72,10 @@ export default class PersonalSet extends Screen {
   versionData: Partial<AppVersionRecord> = {};
   show = false;
   percentVal = 0;
+  /** The package's size is known (from the version record or the download), so progress is a percentage. */
+  progressKnown = true;
+  /** Bytes downloaded so far; the dialog shows them while the size is unknown. */
+  downloadedBytes = 0;
 
   private readonly loadTimer = new Timeout();
   private readonly progressPoll = new Interval();
@@ -256,15 +260,27 @@ export default class PersonalSet extends Screen {
     await this.downloadPackage(record);
   }
 
-  /** Downloads the package with its progress dialog, then hands it to the installer. */
+  /**
+   * Downloads the package with its progress dialog, then hands it to the installer. The size is
+   * checked only where the version record announces one; the installer verifies the package itself.
+   */
   async downloadPackage(record: AppVersionRecord): Promise<void> {
     const { platform } = this.ctx;
+    const announced = Number.isInteger(record.fileSize) && record.fileSize > 0 ? record.fileSize : undefined;
     this.percentVal = 0;
+    this.downloadedBytes = 0;
+    this.progressKnown = announced !== undefined;
     this.show = true;
-    const task = startDownload(platform.http, record.filePath, { timeoutMs: appConfig.networkTimeout.downloadFileMs });
+    // The time-out is for a download that has stopped arriving, not for one that takes long.
+    const noByteMs = appConfig.networkTimeout.downloadFileMs;
+    const task = startDownload(platform.http, record.filePath, { timeoutMs: noByteMs, stallMs: noByteMs });
     this.download = markRaw(task);
     this.progressPoll.start(PROGRESS_POLL_MS, () => {
-      this.percentVal = downloadPercent(task.receivedBytes(), record.fileSize);
+      const total = announced ?? task.totalBytes();
+      this.downloadedBytes = task.receivedBytes();
+      this.progressKnown = total !== undefined;
+      if (total === undefined) return;
+      this.percentVal = downloadPercent(this.downloadedBytes, total);
       if (this.percentVal >= 100) this.progressPoll.cancel();
     });
     let result;
@@ -284,8 +300,9 @@ export default class PersonalSet extends Screen {
       this.utils.toast(this.t('mine.personalSet.更新失败'), UPDATE_TOAST_MS);
       return;
     }
-    // A package of another size than announced is cut short or not the one announced.
-    if (result.bytes.length !== record.fileSize) {
+    // A package of another size than announced is cut short or not the one announced; an empty
+    // answer is no package at all.
+    if ((announced !== undefined && result.bytes.length !== announced) || result.bytes.length === 0) {
       platform.console.error('the app package size differs from the announced one', result.bytes.length, record.fileSize);
       this.utils.toast(this.t('mine.personalSet.更新失败'), UPDATE_TOAST_MS);
       return;
