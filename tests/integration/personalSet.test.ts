@@ -306,7 +306,10 @@ describe('checking for updates', () => {
           new Promise<void>((resolve) =>
             setTimeout(() => {
               if (sent === 100) c.close();
-              else c.enqueue(new Uint8Array(100)), (sent += 1);
+              else {
+                c.enqueue(new Uint8Array(100));
+                sent += 1;
+              }
               resolve();
             }, 1000),
           ),

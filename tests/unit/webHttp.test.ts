@@ -100,7 +100,10 @@ describe('browser HTTP client', () => {
           if (sent === pieces && stall) return;
           setTimeout(() => {
             if (sent === pieces) c.close();
-            else c.enqueue(new Uint8Array([sent])), (sent += 1);
+            else {
+              c.enqueue(new Uint8Array([sent]));
+              sent += 1;
+            }
             resolve();
           }, 10_000);
         }),
