@@ -275,14 +275,15 @@ export default class PersonalSet extends Screen {
     const noByteMs = appConfig.networkTimeout.downloadFileMs;
     const task = startDownload(platform.http, record.filePath, { timeoutMs: noByteMs, stallMs: noByteMs });
     this.download = markRaw(task);
-    this.progressPoll.start(PROGRESS_POLL_MS, () => {
+    const showProgress = () => {
       const total = announced ?? task.totalBytes();
       this.downloadedBytes = task.receivedBytes();
       this.progressKnown = total !== undefined;
       if (total === undefined) return;
       this.percentVal = downloadPercent(this.downloadedBytes, total);
       if (this.percentVal >= 100) this.progressPoll.cancel();
-    });
+    };
+    this.progressPoll.start(PROGRESS_POLL_MS, showProgress);
     let result;
     try {
       result = await task.result;
@@ -291,6 +292,8 @@ export default class PersonalSet extends Screen {
       result = null;
     } finally {
       this.progressPoll.cancel();
+      // The closing dialog shows where the download ended, not the last poll before it.
+      showProgress();
       this.download = null;
       this.show = false;
     }
