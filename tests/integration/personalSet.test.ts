@@ -56,6 +56,16 @@ describe('loading the profile', () => {
     expect([s.heightValue, s.weightValue, s.isMobile]).toEqual([30, [30, 0], false]);
   });
 
+  it.each([
+    ['a server fault', { statusCode: 500, data: { code: 500, msg: 'Internal Server Error' } }, '服务器开小差了'],
+    ['an answer that is not JSON', { statusCode: 200, data: '<html>502 Bad Gateway</html>' }, 'Make a mistake~'],
+  ])('shows the stored profile, not empty fields, with the message after %s', async (_what, reply, message) => {
+    const w = await openSet(DEMO_USER, (p) => p.http.on('GET', 'user/userInfo', reply));
+    const s = w.top<PersonalSet>();
+    expect([s.userInfo.nickname, s.userInfo.mobile, s.isMobile, s.heightValue, s.weightValue]).toEqual(['Demo', DEMO_USER.mobile, true, 45, [42, 5]]);
+    expect(w.toasts().at(-1)).toBe(message);
+  });
+
   it('shows what it can of odd fields', async () => {
     const w = await openSet({ id: DEMO_USER.id, gender: 7, height: 'abc', weight: '999kg', mobile: 13800138000 });
     const s = w.top<PersonalSet>();

@@ -10,6 +10,7 @@ import {
   closeAnAccount,
   getAppVersion,
   getUserInfo,
+  toUserRecord,
   updateUser,
   uploadPicture,
   type AppVersionRecord,
@@ -83,6 +84,10 @@ export default class PersonalSet extends Screen {
   private unloaded = false;
 
   override onLoad(): void {
+    // Until the profile arrives (or if it cannot be had), the screen shows the one last loaded or
+    // saved, as the mine tab did, rather than empty fields.
+    const stored = this.ctx.platform.store.get('userInfo');
+    if (stored !== undefined && stored !== null) this.showProfile(toUserRecord(stored));
     this.loadTimer.start(LOAD_DELAY_MS, () => void this.getUserInfo());
   }
 
@@ -130,13 +135,17 @@ export default class PersonalSet extends Screen {
       return;
     }
     if (env.code !== 0 || !env.data) return;
-    const data = env.data;
+    this.showProfile(env.data);
+    this.ctx.platform.store.set('userInfo', env.data);
+  }
+
+  /** Shows a profile; the pickers start where a new profile starts, then move to its values. */
+  private showProfile(data: UserRecord): void {
     this.userInfo = { ...data };
     this.isMobile = data.mobile !== '';
     this.sexindex = data.gender ?? 0;
-    if (data.height) this.heightValue = heightIndexOf(data.height, this.heightValue);
-    if (data.weight) this.weightValue = weightIndicesOf(data.weight, this.weightValue);
-    this.ctx.platform.store.set('userInfo', data);
+    this.heightValue = data.height ? heightIndexOf(data.height, DEFAULT_HEIGHT_INDEX) : DEFAULT_HEIGHT_INDEX;
+    this.weightValue = data.weight ? weightIndicesOf(data.weight, [...DEFAULT_WEIGHT_INDEX]) : [...DEFAULT_WEIGHT_INDEX];
   }
 
   setField(field: 'nickname' | 'mobile' | 'age', value: string): void {
