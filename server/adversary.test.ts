@@ -149,7 +149,7 @@ describe('uploads', () => {
   const picture = (bytes: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(bytes - PNG_HEAD.length, 7)]);
   const upload = async (token: string, bytes: Buffer) => {
     const form = new FormData();
-    form.append('file', new Blob([bytes], { type: 'image/png' }), 'head.png');
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'head.png');
     const res = await fetch(`${origin}${API_PREFIX}upload/upload`, { method: 'POST', headers: { token, language: 'en' }, body: form });
     return (await res.json()) as Envelope & { url?: string };
   };
