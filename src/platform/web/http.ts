@@ -108,7 +108,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
 
     async download(req) {
       const deadline = Date.now() + req.timeoutMs;
-      const res = await fetchWithin(fetchFn, req.url, { method: 'GET' }, req.timeoutMs, req.signal);
+      const res = await fetchWithin(fetchFn, req.url, { method: 'GET', ...(req.headers ? { headers: req.headers } : {}) }, req.timeoutMs, req.signal);
       const total = Number(res.headers.get('content-length')) || undefined;
       const chunks: Uint8Array[] = [];
       let received = 0;
@@ -125,6 +125,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
             if (done) break;
             chunks.push(value);
             received += value.length;
+            req.onData?.(value, res.status);
             req.onProgress?.(received, total);
           }
         } finally {
@@ -134,6 +135,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
         const buf = new Uint8Array(await readWithin(res.arrayBuffer(), deadline));
         chunks.push(buf);
         received = buf.length;
+        req.onData?.(buf, res.status);
         req.onProgress?.(received, total);
       }
       const bytes = new Uint8Array(received);
