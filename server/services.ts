@@ -12,6 +12,15 @@ export interface SmsLimits {
   perDay: number;
 }
 
+export interface UploadLimits {
+  /** Pictures one user may keep. */
+  count: number;
+  /** Bytes of pictures one user may keep. */
+  bytes: number;
+  /** An upload no profile uses is removed this long after it came. */
+  unusedLifetimeMs: number;
+}
+
 export interface OutboxEntry {
   phone: string;
   code: string;
@@ -60,6 +69,7 @@ export interface Services {
   secret: string;
   /** How often a number may be sent an SMS code. */
   smsLimits: SmsLimits;
+  uploadLimits: UploadLimits;
   /** Absolute address of a path served by this server. */
   abs(path: string): string;
   world: DemoWorld;

@@ -1,6 +1,6 @@
 // A download that cannot hang: besides the platform's own time-out it ends as failed when no byte
 // has arrived for `stallMs`, whether or not the platform honours the cancellation.
-import { PlatformError, type HttpClient } from '../platform/types';
+import { PlatformError, type HttpClient, type HttpDownload } from '../platform/types';
 
 /** How long a download may deliver nothing before it counts as failed. */
 export const DOWNLOAD_STALL_MS = 15000;
@@ -24,7 +24,7 @@ export interface WatchedDownload {
 export function startDownload(
   http: HttpClient,
   url: string,
-  opts: { timeoutMs: number; stallMs?: number },
+  opts: { timeoutMs: number; stallMs?: number } & Pick<HttpDownload, 'headers' | 'onData'>,
 ): WatchedDownload {
   const stallMs = opts.stallMs ?? DOWNLOAD_STALL_MS;
   const abort = new AbortController();
@@ -50,6 +50,8 @@ export function startDownload(
   const download = http.download({
     url,
     timeoutMs: opts.timeoutMs,
+    ...(opts.headers ? { headers: opts.headers } : {}),
+    ...(opts.onData ? { onData: opts.onData } : {}),
     signal: abort.signal,
     onProgress(bytes, totalBytes) {
       if (bytes > received) arm();

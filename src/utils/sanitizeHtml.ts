@@ -6,7 +6,35 @@ import DOMPurify from 'dompurify';
 const escapeHtml = (t: string) =>
   t.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-let purifier: ReturnType<typeof DOMPurify> | null | undefined;
+type Purifier = ReturnType<typeof DOMPurify>;
+
+const OPTIONS = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['srcset', 'action', 'formaction'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/(?!\/)|[^a-z:]*$)/i,
+};
+
+function withHooks(p: Purifier): Purifier {
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName !== 'style') return;
+    const style = allowedStyle(data.attrValue, node.tagName);
+    if (style === '') data.keepAttr = false;
+    else data.attrValue = style;
+  });
+  // Links leave the app instead of replacing it, and cannot reach back into it.
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+    // A picture its author left unnamed is skipped by screen readers instead of read out by file name.
+    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+  return p;
+}
+
+let purifier: Purifier | null | undefined;
 
 /**
  * The style properties an article or document may set: colour, type, alignment, spacing, and the
@@ -65,23 +93,7 @@ function getPurifier() {
   if (purifier !== undefined) return purifier;
   purifier = DOMPurify.isSupported ? DOMPurify : typeof window !== 'undefined' ? DOMPurify(window) : null;
   if (purifier && !purifier.isSupported) purifier = null;
-  if (purifier) {
-    purifier.addHook('uponSanitizeAttribute', (node, data) => {
-      if (data.attrName !== 'style') return;
-      const style = allowedStyle(data.attrValue, node.tagName);
-      if (style === '') data.keepAttr = false;
-      else data.attrValue = style;
-    });
-    // Links leave the app instead of replacing it, and cannot reach back into it.
-    purifier.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-      // A picture its author left unnamed is skipped by screen readers instead of read out by file name.
-      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
-    });
-  }
+  if (purifier) withHooks(purifier);
   return purifier;
 }
 
@@ -90,10 +102,16 @@ export function sanitizeHtml(html: string): string {
   if (typeof html !== 'string' || html === '') return '';
   const p = getPurifier();
   if (!p) return escapeHtml(html);
-  return p.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['srcset', 'action', 'formaction'],
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#|\/(?!\/)|[^a-z:]*$)/i,
-  });
+  return p.sanitize(html, OPTIONS);
+}
+
+/**
+ * The same gate over a window of one's own (a server renders with a DOM library): what passes it
+ * is what the app would render.
+ */
+export function createHtmlSanitizer(win: Parameters<typeof DOMPurify>[0]): (html: string) => string {
+  const p = DOMPurify(win);
+  if (!p.isSupported) return escapeHtml;
+  withHooks(p);
+  return (html) => (typeof html === 'string' && html !== '' ? p.sanitize(html, OPTIONS) : '');
 }

@@ -109,7 +109,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
     async download(req) {
       // The time-out is for a download that has stopped arriving: it runs until the answer starts
       // and again after every piece of the body, so a large package on a slow link runs to its end.
-      const res = await fetchWithin(fetchFn, req.url, { method: 'GET' }, req.timeoutMs, req.signal);
+      const res = await fetchWithin(fetchFn, req.url, { method: 'GET', ...(req.headers ? { headers: req.headers } : {}) }, req.timeoutMs, req.signal);
       const total = Number(res.headers.get('content-length')) || undefined;
       const chunks: Uint8Array[] = [];
       let received = 0;
@@ -126,6 +126,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
             if (done) break;
             chunks.push(value);
             received += value.length;
+            req.onData?.(value, res.status);
             req.onProgress?.(received, total);
           }
         } catch (err) {
@@ -139,6 +140,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
         const buf = new Uint8Array(await readWithin(res.arrayBuffer(), Date.now() + req.timeoutMs));
         chunks.push(buf);
         received = buf.length;
+        req.onData?.(buf, res.status);
         req.onProgress?.(received, total);
       }
       const bytes = new Uint8Array(received);
