@@ -180,6 +180,7 @@ export interface HttpUpload {
 
 export interface HttpDownload {
   url: string;
+  /** Longest wait for the answer to start, and then between two pieces of its body. */
   timeoutMs: number;
   /** Extra request headers, e.g. `Range` to go on with a transfer that broke. */
   headers?: Record<string, string>;
