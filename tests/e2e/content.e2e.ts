@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { openApp, openSignedInApp, screenshot, signInDemo, type OpenedApp } from './support';
+import { openApp, openSignedInApp, screenshot, serverUrl, signInDemo, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const FIND = 'pages/find/index';
@@ -147,8 +147,8 @@ describe('the find and health tabs in the browser', () => {
 
 describe('an article body from the server', () => {
   it('runs none of the scripts it carries, and opens its large picture in the viewer but not its icon', async () => {
-    const serverUrl = inject('serverUrl');
-    const cover = `${serverUrl}media/covers/health-1.svg`;
+    const server = serverUrl();
+    const cover = `${server}media/covers/health-1.svg`;
     const icon = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#f80"/></svg>')}`;
     const hostile = [
       `<h3>Hostile</h3><p><img class="big" src="${cover}"></p><p><img class="icon" src="${icon}"></p>`,
@@ -161,7 +161,7 @@ describe('an article body from the server', () => {
       '<style>body { display: none }</style>',
       '<form action="https://example.com/"><input name="password"></form>',
     ].join('');
-    const res = await fetch(`${serverUrl}dev/articles`, {
+    const res = await fetch(`${server}dev/articles`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ kind: 'health', titleZh: '测试', titleEn: 'Hostile article', textZh: hostile, textEn: hostile }),

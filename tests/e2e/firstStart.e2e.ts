@@ -9,7 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildAsReleased } from './releaseBuild';
-import { getBrowser, signInDemo, VIEWPORT } from './support';
+import { appDir, getBrowser, signInDemo, VIEWPORT } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RUNS = 5;
@@ -130,7 +130,7 @@ const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 describe('first start', () => {
   it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone', async () => {
-    const appUrl = await serve(join(ROOT, 'dist-e2e'));
+    const appUrl = await serve(await appDir());
     const blankUrl = await serve(await buildBlankPage());
     const { token, userInfo } = await signInDemo();
     const targets: Target[] = [

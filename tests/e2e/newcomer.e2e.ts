@@ -1,9 +1,9 @@
 // What a new user meets first, in both languages: the library's dialogs and picker in the app's
 // language, title bars that stay on top, readable names, fields that take only what they can hold
 // and messages that leave the field and the buttons visible.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, openSignedInApp, screenshot, signInDemo, type OpenedApp } from './support';
+import { openApp, openSignedInApp, screenshot, serverUrl, signInDemo, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 type Language = 'en' | 'zh-Hans';
@@ -215,7 +215,6 @@ describe('the tab screens', () => {
 describe('two concentrators of one model in the list', () => {
   let token = '';
   let boundId: string | number | undefined;
-  const serverUrl = () => inject('serverUrl');
   const api = async (path: string, init: { method?: string; body?: unknown } = {}) => {
     const res = await fetch(`${serverUrl()}platform-api/app/${path}`, {
       method: init.method ?? 'GET',

@@ -1,9 +1,9 @@
 // The Web Bluetooth build in Chromium, with the browser's DevTools Bluetooth emulation standing in
 // for the demo user's open-mode concentrator: a row tap, the chooser, the connection and access
 // handshake, the control screen's first command and a dropped link, all through the real adapter.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getBrowser, openSignedInApp, screenshot } from './support';
+import { getBrowser, openSignedInApp, screenshot, serverUrl } from './support';
 import { EmulatedPeripheral, WEB_BLUETOOTH_FLAGS, answerChooser, chooserPrompts, readInPage } from './bluetoothEmulation';
 import demo from '../../fixtures/demo.json';
 import en from '../../src/locale/en.json';
@@ -90,7 +90,7 @@ describe('a bound concentrator through Web Bluetooth', () => {
     // The server keeps the browser's own id of the device (base64: '+', '/', '=') as its uuid.
     const browserId = await page.evaluate(async () => (await navigator.bluetooth.getDevices())[0]?.id);
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('pelora:token'))) ?? '""') as string;
-    const bound = (await (await fetch(`${inject('serverUrl')}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
+    const bound = (await (await fetch(`${serverUrl()}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
       data: { deviceId: string; uuid: string }[];
     };
     expect(browserId).toMatch(/^[A-Za-z0-9+/=]+$/);
