@@ -7,7 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { openApp, openSignedInApp, screenshot, serverUrl, signInDemo, type OpenedApp } from './support';
+import { openApp, openSignedInApp, screenshot, serverUrl, signInDemo, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const FIND = 'pages/find/index';
@@ -202,11 +202,11 @@ describe('an article body from the server', () => {
 
 describe("a concentrator's help screens in the browser", () => {
   it('opens the common problems and the consumables from the settings, and a consumable as its product', async () => {
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openSignedInApp({ language: 'en', controlledClock: true });
     const { page } = app;
     await app.waitForRoute('pages/equipment/index');
     const row = inRoute(page, 'pages/equipment/index', `[data-test="device-${PN270.mac}"]`);
-    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+    await untilConnected(page, [PN270.mac]);
     await row.click();
     await app.waitForRoute('pages/equipment/oxygenGenerator/equipmentDetail', 15_000);
     await inRoute(page, 'pages/equipment/oxygenGenerator/equipmentDetail', 'button[aria-label="settings"]').click();
@@ -280,7 +280,7 @@ async function serveBlankVantPage(): Promise<string> {
 }
 
 describe('the find tab first screen', () => {
-  it('prints its render time beside that of a blank Vue + Vant page in the same browser', async () => {
+  it('prints its render time beside that of a blank Vue + Vant page in the same browser, on the real clock', async () => {
     const ROUNDS = 7;
     const blankUrl = await serveBlankVantPage();
     const blank = await openApp();

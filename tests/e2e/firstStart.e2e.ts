@@ -129,7 +129,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 describe('first start', () => {
-  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone', async () => {
+  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone, on the real clock', async () => {
     const appUrl = await serve(await appDir());
     const blankUrl = await serve(await buildBlankPage());
     const { token, userInfo } = await signInDemo();

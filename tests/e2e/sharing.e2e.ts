@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, openSignedInApp, screenshot, serverUrl, type OpenedApp } from './support';
+import { advanceUntil, openApp, openSignedInApp, screenshot, serverUrl, type OpenedApp } from './support';
 
 const RW540 = 'C4:7F:0E:2A:10:02';
 const jsqrPath = createRequire(import.meta.url).resolve('jsqr');
@@ -25,7 +25,7 @@ async function openNewcomer(phone: string): Promise<OpenedApp> {
   const code = outbox.data.filter((m) => m.phone === phone).at(-1)!.code;
   const r = (await post('auth/loginByCode', { phone, code })) as { code: number; token: string; userInfo: { id: string } };
   expect(r.code).toBe(0);
-  return openApp({ token: r.token, language: 'en', stored: { userInfo: r.userInfo, userId: r.userInfo.id } });
+  return openApp({ token: r.token, language: 'en', stored: { userInfo: r.userInfo, userId: r.userInfo.id }, controlledClock: true });
 }
 
 /** The text of the QR code in a PNG, decoded in a blank page of the same browser. */
@@ -138,7 +138,7 @@ describe('sharing between two phones', () => {
     // The member's device list shows it, and it connects with the administrator's private password.
     await member.nav('switchTab', '/pages/equipment/index');
     const device = screenOf(member, 'pages/equipment/index').locator(`[data-test="device-${RW540}"]`);
-    await expect.poll(() => device.getAttribute('data-status'), { timeout: 40_000 }).toBe('1');
+    await advanceUntil(member.page, async () => expect(await device.getAttribute('data-status', { timeout: 1000 })).toBe('1'), { withinMs: 40_000 });
 
     // Withdrawn: the next time the list loads, the device is gone.
     await row.locator('[data-test="switch"]').click();

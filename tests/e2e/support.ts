@@ -16,8 +16,8 @@ const OUTPUT = resolve(import.meta.dirname, 'output');
 const STORAGE_PREFIX = 'pelora:';
 const LANGUAGE_KEY = 'pelora:appLanguage';
 
-/** One browser per set of extra command-line switches. */
-const browsers = new Map<string, Browser>();
+/** One browser per set of extra command-line switches (a promise, so that tests at once share it). */
+const browsers = new Map<string, Promise<Browser>>();
 const contexts: BrowserContext[] = [];
 let lastPage: Page | undefined;
 
@@ -31,28 +31,31 @@ function chromiumPath(): string {
 }
 
 /** The shared browser started with `flags` besides the usual switches. */
-export async function getBrowser(flags: readonly string[] = []): Promise<Browser> {
+export function getBrowser(flags: readonly string[] = []): Promise<Browser> {
   const key = flags.join(' ');
-  const running = browsers.get(key);
-  if (running) return running;
-  const args = [
-    ...flags,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  browsers.set(key, browser);
+  let browser = browsers.get(key);
+  if (!browser) {
+    const args = [
+      ...flags,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    browser = chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    browsers.set(key, browser);
+    // A launch that failed is tried again by the next caller.
+    browser.catch(() => browsers.delete(key));
+  }
   return browser;
 }
 
 afterAll(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  for (const b of browsers.values()) await b.close();
+  for (const b of browsers.values()) await (await b.catch(() => undefined))?.close();
   browsers.clear();
 });
 
@@ -181,9 +184,9 @@ export async function advance(page: Page, ms: number): Promise<void> {
 
 /**
  * Moves the page's clock on until `check` holds, in the steps of `advance`, for at most `withinMs` of
- * page time; then fails with what `check` said last. `check` is a predicate (done when it returns
- * true) or an assertion (done when it returns anything but false without throwing). Returns the page
- * time it took.
+ * page time (time that flows meanwhile counts too); then fails with what `check` said last. `check` is
+ * a predicate (done when it returns true) or an assertion (done when it returns without throwing).
+ * Resolves with the page time it took.
  */
 export async function advanceUntil(
   page: Page,
@@ -191,20 +194,41 @@ export async function advanceUntil(
   { withinMs, what = 'the condition' }: { withinMs: number; what?: string },
 ): Promise<number> {
   const clock = drivenClockOf(page);
+  const pageNow = () => page.evaluate(() => Date.now());
+  const start = await pageNow();
   let last: unknown;
-  for (let elapsed = 0; ; elapsed += STEP_MS) {
+  for (;;) {
     try {
       last = await check();
-      if (last !== false) return elapsed;
+      if (last !== false) return (await pageNow()) - start;
     } catch (err) {
       last = err;
     }
-    if (elapsed >= withinMs) break;
+    if ((await pageNow()) - start >= withinMs) break;
     await clock.runFor(STEP_MS);
     await new Promise((r) => setTimeout(r, REAL_PAUSE_MS));
   }
-  const reason = last instanceof Error ? last.message : `${what} was still false`;
+  const reason = last instanceof Error ? last.message : `${what} was still not so`;
   throw new Error(`not so after ${withinMs} ms of page time: ${reason}`);
+}
+
+const DEVICE_LIST = 'pages/equipment/index';
+
+/**
+ * Drives the page's clock until the device list shows each of the devices connected (its row's
+ * `data-status` is "1"): bound devices connect by themselves some seconds of app time after the list
+ * opens, once the scan has found them and the link is up.
+ */
+export async function untilConnected(page: Page, macs: readonly string[], withinMs = 45_000): Promise<void> {
+  await advanceUntil(
+    page,
+    () =>
+      page.evaluate(
+        ([list, all]) => all.every((mac) => document.querySelector(`[data-route="${list}"] [data-test="device-${mac}"]`)?.getAttribute('data-status') === '1'),
+        [DEVICE_LIST, macs] as const,
+      ),
+    { withinMs, what: `the device list showing ${macs.join(', ')} connected` },
+  );
 }
 
 /** Saves a screenshot of the page (default: the one opened last) as tests/e2e/output/<name>.png. */
