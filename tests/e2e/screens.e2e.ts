@@ -160,7 +160,8 @@ async function walk(language: Language): Promise<Seen[]> {
 }
 
 describe('every screen in the browser', () => {
-  it.each<Language>(['en', 'zh-Hans'])(
+  // The two languages walk at once, each in a browser context of its own: together they take as long as one.
+  it.concurrent.each<Language>(['en', 'zh-Hans'])(
     'in %s: each screen is kept as a picture, has no critical or serious axe violation and no control under the demo handle',
     async (language) => {
       const seen = await walk(language);
