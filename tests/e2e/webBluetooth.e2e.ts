@@ -1,6 +1,8 @@
 // The Web Bluetooth build in Chromium, with the browser's DevTools Bluetooth emulation standing in
 // for the demo user's open-mode concentrator: a row tap, the chooser, the connection and access
 // handshake, the control screen's first command and a dropped link, all through the real adapter.
+// On the real clock: the emulated radio answers in the browser's own time, which the page's clock
+// does not move.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getBrowser, openSignedInApp, screenshot, serverUrl } from './support';
