@@ -8,6 +8,8 @@ import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUI
 import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { Interval, Timeout } from '../../common/timers';
+import { forgetAccessAnswer, keepDeviceList, keptDeviceList } from '../../api/kept';
+import { sendPendingUpdates } from '../../api/pending';
 import { getUniqueId } from './deviceIds';
 import { FAILED_CONNECTIONS_IN_A_ROW, OPENS_SETTINGS, SILENT_SEARCH_MS, likelyReason, type SilentReasonKind } from './silentReason';
 
@@ -68,6 +70,8 @@ export default class EquipmentIndex extends Screen {
   listLoaded = false;
   /** The last list load failed; the rows shown (if any) are the earlier ones. */
   listFailed = false;
+  /** When the rows shown were loaded, while they are the list kept on this phone; null for the server's. */
+  keptListLoadedAtMs: number | null = null;
   /** The pull-to-refresh indicator. */
   refreshing = false;
   /** Why a tap could not reach a device in this browser, and what to do; "" when nothing to say. */
@@ -170,24 +174,57 @@ export default class EquipmentIndex extends Screen {
   // ------------------------------------------------------------ list
 
   async getList(): Promise<void> {
+    // What this phone last knew is drawn at once; the server's answer replaces it when it comes.
+    if (this.dataList.length === 0) this.showKeptList();
     const envelope = await myEquipment(this.utils).catch(() => undefined);
     // A success without a list is no list either: it must not empty the rows shown.
     if (!envelope || envelope.code !== 0 || !Array.isArray(envelope.data)) {
-      // The server client has said why; the rows shown stay.
+      // The server client has said why; the rows shown stay. Kept rows are still connected: the
+      // devices are by the user, whatever the internet does.
       this.listFailed = true;
+      const kept = keptDeviceList(this.ctx.platform.store);
+      if (kept && this.dataList.length > 0) {
+        this.keptListLoadedAtMs = kept.loadedAtMs;
+        this.afterList();
+      }
       return;
     }
     const records: unknown[] = envelope.data;
     this.listLoaded = true;
     this.listFailed = false;
+    this.keptListLoadedAtMs = null;
     const list = records.filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
+    const store = this.ctx.platform.store;
+    keepDeviceList(store, list);
+    this.showRecords(list);
+    this.afterList();
+    // The server answers again: what was changed without it goes out now, in order.
+    void sendPendingUpdates(this.utils, store, (update) => {
+      // A refused link-mode change: the kept answer no longer tells the device's password.
+      if (update.kind === 'linkMode') forgetAccessAnswer(store, update.subject);
+      this.log('a change made offline was refused by the server', update.kind);
+    });
+  }
+
+  /** Rows from the list kept on this phone for the signed-in user, if there is one. */
+  private showKeptList(): void {
+    const kept = keptDeviceList(this.ctx.platform.store);
+    if (!kept || kept.records.length === 0) return;
+    this.keptListLoadedAtMs = kept.loadedAtMs;
+    this.showRecords(kept.records);
+  }
+
+  private showRecords(list: BoundDeviceRecord[]): void {
     const on = { locale: this.utils.appLocale, idsByAdvertisement: this.utils.idsByAdvertisement() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
       const status = this.deviceIdArray.includes(device.deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED;
       return { ...device, status, isAutoLink: undefined };
     });
+  }
 
+  /** After a list is on screen: the scan pause a failed update left, else the automatic scan. */
+  private afterList(): void {
     const store = this.ctx.platform.store;
     const paused = store.get<unknown>(SCAN_PAUSE_KEY);
     if (hasText(paused)) {
@@ -200,6 +237,15 @@ export default class EquipmentIndex extends Screen {
       return;
     }
     this.autoScanTimer.start(AUTO_SCAN_DELAY_MS, () => void this.openBluetoothAdapter());
+  }
+
+  /** The line over kept rows: they are this phone's list, loaded then. "" while the rows are the server's. */
+  get keptListLine(): string {
+    if (this.keptListLoadedAtMs === null) return '';
+    const at = new Date(this.keptListLoadedAtMs);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const when = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+    return this.t('equipment.index.keptList').replace('{time}', when);
   }
 
   /** Pull to refresh: loads the list again; the indicator ends with the load, however it ends. */
