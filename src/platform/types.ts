@@ -180,8 +180,13 @@ export interface HttpUpload {
 
 export interface HttpDownload {
   url: string;
+  /** Longest wait for the answer to start, and then between two pieces of its body. */
   timeoutMs: number;
+  /** Extra request headers, e.g. `Range` to go on with a transfer that broke. */
+  headers?: Record<string, string>;
   onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+  /** Each piece of the body as it arrives, with the answer's status: what came before a break is kept by the caller. */
+  onData?: (chunk: Uint8Array, statusCode: number) => void;
   /** Ends the download early; it then rejects with PlatformError 'cancelled'. */
   signal?: AbortSignal;
 }
