@@ -162,10 +162,10 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
 
     await screen.locator('[data-test="switch-mode"]').click();
     const password = screen.locator('[data-test="password"]');
-    await password.fill('p'.repeat(33));
+    await password.fill('p'.repeat(129));
     expect(await password.inputValue()).toBe('');
-    await password.fill('p'.repeat(32));
-    expect(await password.inputValue()).toHaveLength(32);
+    await password.fill('p'.repeat(128));
+    expect(await password.inputValue()).toHaveLength(128);
 
     // The screen's own check still runs: a number of ten digits is not accepted.
     await screen.locator('[data-test="switch-mode"]').click();
