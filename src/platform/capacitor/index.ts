@@ -7,6 +7,7 @@ import { createWebSignIn } from '../web/signIn';
 import { createCapacitorBle, type NativeOs } from './ble';
 import { createPreferencesBackend } from './store';
 import { withFileDownloads } from './files';
+import { createShareSheetHandOff } from './share';
 import {
   createCapacitorAlbum,
   createCapacitorHaptics,
@@ -50,6 +51,7 @@ export async function createCapacitorPlatform(): Promise<{ platform: Platform }>
     qrScanner: createCapacitorQrScanner(os),
     telephone: createCapacitorTelephone(),
     album: createCapacitorAlbum(),
+    files: createShareSheetHandOff(),
   };
   return { platform };
 }
