@@ -11,28 +11,15 @@ interface JournalSchema extends DBSchema {
   };
 }
 
-export async function openJournalDb(name: string, factory?: IDBFactory): Promise<JournalStore> {
-  const upgrade = (db: IDBPDatabase<JournalSchema>) => {
-    const store = db.createObjectStore('entries', { keyPath: 'key' });
-    store.createIndex('byDevice', ['aid', 'start']);
-    store.createIndex('byStart', 'start');
-  };
-  // Tests hand in a database factory of their own; the app uses the page's.
-  const db = factory
-    ? await withFactory(factory, () => openDB<JournalSchema>(name, 1, { upgrade }))
-    : await openDB<JournalSchema>(name, 1, { upgrade });
+export async function openJournalDb(name: string): Promise<JournalStore> {
+  const db = await openDB<JournalSchema>(name, 1, {
+    upgrade(db) {
+      const store = db.createObjectStore('entries', { keyPath: 'key' });
+      store.createIndex('byDevice', ['aid', 'start']);
+      store.createIndex('byStart', 'start');
+    },
+  });
   return journalStoreOver(db);
-}
-
-async function withFactory<T>(factory: IDBFactory, run: () => Promise<T>): Promise<T> {
-  const g = globalThis as { indexedDB?: IDBFactory };
-  const saved = g.indexedDB;
-  g.indexedDB = factory;
-  try {
-    return await run();
-  } finally {
-    g.indexedDB = saved;
-  }
 }
 
 function journalStoreOver(db: IDBPDatabase<JournalSchema>): JournalStore {
