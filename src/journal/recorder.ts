@@ -48,6 +48,7 @@ export function startRecorder(deps: RecorderDeps): Recorder {
   let generation = 0;
   const states = new Map<string, DeviceJournalState>();
   const waiting = new Map<string, Observation[]>();
+  const loading = new Set<Promise<void>>();
   let pending = new Map<string, JournalEntry>();
   let writing: Promise<void> = Promise.resolve();
   let opened: Promise<JournalStore> | undefined;
@@ -88,7 +89,7 @@ export function startRecorder(deps: RecorderDeps): Recorder {
     // The first observation of a device this run: go on from what was stored of it.
     waiting.set(aid, [obs]);
     const gen = generation;
-    db()
+    const load = db()
       .then((s) => s.list(aid, now() - RESUME_LOOKBACK_MS))
       .catch((err: unknown) => {
         console.error('the journal could not be read', err);
@@ -100,7 +101,9 @@ export function startRecorder(deps: RecorderDeps): Recorder {
         states.set(aid, resumed);
         for (const o of waiting.get(aid) ?? []) apply(resumed, o);
         waiting.delete(aid);
-      });
+      })
+      .finally(() => loading.delete(load));
+    loading.add(load);
   };
 
   const on = (name: string, read: (payload: { value: never; deviceId: string }, at: number, device: Known) => Observation | null, kind: 1 | 2) =>
@@ -130,10 +133,12 @@ export function startRecorder(deps: RecorderDeps): Recorder {
   ];
 
   const flush = (): Promise<void> => {
-    const batch = [...pending.values()];
-    pending = new Map();
     const gen = generation;
     writing = writing.then(async () => {
+      // What arrived while a device's stored journal was being read is applied once it is.
+      await Promise.all([...loading]);
+      const batch = [...pending.values()];
+      pending = new Map();
       if (batch.length === 0 || gen !== generation) return;
       try {
         const s = await db();
