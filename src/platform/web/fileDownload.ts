@@ -1,9 +1,10 @@
 // A browser has no share sheet for files the app made: an export is downloaded.
 import type { FileHandOff } from '../types';
 
-export function createDownloadHandOff(doc: Document = document): FileHandOff {
+export function createDownloadHandOff(): FileHandOff {
   return {
     async share(file) {
+      const doc = globalThis.document;
       const url = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));
       const link = doc.createElement('a');
       link.href = url;
