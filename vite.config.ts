@@ -13,6 +13,10 @@ const FIRST_SCREENS = {
   loggedIn: ['src/pages/equipment/index.ts', 'src/pages/equipment/index.vue'],
 };
 const STORED_TOKEN_KEY = 'pelora:token';
+// Later screens whose code has a budget of its own: what opening them loads beyond a first start.
+const BUDGETED_SCREENS = {
+  'history screen': { modules: ['src/pages/equipment/history.ts', 'src/pages/equipment/history.vue'], budgetKb: 60 },
+};
 
 /**
  * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
@@ -62,6 +66,11 @@ function firstStartPreload(platform: string): Plugin {
         'logged in': [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedIn)])],
       };
       this.emitFile({ type: 'asset', fileName: '.vite/first-start.json', source: JSON.stringify(report, null, 2) });
+      const loaded = new Set([...report['logged in'], ...report['logged out']]);
+      const screens = Object.fromEntries(
+        Object.entries(BUDGETED_SCREENS).map(([name, s]) => [name, { budgetKb: s.budgetKb, files: filesOf(bundle, s.modules).filter((f) => !loaded.has(f)) }]),
+      );
+      this.emitFile({ type: 'asset', fileName: '.vite/screens.json', source: JSON.stringify(screens, null, 2) });
     },
     configResolved(config) {
       base = config.base;

@@ -4,6 +4,7 @@
 // device list when logged in) with their static imports, stylesheets, fonts and pictures — and a
 // failure when a first start is over the budget. Later screens' chunks do not count.
 // The lists come from the build itself (vite.config.ts writes .vite/first-start.json).
+// Later screens named in vite.config.ts (the history screen) are reported against budgets of their own.
 // Usage: node scripts/report-size.mjs [outDir=dist]   (SIZE_BUDGET_KB overrides the 150 kB budget)
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -53,5 +54,21 @@ for (const [name, list] of Object.entries(firstStarts)) {
   const parts = Object.entries(byKind).map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} kB`).join(', ');
   console.log(`  ${'total'.padEnd(59)} ${(total / 1024).toFixed(1).padStart(7)} kB — ${verdict} the ${BUDGET_BYTES / 1024} kB budget (${parts})`);
   if (total > BUDGET_BYTES) over = true;
+}
+
+// Later screens with a budget of their own (the chart library of the history screen): what opening
+// one loads beyond a first start.
+const screensPath = join(outDir, '.vite', 'screens.json');
+const screens = existsSync(screensPath) ? JSON.parse(readFileSync(screensPath, 'utf8')) : {};
+for (const [name, { budgetKb, files }] of Object.entries(screens)) {
+  let total = 0;
+  console.log(`${name}: what opening it loads beyond a first start (gzip)`);
+  for (const file of [...files].sort((a, b) => gzipOf(b) - gzipOf(a))) {
+    total += gzipOf(file);
+    console.log(`  ${file.padEnd(48)} ${kindOf(file).padEnd(10)} ${(gzipOf(file) / 1024).toFixed(1).padStart(7)} kB`);
+  }
+  const verdict = total <= budgetKb * 1024 ? 'within' : 'OVER';
+  console.log(`  ${'total'.padEnd(59)} ${(total / 1024).toFixed(1).padStart(7)} kB — ${verdict} its ${budgetKb} kB budget`);
+  if (total > budgetKb * 1024) over = true;
 }
 if (over) process.exit(1);

@@ -2,6 +2,8 @@
 // and recorder, and a few days of it in a fresh demo world's journal.
 import type { JournalAccess, JournalStore } from '../types';
 import { createKeyValueStoreFrom, createMemoryBackend } from '../kvStore';
+import { createEventBus } from '../../common/bus';
+import { createNotificationRouter } from '../../common/notificationRouter';
 
 /** The demo panel plays one day of the week this fast. */
 export const DAY_STEP_MS = 300;
@@ -22,12 +24,7 @@ export interface PlayOptions {
  * and the recorder exactly as a connected phone's would, each at its own moment of the week.
  */
 export async function playDemoWeek(journal: JournalAccess, opts: PlayOptions): Promise<void> {
-  const [{ demoWeek }, { createNotificationRouter }, { createEventBus }, { startRecorder }] = await Promise.all([
-    import('../../../sim/demoWeek'),
-    import('../../common/notificationRouter'),
-    import('../../common/bus'),
-    import('../../journal/recorder'),
-  ]);
+  const [{ demoWeek }, { startRecorder }] = await Promise.all([import('../../../sim/demoWeek'), import('../../journal/recorder')]);
   const events = demoWeek({ end: opts.end, days: opts.days });
   // The played devices' connection records live in a store of their own, not the user's.
   const store = createKeyValueStoreFrom({}, createMemoryBackend());
