@@ -54,7 +54,8 @@ export function drawReport(canvas: HTMLCanvasElement, input: ReportInput): void 
   y += 50;
   const chart = { x: margin + 60, y, w: inner - 60, h: 420 };
   const totals = input.days.map((d) => Object.values(d.byValue).reduce((a, b) => a + b, 0) / 3600_000);
-  const top = Math.max(1, Math.ceil(Math.max(0, ...totals)));
+  // Four gridlines on whole hours.
+  const top = Math.max(4, Math.ceil(Math.max(0, ...totals) / 4) * 4);
   g.strokeStyle = '#cccccc';
   g.lineWidth = 1;
   for (let i = 0; i <= 4; i++) {
@@ -64,7 +65,7 @@ export function drawReport(canvas: HTMLCanvasElement, input: ReportInput): void 
     g.moveTo(chart.x, yy);
     g.lineTo(chart.x + chart.w, yy);
     g.stroke();
-    text(v.toFixed(v < 10 ? 1 : 0), margin, yy - 12, 20, 400, '#555555');
+    text(String(v), margin, yy - 12, 20, 400, '#555555');
   }
   const slot = chart.w / Math.max(1, input.days.length);
   input.days.forEach((d, i) => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeDemoPanel, openSignedInApp, screenshot, type OpenedApp } from './support';
-import { enlargeText, textLayoutProblems } from './a11y';
+import { checkAccessibility, enlargeText, formatViolations, textLayoutProblems } from './a11y';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -108,18 +108,33 @@ function parseCsv(text: string): string[][] {
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  const endField = () => {
+    row.push(field);
+    field = '';
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (field += '"'), i++;
-      else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(field), (field = '');
-    else if (c === '\n') row.push(field.replace(/\r$/, '')), rows.push(row), (row = []), (field = '');
-    else field += c;
+      if (c !== '"') field += c;
+      else if (text[i + 1] === '"') field += text[++i];
+      else quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ',') {
+      endField();
+    } else if (c === '\n') {
+      field = field.replace(/\r$/, '');
+      endField();
+      rows.push(row);
+      row = [];
+    } else {
+      field += c;
+    }
   }
-  if (field || row.length) rows.push([...row, field]);
+  if (field !== '' || row.length > 0) {
+    endField();
+    rows.push(row);
+  }
   return rows;
 }
 
@@ -150,6 +165,7 @@ describe.each([
     expect(await inHistory(page, 'history-faults').textContent()).toContain(texts.fault);
     expect(await inHistory(page, 'history-sessions').locator('li').count()).toBeGreaterThanOrEqual(10);
     await screenshot(`history-${language}-chart`, page);
+    expect(formatViolations((await checkAccessibility(page)).blocking)).toEqual([]);
     await inHistory(page, 'history-sessions').scrollIntoViewIfNeeded();
     await screenshot(`history-${language}-sessions`, page);
     await inHistory(page, 'history-faults').scrollIntoViewIfNeeded();

@@ -168,7 +168,7 @@ export default class History extends Screen {
             `${this.t('equipment.history.daysSeen')}: ${figures.daysSeen} / ${figures.days.length}`,
           ],
           faultsTitle: this.t('equipment.history.faults'),
-          faults: figures.faults.map((f) => `${this.timeText(f.start)}  ${this.faultText(f)}  ${this.durationText(f.durationMs)}${f.endSeen ? '' : ` (${this.t('equipment.history.lastSeen')})`}`),
+          faults: figures.faults.map((f) => `${this.timeText(f.start)}  ${f.kind === 'fault' ? this.t('equipment.history.fault') : this.t('equipment.history.tip')}: ${this.faultText(f)}  ${this.durationText(f.durationMs)}${f.endSeen ? '' : ` (${this.t('equipment.history.lastSeen')})`}`),
           noFaults: this.t('equipment.history.noFaults'),
           more: figures.moreFaults > 0 ? `+${figures.moreFaults} ${this.t('equipment.history.more')}` : '',
           note: this.t('equipment.history.gapNote'),
