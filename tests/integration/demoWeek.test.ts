@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { playDemoWeek, withSeededDemoJournal } from '../../src/platform/sim/demoJournal';
+import { withSeededDemoJournal } from '../../src/platform/sim/demoJournal';
+import { playDemoWeek } from '../../src/platform/sim/demoWeekPlayer';
 import { createMemoryJournalAccess } from '../../src/platform/testing/memoryJournal';
 import { demoWeekDevices } from '../../sim/demoWeek';
 import { dailyUsage, faultLog, sessionsOf } from '../../src/journal/journal';

@@ -16,6 +16,8 @@ import { CSV_COLUMNS, isoLocal, journalCsv, reportFigures } from '../../src/jour
 import { openJournalDb } from '../../src/platform/journalDb';
 import { createMemoryJournalStore } from '../../src/platform/testing/memoryJournal';
 import type { JournalStore } from '../../src/platform/types';
+import historyEn from '../../src/locale/history/en.json';
+import historyZh from '../../src/locale/history/zh-Hans.json';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -182,4 +184,9 @@ describe.each([
     await store.clear();
     expect([...(await store.list('A')), ...(await store.list('B'))]).toEqual([]);
   });
+});
+
+it('has every history text in both languages', () => {
+  expect(Object.keys(historyZh).sort()).toEqual(Object.keys(historyEn).sort());
+  expect(Object.values(historyZh).every((t) => t.trim() !== '')).toBe(true);
 });

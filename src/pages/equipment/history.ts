@@ -9,6 +9,7 @@ import { dailyUsage, faultLog, sessionsOf, type DayUsage, type FaultRow, type Se
 import { exportFileName, journalCsv, reportFigures } from '../../journal/export';
 import { faultTextKey } from './oxygenGenerator/protocol';
 import { patternTextFilters } from './airWave/protocol';
+import { historyTexts, type HistoryKey } from '../../locale/history';
 
 export type PeriodDays = 7 | 30;
 /** The screen lists this many sessions of the period; the CSV has them all. */
@@ -37,6 +38,13 @@ export default class History extends Screen {
   usage: DayUsage[] = [];
   sessions: SessionRow[] = [];
   faults: FaultRow[] = [];
+
+  private readonly texts = historyTexts(this.ctx.i18n.language);
+
+  /** A text of this screen's own catalogue. */
+  h(key: HistoryKey): string {
+    return this.texts.t(key);
+  }
 
   get stackBy(): 'gear' | 'mode' {
     return this.kind === 2 ? 'mode' : 'gear';
@@ -110,7 +118,7 @@ export default class History extends Screen {
   valueLabel(value: string): string {
     if (value === '?') return '?';
     if (this.stackBy === 'mode') return this.ctx.i18n.tDynamic(patternTextFilters(value));
-    return `${this.t('equipment.history.gear')} ${value}`;
+    return `${this.h('equipment.history.gear')} ${value}`;
   }
 
   faultText(row: FaultRow): string {
@@ -156,22 +164,22 @@ export default class History extends Screen {
       const { renderReportPdf } = await import('../../journal/reportPdf');
       const figures = reportFigures(this.entries, { days: this.days, now: this.now(), stackBy: this.stackBy, faultRows: REPORT_FAULT_ROWS });
       const bytes = await renderReportPdf({
-        title: `${this.t('equipment.history.reportTitle')} — ${this.title}`,
+        title: `${this.h('equipment.history.reportTitle')} — ${this.title}`,
         lines: {
-          period: `${this.t('equipment.history.period')}: ${this.dayText(figures.days[0]?.day ?? this.now())} – ${this.dayText(this.now())} (${this.days === 7 ? this.t('equipment.history.days7') : this.t('equipment.history.days30')})`,
-          generated: `${this.t('equipment.history.generated')}: ${this.timeText(this.now())}`,
-          chartTitle: this.t('equipment.history.chartTitle'),
+          period: `${this.h('equipment.history.period')}: ${this.dayText(figures.days[0]?.day ?? this.now())} – ${this.dayText(this.now())} (${this.days === 7 ? this.h('equipment.history.days7') : this.h('equipment.history.days30')})`,
+          generated: `${this.h('equipment.history.generated')}: ${this.timeText(this.now())}`,
+          chartTitle: this.h('equipment.history.chartTitle'),
           totals: [
-            `${this.t('equipment.history.totalUse')}: ${this.hoursText(figures.useMs)} h`,
-            `${this.t('equipment.history.sessionCount')}: ${figures.sessions}`,
-            `${this.t('equipment.history.seen')}: ${this.hoursText(figures.seenMs)} h`,
-            `${this.t('equipment.history.daysSeen')}: ${figures.daysSeen} / ${figures.days.length}`,
+            `${this.h('equipment.history.totalUse')}: ${this.hoursText(figures.useMs)} h`,
+            `${this.h('equipment.history.sessionCount')}: ${figures.sessions}`,
+            `${this.h('equipment.history.seen')}: ${this.hoursText(figures.seenMs)} h`,
+            `${this.h('equipment.history.daysSeen')}: ${figures.daysSeen} / ${figures.days.length}`,
           ],
-          faultsTitle: this.t('equipment.history.faults'),
-          faults: figures.faults.map((f) => `${this.timeText(f.start)}  ${f.kind === 'fault' ? this.t('equipment.history.fault') : this.t('equipment.history.tip')}: ${this.faultText(f)}  ${this.durationText(f.durationMs)}${f.endSeen ? '' : ` (${this.t('equipment.history.lastSeen')})`}`),
-          noFaults: this.t('equipment.history.noFaults'),
-          more: figures.moreFaults > 0 ? `+${figures.moreFaults} ${this.t('equipment.history.more')}` : '',
-          note: this.t('equipment.history.gapNote'),
+          faultsTitle: this.h('equipment.history.faults'),
+          faults: figures.faults.map((f) => `${this.timeText(f.start)}  ${f.kind === 'fault' ? this.h('equipment.history.fault') : this.h('equipment.history.tip')}: ${this.faultText(f)}  ${this.durationText(f.durationMs)}${f.endSeen ? '' : ` (${this.h('equipment.history.lastSeen')})`}`),
+          noFaults: this.h('equipment.history.noFaults'),
+          more: figures.moreFaults > 0 ? `+${figures.moreFaults} ${this.h('equipment.history.more')}` : '',
+          note: this.h('equipment.history.gapNote'),
         },
         days: figures.days.map((d) => ({ label: this.dayText(d.day), seen: d.seenMs > 0 || d.totalMs > 0, byValue: d.byValue })),
         legend: this.layers.map((l) => ({ value: l.value, label: l.label })),
@@ -179,7 +187,7 @@ export default class History extends Screen {
       await this.handOut({ name: exportFileName(this.Aid, this.now(), 'pdf'), mimeType: 'application/pdf', bytes });
     } catch (err) {
       this.ctx.platform.console.error('the report could not be made', err);
-      this.utils.toast(this.t('equipment.history.exportFailed'));
+      this.utils.toast(this.h('equipment.history.exportFailed'));
     } finally {
       this.exporting = false;
     }
@@ -191,7 +199,7 @@ export default class History extends Screen {
     } catch (err) {
       if (err instanceof PlatformError && err.kind === 'cancelled') return;
       this.ctx.platform.console.error('the export could not be handed over', err);
-      this.utils.toast(this.t('equipment.history.exportFailed'));
+      this.utils.toast(this.h('equipment.history.exportFailed'));
     }
   }
 }
