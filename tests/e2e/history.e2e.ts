@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeDemoPanel, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advanceUntil, closeDemoPanel, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
 import { checkAccessibility, enlargeText, formatViolations, textLayoutProblems } from './a11y';
 import demo from '../../fixtures/demo.json';
 
@@ -23,26 +23,16 @@ const inHistory = (page: Page, test: string) => page.locator(`[data-route="${HIS
 async function playWeek(page: Page): Promise<void> {
   await page.locator('[data-test="sim-panel-toggle"]').click();
   await page.locator('[data-test="sim-panel"]').waitFor({ state: 'visible' });
-  // Held, the page's clock moves on only as the test runs it: each day's pause passes at once.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   await page.locator('[data-test="sim-play-week"]').click();
   const state = page.locator('[data-test="sim-week-state"]');
-  for (let i = 0; i < 200 && (await state.textContent()) !== 'Played a week'; i++) {
-    await page.clock.runFor(DAY_STEP_MS);
-    await page.waitForTimeout(50); // the database's writes between two days are no timer
-  }
-  await page.clock.resume();
-  expect(await state.textContent()).toBe('Played a week');
+  await advanceUntil(page, async () => (await state.textContent()) === 'Played a week', { withinMs: 8 * DAY_STEP_MS + 30_000, what: 'the week played' });
   await closeDemoPanel(page);
 }
 
 async function openHistory(app: OpenedApp): Promise<void> {
   const { page } = app;
   // Every bound device connected first: the list's connection queue shows its checks over any screen.
-  for (const d of demo.devices.filter((x) => x.bound)) {
-    const r = page.locator(`[data-route="${LIST}"] [data-test="device-${d.mac}"]`);
-    await expect.poll(() => r.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
-  }
+  await untilConnected(page, demo.devices.filter((d) => d.bound).map((d) => d.mac));
   const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
   await row.click();
   await app.waitForRoute(DETAIL, 15_000);
