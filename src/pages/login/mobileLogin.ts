@@ -53,6 +53,11 @@ export default class MobileLogin extends Screen {
     this.isTcp = !this.isTcp;
   }
 
+  /** The back arrow: to the login screen below, as the back key goes. */
+  back(): void {
+    void this.ctx.nav.navigateBack();
+  }
+
   /** 1 user agreement, 2 privacy agreement. */
   openAgreement(id: 1 | 2): void {
     void this.ctx.nav.navigateTo(routeUrl('pages/login/richtext', { id }));

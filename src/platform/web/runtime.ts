@@ -1,5 +1,7 @@
-// The app runtime in a browser: a reload is the restart; nothing can be installed.
+// The app runtime in a browser: a reload is the restart; nothing can be installed; the history
+// follows the screen stack.
 import { PlatformError, type Console, type Runtime } from '../types';
+import { keepHistoryInStep, startAddress, windowHistory } from './browserHistory';
 
 export function isWebAddress(url: string): boolean {
   try {
@@ -13,6 +15,9 @@ export function isWebAddress(url: string): boolean {
 export function createWebRuntime(console: Console): Runtime {
   return {
     restart() {
+      // A restart starts from the entry screen, not from the screen the address names.
+      const { pathname, search } = globalThis.location;
+      globalThis.history.replaceState(null, '', pathname + search);
       globalThis.location.reload();
     },
     async openUrl(url) {
@@ -32,5 +37,7 @@ export function createWebRuntime(console: Console): Runtime {
     installPackage: async () => {
       throw new PlatformError('unavailable', 'a browser cannot install an app package');
     },
+    startAddress: () => startAddress(globalThis.location.hash),
+    keepHistory: (stack) => keepHistoryInStep(stack, windowHistory()),
   };
 }
