@@ -103,10 +103,17 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
   app.get('/preview/', async (req, reply) => {
     let file = String((req.query as { file?: unknown }).file ?? '');
     if (file.startsWith('?file=')) file = file.slice('?file='.length);
-    const body = httpUrl(file)
+    const shown = httpUrl(file);
+    const body = shown
       ? `<object data="${escapeHtml(file)}" type="application/pdf" style="width:100%;height:100vh"><p><a href="${escapeHtml(file)}">${escapeHtml(file)}</a></p></object>`
       : '<p>No document.</p>';
-    reply.header('content-security-policy', "default-src 'none'; object-src http: https:; style-src 'unsafe-inline'");
+    // The browser draws a PDF in a frame of its own: the document's origin may be framed and
+    // embedded, and nothing else may load.
+    const documentOrigin = shown ? new URL(file).origin : "'none'";
+    reply.header(
+      'content-security-policy',
+      `default-src 'none'; object-src ${documentOrigin}; frame-src ${documentOrigin}; style-src 'unsafe-inline'`,
+    );
     return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Preview</title><body style="margin:0">${body}</body>`, false);
   });
 
