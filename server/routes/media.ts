@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import type { Services } from '../services';
 import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } from '../assets';
 import { fail, httpUrl, langOf } from '../http';
-import { media } from '../seed';
+import { GOODS, HEALTH, media } from '../seed';
 import { INVITE_PREFIX, invitationOf } from './sharing';
 
 const PACKAGE_CHUNK_BYTES = 16 * 1024;
@@ -44,8 +44,9 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
   app.get('/media/covers/:file', async (req, reply) => {
     const { file } = req.params as { file: string };
     const m = /^(goods|health)-(\d{1,4})\.svg$/.exec(file);
-    if (!m) return missing(reply, req.headers.language);
-    return send(reply, 'image/svg+xml', coverSvg(m[1] === 'goods' ? 'Pelora' : 'Health', Number(m[2])));
+    const article = m ? (m[1] === 'goods' ? GOODS : HEALTH)[Number(m[2]) - 1] : undefined;
+    if (!m || !article) return missing(reply, req.headers.language);
+    return send(reply, 'image/svg+xml', coverSvg(article[2], Number(m[2])));
   });
 
   app.get('/media/heads/default.svg', async (_req, reply) => send(reply, 'image/svg+xml', headSvg()));

@@ -55,6 +55,11 @@ export abstract class ArticleListScreen extends Screen {
     this.loading = morePagesFollow(answer, requested, this.limit);
   }
 
+  /** The last page has come: the list says it ends. */
+  get finished(): boolean {
+    return !this.loading && !this.requesting && this.dataList.length > 0;
+  }
+
   /** The end-of-list notification of the scrolling list. */
   onReachBottom(): void {
     if (!this.loading || this.requesting) return;
