@@ -162,25 +162,37 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
 
     const card = await demoPanelCard(page, PN270.mac);
     await card.locator('[data-test="sim-refuse"]').click();
-    await shot('firmware-2-refusal-armed', lang, page);
-    await closeDemoPanel(page);
-    await on(page, FIRMWARE, 'fw-failure').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.locator('.van-dialog:visible').waitFor({ timeout: 5000 });
+    await screenshot(`walk-${lang}-firmware-2-refusal-armed`, page);
+    // Five refusals of one block and the app gives the update up, with its failure dialog.
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(400); // the dialog's entrance
-    await shot('firmware-3-failed', lang, page);
-    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await screenshot(`walk-${lang}-firmware-3-failure-dialog`, page);
+    await dialog.locator('.van-dialog__confirm').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await closeDemoPanel(page);
+    // The dialog leads to the device list, which connects nothing by itself for the rest of the run.
+    await app.waitForRoute(LIST, 10_000);
+    const pn270 = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
+    await shot('firmware-4-device-list-after-failure', lang, page);
 
-    // The device waits in its boot loader; off and on again, it runs its old firmware and reconnects.
+    // The device waits in its boot loader; switched off and on it runs its old firmware, and a tap
+    // on its row connects it again.
     await demoPanelCard(page, PN270.mac);
     await expect.poll(() => card.locator('[data-test="sim-state"]').textContent(), { timeout: 10_000 }).toBe('boot loader');
-    await shot('firmware-4-boot-loader', lang, page);
+    await screenshot(`walk-${lang}-firmware-5-boot-loader`, page);
     const power = card.locator('[data-test="sim-power"]');
     await power.click();
     await expect.poll(() => card.locator('[data-test="sim-state"]').textContent()).toBe('off');
     await power.click();
-    await expect.poll(() => card.locator('[data-test="sim-state"]').textContent(), { timeout: 60_000, interval: 500 }).toMatch(/^connected/);
-    await shot('firmware-5-back-on-old-firmware', lang, page);
+    await expect.poll(() => card.locator('[data-test="sim-state"]').textContent(), { timeout: 10_000 }).toBe('advertising');
     await closeDemoPanel(page);
+    await expect.poll(() => pn270.getAttribute('data-status'), { timeout: 10_000 }).not.toBe('1');
+    await pn270.click();
+    await connected(app, [PN270.mac]);
+    expect(await (await demoPanelCard(page, PN270.mac)).textContent()).toContain(PN270.firmware);
+    await closeDemoPanel(page);
+    await shot('firmware-6-connected-again', lang, page);
   });
 
   it('gets fields that refuse what they cannot hold, a back arrow during the SMS countdown, and a countdown kept per number', { timeout: 120_000 }, async () => {
