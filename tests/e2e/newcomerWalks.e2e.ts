@@ -246,7 +246,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     expect(await age.inputValue()).toBe('250');
     await on(page, PERSONAL, 'save').click();
     await page.locator('.van-toast').getByText(TEXTS[lang].age).waitFor({ timeout: 5000 });
-    await shot('fields-3-age-range', lang, page);
+    await screenshot(`walk-${lang}-fields-3-age-range`, page);
     await quiet(page);
 
     // The code sent at sign-in still blocks this number: the password change counts it down.
