@@ -4,7 +4,8 @@
 // cannot hold.
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeDemoPanel, demoPanelCard, openApp, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { AxeBuilder } from '@axe-core/playwright';
+import { closeDemoPanel, demoPanelCard, openApp, openSignedInApp, screenshot, VIEWPORT, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const LANGUAGES = ['en', 'zh-Hans'] as const;
@@ -111,6 +112,16 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     await browserBack(app, LIST);
     await shot('back-4-device-list', lang, page);
     expect(page.url()).toContain(`#/${LIST}`);
+
+    // The page may be zoomed: nothing forbids it, and at 200 % (half the width in CSS pixels) the
+    // list still fits across.
+    expect((await new AxeBuilder({ page }).withRules(['meta-viewport', 'meta-viewport-large']).analyze()).violations).toEqual([]);
+    await page.setViewportSize({ width: VIEWPORT.width / 2, height: VIEWPORT.height / 2 });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth))
+      .toBe(true);
+    await shot('back-4b-device-list-zoomed-200', lang, page);
+    await page.setViewportSize(VIEWPORT);
 
     // A screen that holds no device opens again after a reload; back from it is the tab below.
     await page.locator('nav.tabbar button').nth(3).click();
