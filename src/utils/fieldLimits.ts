@@ -15,7 +15,8 @@ export interface FieldLimit {
 export const FIELD_LIMITS: Record<FieldKind, FieldLimit> = {
   phone: { maxLength: 11, digitsOnly: true, inputMode: 'numeric' },
   smsCode: { maxLength: 6, digitsOnly: true, inputMode: 'numeric' },
-  password: { maxLength: 32, digitsOnly: false },
+  // Room for the long passwords a password manager makes; the server takes as many.
+  password: { maxLength: 128, digitsOnly: false },
   serial: { maxLength: 64, digitsOnly: false },
   // Whole years; the range (1 to 120) is checked on save, where the message can say it.
   age: { maxLength: 3, digitsOnly: true, inputMode: 'numeric' },

@@ -2,10 +2,21 @@
 // pushed screens (and a reload), the product manual, the firmware row's stand-in line and a failed
 // update with the device brought back from its boot loader, and fields that refuse what they
 // cannot hold.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { closeDemoPanel, demoPanelCard, openApp, openSignedInApp, screenshot, VIEWPORT, type OpenedApp } from './support';
+import {
+  advanceUntil,
+  closeDemoPanel,
+  demoPanelCard,
+  openApp,
+  openSignedInApp,
+  screenshot,
+  serverUrl,
+  untilConnected,
+  VIEWPORT,
+  type OpenedApp,
+} from './support';
 import demo from '../../fixtures/demo.json';
 
 const LANGUAGES = ['en', 'zh-Hans'] as const;
@@ -49,12 +60,11 @@ async function shot(name: string, lang: Language, page: Page): Promise<void> {
 /** Waits until the bound devices in `macs` are connected and through the access handshake. */
 async function connected(app: OpenedApp, macs: string[]): Promise<void> {
   await app.waitForRoute(LIST, 15_000);
+  await untilConnected(app.page, macs);
   for (const mac of macs) {
-    const row = app.page.locator(`[data-route="${LIST}"] [data-test="device-${mac}"]`);
-    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
     // The row shows "connected" before the handshake is through; the device screens need it done.
-    const card = await demoPanelCard(app.page, mac);
-    await expect.poll(() => card.locator('[data-test="sim-state"]').textContent(), { timeout: 15_000, interval: 250 }).toBe('connected');
+    const state = (await demoPanelCard(app.page, mac)).locator('[data-test="sim-state"]');
+    await advanceUntil(app.page, async () => (await state.textContent()) === 'connected', { withinMs: 15_000, what: `${mac} through the handshake` });
   }
   await closeDemoPanel(app.page);
 }
@@ -73,7 +83,7 @@ async function quiet(page: Page): Promise<void> {
 }
 
 async function latestSmsCode(mobile: string): Promise<string> {
-  const res = await fetch(`${inject('serverUrl')}dev/outbox`);
+  const res = await fetch(`${serverUrl()}dev/outbox`);
   const body = (await res.json()) as { data?: { phone: string; code: string }[] };
   const mine = (body.data ?? []).filter((m) => m.phone === mobile);
   if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
@@ -82,7 +92,7 @@ async function latestSmsCode(mobile: string): Promise<string> {
 
 describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
   it("goes three screens deep and back with the browser's back button, sees the manual, and a reload keeps the screen", { timeout: 150_000 }, async () => {
-    const app = await openSignedInApp({ language: lang });
+    const app = await openSignedInApp({ language: lang, controlledClock: true });
     const { page } = app;
     await connected(app, [AW300.mac]);
     // The massager reports only while switched on at the device.
@@ -92,7 +102,8 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     await app.waitForRoute(AIR, 15_000);
     await on(page, AIR, 'navbar-right').click();
     await app.waitForRoute(AIR_SET, 10_000);
-    await expect.poll(() => on(page, AIR_SET, 'manual').getAttribute('data-has-manual'), { timeout: 10_000 }).toBe('yes');
+    // The settings screen asks the server for the manual a moment after it opens.
+    await advanceUntil(page, async () => (await on(page, AIR_SET, 'manual').getAttribute('data-has-manual')) === 'yes', { withinMs: 10_000, what: 'the manual row' });
     await on(page, AIR_SET, 'manual').click();
     await app.waitForRoute(WEBVIEW);
     expect(page.url()).toContain(`#/${WEBVIEW}?link=`);
@@ -130,14 +141,15 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     await app.waitForRoute(PERSONAL);
     await page.reload();
     await app.waitForRoute(PERSONAL, 15_000);
-    await expect.poll(() => on(page, PERSONAL, 'mobile').inputValue(), { timeout: 5000 }).toBe('13800138000');
+    // The profile comes half a second after the screen opens.
+    await advanceUntil(page, async () => (await on(page, PERSONAL, 'mobile').inputValue()) === '13800138000', { withinMs: 5000, what: 'the profile' });
     await shot('back-5-personal-settings-reloaded', lang, page);
     await browserBack(app, LIST);
     expect(app.consoleErrors).toEqual([]);
   });
 
   it('shows why the firmware row is missing, then fails an update from the demo panel and brings the device back', { timeout: 240_000 }, async () => {
-    const app = await openSignedInApp({ language: lang });
+    const app = await openSignedInApp({ language: lang, controlledClock: true });
     const { page } = app;
     await connected(app, BOUND.map((d) => d.mac));
     await page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`).click();
@@ -145,7 +157,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     await on(page, OXY, 'navbar-right').click();
     await app.waitForRoute(OXY_SET, 10_000);
     const line = on(page, OXY_SET, 'firmware-sole-link');
-    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toContain(TEXTS[lang].soleLink);
+    await advanceUntil(page, async () => expect(await line.textContent({ timeout: 1000 })).toContain(TEXTS[lang].soleLink), { withinMs: 10_000 });
     expect(await on(page, OXY_SET, 'firmware').count()).toBe(0);
     await line.scrollIntoViewIfNeeded();
     await shot('firmware-1-disconnect-others', lang, page);
@@ -160,23 +172,23 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     await on(page, OXY, 'navbar-right').click();
     await app.waitForRoute(OXY_SET, 10_000);
     const row = on(page, OXY_SET, 'firmware');
-    await row.waitFor({ state: 'visible', timeout: 15_000 });
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    await advanceUntil(page, () => row.isVisible(), { withinMs: 15_000, what: 'the firmware row' });
+    await advanceUntil(page, async () => expect(await row.textContent()).toContain('V1.0.3'), { withinMs: 10_000 });
     expect(await line.count()).toBe(0);
     await row.click();
     await app.waitForRoute(FIRMWARE, 10_000);
     await on(page, FIRMWARE, 'fw-upgrade').click();
-    await on(page, FIRMWARE, 'fw-update').waitFor({ state: 'visible', timeout: 10_000 });
+    await advanceUntil(page, () => on(page, FIRMWARE, 'fw-update').isVisible(), { withinMs: 10_000, what: 'the update button' });
     await on(page, FIRMWARE, 'fw-update').click();
     const percent = on(page, FIRMWARE, 'fw-percent');
-    await expect.poll(async () => parseInt((await percent.textContent()) ?? '0', 10), { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(20);
+    await advanceUntil(page, async () => expect(parseInt((await percent.textContent({ timeout: 1000 })) ?? '0', 10)).toBeGreaterThanOrEqual(20), { withinMs: 60_000 });
 
     const card = await demoPanelCard(page, PN270.mac);
     await card.locator('[data-test="sim-refuse"]').click();
     await screenshot(`walk-${lang}-firmware-2-refusal-armed`, page);
     // Five refusals of one block and the app gives the update up, with its failure dialog.
     const dialog = page.locator('.van-dialog:visible');
-    await dialog.waitFor({ timeout: 30_000 });
+    await advanceUntil(page, () => dialog.isVisible(), { withinMs: 30_000, what: 'the failure dialog' });
     await page.waitForTimeout(400); // the dialog's entrance
     await screenshot(`walk-${lang}-firmware-3-failure-dialog`, page);
     await dialog.locator('.van-dialog__confirm').click();
@@ -196,9 +208,9 @@ describe.each(LANGUAGES)('a newcomer in %s', (lang) => {
     await power.click();
     await expect.poll(() => card.locator('[data-test="sim-state"]').textContent()).toBe('off');
     await power.click();
-    await expect.poll(() => card.locator('[data-test="sim-state"]').textContent(), { timeout: 10_000 }).toBe('advertising');
+    await advanceUntil(page, async () => (await card.locator('[data-test="sim-state"]').textContent()) === 'advertising', { withinMs: 10_000, what: 'the PN270 advertising' });
     await closeDemoPanel(page);
-    await expect.poll(() => pn270.getAttribute('data-status'), { timeout: 10_000 }).not.toBe('1');
+    await advanceUntil(page, async () => (await pn270.getAttribute('data-status')) !== '1', { withinMs: 10_000, what: 'the row showing the link gone' });
     await pn270.click();
     await connected(app, [PN270.mac]);
     expect(await (await demoPanelCard(page, PN270.mac)).textContent()).toContain(PN270.firmware);

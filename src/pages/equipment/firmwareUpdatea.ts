@@ -13,7 +13,8 @@ import { FIRMWARE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../commo
 import { Interval, Timeout } from '../../common/timers';
 import { createYmodem, YmodemError, type Ymodem } from '../../common/Ymodem';
 import { sanitizeHtml } from '../../utils/sanitizeHtml';
-import { getVersionNumber, updateEquipmentFoundation } from '../../api/foundation';
+import { getVersionNumber } from '../../api/foundation';
+import { reportFirmwareVersion } from '../../api/pending';
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
 import { decodeStatusFrame } from './oxygenGenerator/protocol';
@@ -526,7 +527,7 @@ export default class FirmwareUpdatea extends Screen {
       if (confirmed) this.ctx.platform.runtime.restart();
     });
     setTimeout(() => {
-      updateEquipmentFoundation(this.utils, { deviceId: this.Aid, firmwareUpgrade: this.newFirmwareUpgrade }).catch(() => undefined);
+      reportFirmwareVersion(this.utils, this.ctx.platform.store, { deviceId: this.Aid, firmwareUpgrade: this.newFirmwareUpgrade }).catch(() => undefined);
       this.ctx.store.timer.startKeepAlive(() => {
         setTimeout(() => void this.link.writeQuietly(COMMANDS.shake), AFTER_UPDATE_SHAKE_DELAY_MS);
       }, AFTER_UPDATE_KEEP_ALIVE_MS);
