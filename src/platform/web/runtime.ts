@@ -12,14 +12,16 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** Reloads the page as a new start: from the entry screen, not from the screen the address names. */
+export function restartPage(): void {
+  const { location, history } = globalThis;
+  if (history) history.replaceState(null, '', location.pathname + location.search);
+  location.reload();
+}
+
 export function createWebRuntime(console: Console): Runtime {
   return {
-    restart() {
-      // A restart starts from the entry screen, not from the screen the address names.
-      const { pathname, search } = globalThis.location;
-      globalThis.history.replaceState(null, '', pathname + search);
-      globalThis.location.reload();
-    },
+    restart: restartPage,
     async openUrl(url) {
       // Other schemes would hand the page to whatever app claims them; only web pages open.
       if (!isWebAddress(url)) return false;
