@@ -17,10 +17,12 @@ export interface PlayOptions {
 }
 
 /**
- * The journal of the demo: the first time it is opened in a browser, a fresh demo world's journal
- * gets the few days before today, so the history screen has something to show a newcomer.
+ * The journal of the demo: the first time it is opened in a fresh demo world (a browser tab, whose
+ * session storage holds the simulated world), an empty journal gets the few days before today, so
+ * the history screen has something to show a newcomer. The flag lives with the simulated world, not
+ * with the account: log out leaves nothing of it in the app's own storage.
  */
-export function withSeededDemoJournal(journal: JournalAccess, macs: string[], flags: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage): JournalAccess {
+export function withSeededDemoJournal(journal: JournalAccess, macs: string[], flags: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.sessionStorage): JournalAccess {
   let seeding: Promise<void> | undefined;
   const seeded = () => {
     try {
