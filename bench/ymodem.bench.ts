@@ -15,6 +15,7 @@ import { SimCentral } from '../sim/central';
 import { SimWorld } from '../sim/world';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../sim/oxygenConcentrator';
 import { installVirtualClock } from './virtualClock';
+import { appDeviceKinds } from '../src/pages/equipment/kinds';
 
 const MAC = 'C4:7F:0E:2A:10:01';
 const imageOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
@@ -35,7 +36,7 @@ async function simulatedTransfer(image: Uint8Array): Promise<{ transferMs: numbe
     const central = new SimCentral({ devices: () => world.devices });
     const platform = createTestPlatform({ ble: central }) as unknown as Platform;
     const bus = createEventBus();
-    const blueTooth = createBlueTooth({ platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
+    const blueTooth = createBlueTooth({ kinds: appDeviceKinds(), platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
     const wait = async <T>(p: Promise<T>, ms: number) => {
       await clock.advance(ms);
       return p;

@@ -44,6 +44,9 @@ export interface AirWaveInit extends SimDeviceInit {
   batteryLevel?: number;
 }
 
+/** The simulated kind's factory, as a world makes its devices. */
+export const createAirWaveMassager = (init: AirWaveInit): AirWaveMassager => new AirWaveMassager(init);
+
 export class AirWaveMassager extends SimDevice {
   readonly type = 2 as const;
   protected readonly modelNumber = 1;

@@ -106,7 +106,8 @@ export interface SimDeviceInit {
 export const VERDICT = { accepted: 0x00, refused: 0x01, nowPrivate: 0x02, nowOpen: 0x03 } as const;
 
 export abstract class SimDevice {
-  abstract readonly type: 1 | 2;
+  /** The kind code it advertises (1 concentrator, 2 massager, …). */
+  abstract readonly type: number;
   readonly mac: string;
   readonly name: string;
   readonly code: string;

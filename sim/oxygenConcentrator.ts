@@ -29,6 +29,9 @@ export interface ConcentratorInit extends SimDeviceInit {
   powerSource?: PowerSource;
 }
 
+/** The simulated kind's factory, as a world makes its devices. */
+export const createOxygenConcentrator = (init: ConcentratorInit): OxygenConcentrator => new OxygenConcentrator(init);
+
 export type ConcentratorFirmware = 'application' | 'bootLoader';
 
 export class OxygenConcentrator extends SimDevice {

@@ -14,6 +14,7 @@ import { provideContext } from './app/inject';
 import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './app/startup';
 import { createPlatform } from './platform';
 import { applyControlLanguage } from './app/vantLocale';
+import { DEVICE_KINDS } from './pages/equipment/kinds';
 
 function showFatal(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
@@ -23,7 +24,8 @@ function showFatal(err: unknown): void {
 
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env);
-  const { platform, overlay, afterFirstScreen } = await createPlatform(settings);
+  const simKinds = DEVICE_KINDS.flatMap((k) => (k.simulation ? [{ code: k.code, load: k.simulation.device }] : []));
+  const { platform, overlay, afterFirstScreen } = await createPlatform(settings, { simKinds });
 
   // The stores are Pinia stores; they are built with the context, so Pinia must be active first.
   const pinia = createPinia();

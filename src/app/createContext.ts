@@ -11,6 +11,8 @@ import { createUtils } from '../utils/util';
 import { createBlueTooth } from '../common/blueTooth';
 import { createStores } from '../common/store';
 import { appConfig } from './config';
+import { DeviceKinds, type DeviceKind } from '../common/deviceKind';
+import { DEVICE_KINDS } from '../pages/equipment/kinds';
 
 export interface ContextOptions {
   /** Route → screen factory; the app passes the page registry, tests may pass their own. */
@@ -19,6 +21,8 @@ export interface ContextOptions {
   wrap?: <I extends object>(instance: I) => I;
   exitApp?: () => void;
   backPrompt?: () => void;
+  /** The device kinds (default: the app's own). */
+  kinds?: readonly DeviceKind[];
 }
 
 export function createAppContext(platform: Platform, settings: Settings, opts: ContextOptions): AppContext {
@@ -40,7 +44,8 @@ export function createAppContext(platform: Platform, settings: Settings, opts: C
   platform.system.onAppHide(() => void ctx.nav.appHidden());
   platform.system.onAppShow(() => void ctx.nav.appShown());
   ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n, timeouts: appConfig.networkTimeout });
-  ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, currentRoute: () => ctx.nav.currentRoute() });
-  ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils });
+  ctx.kinds = new DeviceKinds(opts.kinds ?? DEVICE_KINDS);
+  ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, kinds: ctx.kinds, currentRoute: () => ctx.nav.currentRoute() });
+  ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils, kinds: ctx.kinds });
   return ctx;
 }

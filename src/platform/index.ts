@@ -4,6 +4,7 @@
 import type { Component } from 'vue';
 import type { Settings } from '../app/settings';
 import type { Platform } from './types';
+import type { SimKindLoader } from './sim/simulation';
 
 export interface PlatformChoice {
   platform: Platform;
@@ -28,7 +29,12 @@ export function inNativeShell(win: ShellWindow = globalThis as ShellWindow): boo
   return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
 }
 
-export async function createPlatform(settings: Settings): Promise<PlatformChoice> {
+export interface PlatformOptions {
+  /** The device kinds the simulated platform makes its demo world of. */
+  simKinds?: readonly SimKindLoader[];
+}
+
+export async function createPlatform(settings: Settings, opts: PlatformOptions = {}): Promise<PlatformChoice> {
   if (inNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
@@ -46,5 +52,5 @@ export async function createPlatform(settings: Settings): Promise<PlatformChoice
     return choice;
   }
   const { createSimPlatform } = await import('./sim');
-  return createSimPlatform({ settings });
+  return createSimPlatform({ settings, kinds: opts.simKinds });
 }

@@ -5,6 +5,7 @@ import { shallowRef, ref } from 'vue';
 import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import { readDeviceRecord } from '../deviceRecord';
+import type { DeviceKinds } from '../deviceKind';
 
 // Browser builds see a number, Node-typed code a Timeout object.
 export type TimerHandle = ReturnType<typeof setInterval> | number;
@@ -12,6 +13,7 @@ export type TimerHandle = ReturnType<typeof setInterval> | number;
 export interface TimerStoreDeps {
   platform: Platform;
   blueTooth: BlueTooth;
+  kinds: DeviceKinds;
 }
 
 const TICK_MS = 1000;
@@ -72,7 +74,9 @@ export function defineTimerStore(deps: TimerStoreDeps) {
     async function countdownFinished(Aid: string): Promise<void> {
       const record = readDeviceRecord(deps.platform.store, Aid);
       if (!record) return;
-      const { serviceUuid, characteristicUuid } = deps.blueTooth.getCharacterInfo('FFE0', 'FFE9', record.servicesAndCharacteristics);
+      const kind = deps.kinds.byCode(record.type) ?? deps.kinds.fallback;
+      const { service, write } = kind.gatt.command;
+      const { serviceUuid, characteristicUuid } = deps.blueTooth.getCharacterInfo(service, write, record.servicesAndCharacteristics);
       await new Promise<void>((resolve) => setTimeout(resolve, POWER_OFF_DELAY_MS));
       try {
         await deps.blueTooth.writeBLECharacteristicValue(record.deviceId, serviceUuid, characteristicUuid, POWER_OFF_COMMAND);

@@ -9,7 +9,7 @@ import type { Settings } from '../../app/settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
 import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
-import type { Simulation } from './simulation';
+import type { SimKindLoader, Simulation } from './simulation';
 import { deferredCentral } from './deferredCentral';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
@@ -20,6 +20,8 @@ export interface SimPlatformOptions {
   flavour?: SimFlavour;
   world?: SimWorld;
   seed?: number;
+  /** The device kinds of the demo world (default: the simulator's own). */
+  kinds?: readonly SimKindLoader[];
 }
 
 /** How long the simulated phone takes to answer a permission request. */
@@ -53,7 +55,7 @@ export async function createSimPlatform(
   let loading: Promise<Simulation> | undefined;
   const loadSimulation = () =>
     (loading ??= import('./simulation').then(
-      ({ createSimulation }) => (simulation = createSimulation({ settings, flavour, world: opts.world, seed: opts.seed })),
+      async ({ createSimulation }) => (simulation = await createSimulation({ settings, flavour, world: opts.world, seed: opts.seed, kinds: opts.kinds })),
       (err: unknown) => {
         // A fetch that failed is asked again by the next call.
         loading = undefined;

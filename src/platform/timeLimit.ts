@@ -1,0 +1,50 @@
+// The one "this, or give up after N ms" of the app: a connection, a server answer, a device's
+// reply. Whatever way the wait ends, its timer and its abort listener are released.
+
+export interface TimeLimit {
+  ms: number;
+  /** The rejection once `ms` have passed first. */
+  timedOut: () => unknown;
+  /** Ends the wait at once (and before it starts, when already aborted). */
+  signal?: AbortSignal;
+  /** The rejection of an abort of `signal`. */
+  aborted?: () => unknown;
+}
+
+/**
+ * Settles as `work` does, unless `ms` pass first or `signal` aborts. `work` is given a signal that
+ * aborts when the wait is given up, so what it started (a fetch, a connection) can stop.
+ */
+export function within<T>(work: (stop: AbortSignal) => Promise<T>, limit: TimeLimit): Promise<T> {
+  const stop = new AbortController();
+  const abortedError = () => (limit.aborted ? limit.aborted() : new Error('aborted'));
+  if (limit.signal?.aborted) {
+    stop.abort();
+    return Promise.reject(abortedError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const end = (settle: () => void, givenUp: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      limit.signal?.removeEventListener('abort', onAbort);
+      if (givenUp) stop.abort();
+      settle();
+    };
+    const onAbort = () => end(() => reject(abortedError()), true);
+    limit.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => end(() => reject(limit.timedOut()), true), limit.ms);
+    let running: Promise<T>;
+    try {
+      running = work(stop.signal);
+    } catch (err) {
+      end(() => reject(err), false);
+      return;
+    }
+    running.then(
+      (value) => end(() => resolve(value), false),
+      (err: unknown) => end(() => reject(err), false),
+    );
+  });
+}
