@@ -7,7 +7,8 @@ import { createBlueTooth } from '../src/common/blueTooth';
 import { createEventBus } from '../src/common/bus';
 import { getCharacterInfo } from '../src/common/blueTooth';
 import { writeDeviceRecord } from '../src/common/deviceRecord';
-import { buildYmodemFrames, createYmodem, hexToImage } from '../src/common/Ymodem';
+import { buildYmodemFrames, hexToImage } from '../src/common/Ymodem';
+import { linkSender } from '../tests/support/linkSender';
 import { createKeyValueStoreFrom, createMemoryBackend } from '../src/platform/kvStore';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { Platform } from '../src/platform/types';
@@ -59,7 +60,7 @@ async function simulatedTransfer(image: Uint8Array): Promise<{ transferMs: numbe
     await wait(blueTooth.writeBLECharacteristicValue(MAC, ffe9.serviceUuid, ffe9.characteristicUuid, '1'), 200);
     if (oxy.bootLoaderState !== 'receiving') throw new Error(`boot loader is ${oxy.bootLoaderState}`);
 
-    const ymodem = createYmodem({ store: platform.store, bus, blueTooth });
+    const ymodem = linkSender(platform.store, bus, blueTooth);
     const traceFrom = central.trace.length;
     const startedAt = clock.now();
     let endedAt = NaN;
@@ -111,14 +112,10 @@ async function senderCpuPerFrame(image: Uint8Array): Promise<number> {
   });
   const bus = createEventBus();
   const ack = { value: ['06'], deviceId: MAC };
-  const ymodem = createYmodem({
-    store,
-    bus,
-    blueTooth: {
-      getCharacterInfo,
-      writeBLECharacteristicValue16Array: async () => {
-        queueMicrotask(() => queueMicrotask(() => bus.emit('FFE9ChangeACKNAK', ack)));
-      },
+  const ymodem = linkSender(store, bus, {
+    getCharacterInfo,
+    writeBLECharacteristicValue16Array: async () => {
+      queueMicrotask(() => queueMicrotask(() => bus.emit('FFE9ChangeACKNAK', ack)));
     },
   });
   const hexText = toHexText(image);

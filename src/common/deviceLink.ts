@@ -9,7 +9,7 @@
 import type { AppContext } from './context';
 import type { EventName, PayloadOf, Unsubscribe } from './bus';
 import type { ServiceList } from './blueTooth';
-import type { Command, DeviceKind, KindGatt } from './deviceKind';
+import type { Command, DeviceKind, GattChannel, KindGatt } from './deviceKind';
 import { readDeviceRecord, type DeviceConnectionRecord } from './deviceRecord';
 import { DEVICE_LIST_ROUTE, routeUrl } from './routes';
 import { Timeout } from './timers';
@@ -37,7 +37,7 @@ export interface DeviceLinkOptions {
 }
 
 /** How a request ended without its reply. */
-export type RequestFailure = 'not-written' | 'timeout' | 'aborted';
+export type RequestFailure = 'not-written' | 'timeout' | 'aborted' | 'other-device';
 
 export class RequestError extends Error {
   constructor(
@@ -50,7 +50,8 @@ export class RequestError extends Error {
 }
 
 export interface RequestOptions {
-  timeoutMs: number;
+  /** No time-out when left out: the signal ends the wait. */
+  timeoutMs?: number;
   /** Ends the wait at once with an `aborted` failure. */
   signal?: AbortSignal;
   /** From the write (default) or from the moment the platform accepted it. */
@@ -60,12 +61,19 @@ export interface RequestOptions {
   to?: Pick<DeviceConnectionRecord, 'deviceId' | 'servicesAndCharacteristics'>;
   /** Survives a closing screen's clearing of the bus (work that is no screen's). */
   keep?: boolean;
+  /** Takes a refused write instead of failing the request: the reply is still waited for. */
+  onWriteFailed?: (err: unknown) => void;
 }
 
 /** The reply a request waits for: the first event of the name from the device, that `match` takes. */
 export interface Reply<N extends DeviceEventName> {
   event: N;
   match?: (value: PayloadOf<N>['value']) => boolean;
+  /**
+   * Whose event counts: the target's (default); any device's; or the first device's, where
+   * another device answering first ends the wait with `other-device`.
+   */
+  from?: 'this-device' | 'any-device' | 'first-device';
 }
 
 /** What a control screen attaches to: the bound device and its server id. */
@@ -258,15 +266,9 @@ export class DeviceLink {
 
   // ------------------------------------------------------------ commands
 
-  /** Writes one command to the held device (or `to`) on the kind's command or access service; rejects when the platform refuses. */
-  send(command: Command, channel: Channel = 'command', to: RequestOptions['to'] = undefined): Promise<void> {
-    const bt = this.ctx.blueTooth;
-    const deviceId = to?.deviceId ?? this.deviceId;
-    const { service, write } = this.gatt[channel];
-    const ref = bt.getCharacterInfo(service, write, to?.servicesAndCharacteristics ?? this.servicesAndCharacteristics);
-    return typeof command === 'string'
-      ? bt.writeBLECharacteristicValue(deviceId, ref.serviceUuid, ref.characteristicUuid, command)
-      : bt.writeBLECharacteristicValue16Array(deviceId, ref.serviceUuid, ref.characteristicUuid, Uint8Array.from(command));
+  /** Writes one command to the held device on the kind's command (or access) service; rejects when the platform refuses. */
+  send(command: Command, channel: Channel = 'command'): Promise<void> {
+    return writeCommand(this.ctx.blueTooth, { deviceId: this.deviceId, servicesAndCharacteristics: this.servicesAndCharacteristics, channel: this.gatt[channel] }, command);
   }
 
   /** Writes one command with the lost-link rule; resolves whether it was written. */
@@ -290,41 +292,12 @@ export class DeviceLink {
   }
 
   /**
-   * Writes `command` and resolves with the value of the first `reply` from the device it went to.
-   * Listens from before the write, as a reply may overtake the platform's acceptance. Rejects with
-   * a RequestError: `not-written` when the platform refuses the write, `timeout` when no reply
-   * comes within `timeoutMs`, `aborted` when `signal` aborts. The subscription goes either way.
+   * Writes `command` to the held device (or `opts.to`) and resolves with the value of its first
+   * `reply`; see `request` below for how it can fail.
    */
   request<N extends DeviceEventName>(command: Command, reply: Reply<N>, opts: RequestOptions): Promise<PayloadOf<N>['value']> {
-    const deviceId = opts.to?.deviceId ?? this.deviceId;
-    const timedOut = () => new RequestError('timeout', `no ${reply.event} within ${opts.timeoutMs} ms`);
-    const aborted = () => new RequestError('aborted', `${reply.event} no longer awaited`);
-    if (opts.signal?.aborted) return Promise.reject(aborted());
-    let stopListening: Unsubscribe = () => {};
-    const answered = new Promise<PayloadOf<N>['value']>((resolve) => {
-      stopListening = this.ctx.bus.on(
-        reply.event,
-        (p) => {
-          if (p.deviceId === deviceId && (!reply.match || reply.match(p.value))) resolve(p.value);
-        },
-        { keep: opts.keep },
-      );
-    });
-    let written: Promise<void>;
-    try {
-      written = this.send(command, opts.channel, opts.to);
-    } catch (err) {
-      written = Promise.reject(err);
-    }
-    const refused = (err: unknown): never => {
-      throw new RequestError('not-written', err instanceof Error ? err.message : 'write refused');
-    };
-    const limit = { ms: opts.timeoutMs, timedOut, signal: opts.signal, aborted };
-    const waiting =
-      opts.timeFrom === 'accepted'
-        ? Promise.race([answered, written.then(() => within(() => answered, limit), refused)])
-        : within(() => Promise.race([answered, written.then(() => answered, refused)]), limit);
-    return waiting.finally(() => stopListening());
+    const to = opts.to ?? { deviceId: this.deviceId, servicesAndCharacteristics: this.servicesAndCharacteristics };
+    return request(this.ctx, { ...to, channel: this.gatt[opts.channel ?? 'command'] }, command, reply, opts);
   }
 
   /** Writes one command whose failure only gets logged: the caller learns of it by the missing reply. */
@@ -349,4 +322,73 @@ export class DeviceLink {
   stopKeepAlive(): void {
     this.ctx.store.timer.clearGlobalTimer();
   }
+}
+
+/** A device, its services and the channel a command goes through. */
+export interface CommandTarget {
+  deviceId: string;
+  servicesAndCharacteristics: ServiceList;
+  channel: GattChannel;
+}
+
+/** Writes one command (a text or bytes) to the target's channel; rejects when the platform refuses. */
+export function writeCommand(blueTooth: AppContext['blueTooth'], target: CommandTarget, command: Command): Promise<void> {
+  const ref = blueTooth.getCharacterInfo(target.channel.service, target.channel.write, target.servicesAndCharacteristics);
+  return typeof command === 'string'
+    ? blueTooth.writeBLECharacteristicValue(target.deviceId, ref.serviceUuid, ref.characteristicUuid, command)
+    : blueTooth.writeBLECharacteristicValue16Array(target.deviceId, ref.serviceUuid, ref.characteristicUuid, Uint8Array.from(command));
+}
+
+/**
+ * Writes `command` to the target and resolves with the value of the first `reply` from it.
+ * Listens from before the write, as a reply may overtake the platform's acceptance. Rejects with a
+ * RequestError: `not-written` when the platform refuses the write (unless `onWriteFailed` takes
+ * the failure, and the wait goes on), `timeout` when no reply comes within `timeoutMs`, `aborted`
+ * when `signal` aborts, `other-device` when another device answered a one-shot reply first.
+ * The subscription and the timer go however it ends.
+ */
+export function request<N extends DeviceEventName>(
+  ctx: Pick<AppContext, 'bus' | 'blueTooth'>,
+  target: CommandTarget,
+  command: Command,
+  reply: Reply<N>,
+  opts: RequestOptions,
+): Promise<PayloadOf<N>['value']> {
+  const { deviceId } = target;
+  const from = reply.from ?? 'this-device';
+  const timedOut = () => new RequestError('timeout', `no ${reply.event} within ${opts.timeoutMs} ms`);
+  const aborted = () => new RequestError('aborted', `${reply.event} no longer awaited`);
+  if (opts.signal?.aborted) return Promise.reject(aborted());
+  let stopListening: Unsubscribe = () => {};
+  const answered = new Promise<PayloadOf<N>['value']>((resolve, reject) => {
+    stopListening = ctx.bus.on(
+      reply.event,
+      (p) => {
+        const own = p.deviceId === deviceId;
+        if (!own && from === 'first-device') reject(new RequestError('other-device', `${reply.event} came from ${p.deviceId}`));
+        if (!own && from !== 'any-device') return;
+        if (!reply.match || reply.match(p.value)) resolve(p.value);
+      },
+      { keep: opts.keep },
+    );
+  });
+  let written: Promise<void>;
+  try {
+    written = writeCommand(ctx.blueTooth, target, command);
+  } catch (err) {
+    written = Promise.reject(err);
+  }
+  const refused = (err: unknown): Promise<never> | never => {
+    if (opts.onWriteFailed) {
+      opts.onWriteFailed(err);
+      return new Promise<never>(() => {});
+    }
+    throw new RequestError('not-written', err instanceof Error ? err.message : 'write refused');
+  };
+  const limit = { ms: opts.timeoutMs ?? Infinity, timedOut, signal: opts.signal, aborted };
+  const waiting =
+    opts.timeFrom === 'accepted'
+      ? Promise.race([answered, written.then(() => within(() => answered, limit), refused)])
+      : within(() => Promise.race([answered, written.then(() => answered, refused)]), limit);
+  return waiting.finally(() => stopListening());
 }

@@ -2,6 +2,7 @@
 // reply. Whatever way the wait ends, its timer and its abort listener are released.
 
 export interface TimeLimit {
+  /** Infinity: no time-out. */
   ms: number;
   /** The rejection once `ms` have passed first. */
   timedOut: () => unknown;
@@ -34,7 +35,8 @@ export function within<T>(work: (stop: AbortSignal) => Promise<T>, limit: TimeLi
     };
     const onAbort = () => end(() => reject(abortedError()), true);
     limit.signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => end(() => reject(limit.timedOut()), true), limit.ms);
+    // No finite limit: only the signal or the work ends the wait.
+    const timer = Number.isFinite(limit.ms) ? setTimeout(() => end(() => reject(limit.timedOut()), true), limit.ms) : undefined;
     let running: Promise<T>;
     try {
       running = work(stop.signal);
@@ -47,4 +49,11 @@ export function within<T>(work: (stop: AbortSignal) => Promise<T>, limit: TimeLi
       (err: unknown) => end(() => reject(err), false),
     );
   });
+}
+
+/** Resolves true after `ms`, or false as soon as `signal` aborts (at once when it already has). */
+export function pause(ms: number, signal?: AbortSignal): Promise<boolean> {
+  return within(() => new Promise<never>(() => {}), { ms, timedOut: () => true, signal, aborted: () => false }).catch(
+    (ended: boolean) => ended,
+  );
 }

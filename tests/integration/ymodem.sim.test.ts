@@ -6,6 +6,9 @@ import { readSettings } from '../../src/app/settings';
 import { writeDeviceRecord } from '../../src/common/deviceRecord';
 import { ANSWER_TIMEOUT_MS, SENDS_PER_FRAME, createYmodem, type YmodemError } from '../../src/common/Ymodem';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import { DeviceLink } from '../../src/common/deviceLink';
+import { bootLoaderTransport } from '../../src/pages/equipment/firmwareUpdatea';
+import { oxygenGeneratorKind } from '../../src/pages/equipment/oxygenGenerator/kind';
 import { SimWorld } from '../../sim/world';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../../sim/oxygenConcentrator';
 import { PROGRAMMING_MS } from '../../sim/bootLoader';
@@ -64,7 +67,8 @@ async function bootLoaderWaiting() {
   await command('1');
   expect(oxy.bootLoaderState).toBe('receiving');
 
-  const ymodem = createYmodem({ store: platform.store, bus: ctx.bus, blueTooth });
+  const link = new DeviceLink(ctx, { kind: oxygenGeneratorKind });
+  const ymodem = createYmodem({ bus: ctx.bus, transport: (Aid) => bootLoaderTransport(link, Aid) });
   const progress: number[] = [];
   ctx.bus.on('updateSchedule', (p) => progress.push(p.data));
   const traceFrom = platform.ble.trace.length;

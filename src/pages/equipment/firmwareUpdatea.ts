@@ -7,16 +7,17 @@
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
 import type { Unsubscribe } from '../../common/bus';
-import { DeviceLink } from '../../common/deviceLink';
+import { DeviceLink, RequestError } from '../../common/deviceLink';
 import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
 import { FIRMWARE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
 import { Interval, Timeout } from '../../common/timers';
-import { createYmodem, YmodemError, type Ymodem } from '../../common/Ymodem';
+import { ANSWER_TIMEOUT_MS, createYmodem, YmodemError, type Ymodem, type YmodemTransport } from '../../common/Ymodem';
 import { sanitizeHtml } from '../../utils/sanitizeHtml';
 import { getVersionNumber, updateEquipmentFoundation } from '../../api/foundation';
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
 import { decodeStatusFrame } from './oxygenGenerator/protocol';
+import { oxygenGeneratorKind } from './oxygenGenerator/kind';
 import { fetchFirmwareImage, versionRecordFault, type VersionRecord } from './firmwareImage';
 
 export const CHECK_START_DELAY_MS = 1000;
@@ -58,6 +59,25 @@ const STEP_KEYS = {
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The boot loader's transport over a link: each frame goes to the device of the stored record as
+ * it is now (the link may have been rebuilt meanwhile), and its answer is the device's next
+ * ACK/NAK report.
+ */
+export function bootLoaderTransport(link: DeviceLink, Aid: string): YmodemTransport {
+  return {
+    async exchange(frame) {
+      const to = link.record(Aid);
+      if (!to) return 'rejected';
+      try {
+        return await link.request(frame, { event: 'FFE9ChangeACKNAK' }, { timeoutMs: ANSWER_TIMEOUT_MS, timeFrom: 'accepted', to });
+      } catch (err) {
+        return err instanceof RequestError && err.reason === 'timeout' ? 'timeout' : 'rejected';
+      }
+    },
+  };
+}
+
 /** A query number: whole, else the initial value stays. */
 function queryNumber(value: string | undefined, initial: number): number {
   if (value === undefined || value.trim() === '') return initial;
@@ -88,7 +108,7 @@ export default class FirmwareUpdatea extends Screen {
   failedBlock = 0;
 
   readonly getBlueToothTimer = new Interval();
-  private readonly link = new DeviceLink(this.ctx);
+  private readonly link = new DeviceLink(this.ctx, { kind: oxygenGeneratorKind });
   private readonly ymodem: Ymodem;
   private readonly checkTimer = new Timeout();
   private readonly decisionTimer = new Timeout();
@@ -114,7 +134,7 @@ export default class FirmwareUpdatea extends Screen {
 
   constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
     super(ctx);
-    this.ymodem = createYmodem({ store: ctx.platform.store, bus: ctx.bus, blueTooth: ctx.blueTooth });
+    this.ymodem = createYmodem({ bus: ctx.bus, transport: (Aid) => bootLoaderTransport(this.link, Aid) });
   }
 
   get deviceId(): string {

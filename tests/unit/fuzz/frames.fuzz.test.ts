@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createEventBus, type EventBus } from '../../../src/common/bus';
 import { createBlueTooth, getCharacterInfo } from '../../../src/common/blueTooth';
 import { createNotificationRouter } from '../../../src/common/notificationRouter';
-import { createYmodem, YmodemError } from '../../../src/common/Ymodem';
+import { YmodemError } from '../../../src/common/Ymodem';
+import { linkSender } from '../../support/linkSender';
 import { recordKey } from '../../../src/common/deviceRecord';
 import { viewBytes } from '../../../src/platform/bleShared';
 import { createMemoryStore, type MemoryStore } from '../../../src/platform/testing/memoryStore';
@@ -330,17 +331,13 @@ describe('the YMODEM sender under generated answers', { timeout: FUZZ_TIMEOUT_MS
         const before = snapshot(store);
         const bus = createEventBus();
         let writes = 0;
-        const ymodem = createYmodem({
-          store,
-          bus,
-          blueTooth: {
-            getCharacterInfo,
-            writeBLECharacteristicValue16Array: async () => {
-              const value = answers[writes++];
-              // Another device's ACK is not an answer to this transfer.
-              if (strangerFirst) bus.emit('FFE9ChangeACKNAK', { value: ['06'], deviceId: STRANGER });
-              bus.emit('FFE9ChangeACKNAK', { value: value as string[], deviceId: OXY });
-            },
+        const ymodem = linkSender(store, bus, {
+          getCharacterInfo,
+          writeBLECharacteristicValue16Array: async () => {
+            const value = answers[writes++];
+            // Another device's ACK is not an answer to this transfer.
+            if (strangerFirst) bus.emit('FFE9ChangeACKNAK', { value: ['06'], deviceId: STRANGER });
+            bus.emit('FFE9ChangeACKNAK', { value: value as string[], deviceId: OXY });
           },
         });
 
