@@ -58,6 +58,8 @@ export interface DeviceKind {
   frames(deps: FrameReaderDeps): FrameReader;
   /** The screen's share of the app-wide keep-alive: `command` every `periodMs`. */
   keepAlive: { command: Command; periodMs: number };
+  /** What the timed shutdown writes when its countdown ends; a kind without one has no timed shutdown. */
+  powerOff?: Command;
   /**
    * The simulated device and its demo-panel card, fetched only by the simulated platform. The
    * types stay open here: the simulator and the panel are no part of the shared modules.

@@ -1,5 +1,6 @@
 // The access handshake: discover a freshly connected device, keep its connection record, and
-// prove to it that this user may control it (password on FFC1, one-byte verdict on FFC2).
+// prove to it that this user may control it (a password written to its kind's access service, a
+// one-byte verdict notified back).
 //
 // One implementation for the three screens that run it. Each passes the preset for its column
 // plus its own callbacks:
@@ -13,7 +14,7 @@
 //     refresh: () => this.getBlueTooth(),       // after the disconnection that ends a failure
 //   });
 //
-// What the handshake does itself: the record, the FFC2 notifications, the server question, the
+// What the handshake does itself: the record, the verdict notifications, the server question, the
 // checking indicator, the watchdog, the password and its delay, the one-shot verdict
 // subscription, the second attempt with its password rule, the failure messages and the
 // disconnection after a second "01". What each screen does on "00" (refresh 100 ms later,
@@ -238,7 +239,7 @@ function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): 
 }
 
 /**
- * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
+ * Writes the password after the delay and takes the next verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
  * `keepWaiting` the wait goes on until this device answers. The attempt's watchdog ends the
  * wait with null too.
@@ -302,11 +303,11 @@ export async function fetchServicesAndCharacteristics(
   }
   if (opts.queueNext) setTimeout(opts.queueNext, QUEUE_NEXT_DELAY_MS);
 
+  const access = accessChannel(ctx, device.type);
   try {
-    const access = accessChannel(ctx, device.type);
     await blueTooth.notifyBLECharacteristicValueChange(deviceId, access.service, access.notify, services);
   } catch (err) {
-    platform.console.log('FFC2 notifications could not be switched on', deviceId, err);
+    platform.console.log(`${access.notify} notifications could not be switched on`, deviceId, err);
     return 'notify-failed';
   }
 

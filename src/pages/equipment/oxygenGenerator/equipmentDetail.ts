@@ -274,7 +274,7 @@ export default class EquipmentDetail extends DeviceScreen {
     this.receiveTimer.start();
   }
 
-  /** Writes one command; a failed write with no device connected at all means the link is gone. */
+  /** Writes one command with the device link's lost-link rule; resolves whether it was written. */
   async sendBlueToothLink(text: string): Promise<boolean> {
     const quiet = text === OXY_COMMANDS.link || text === OXY_COMMANDS.shake || text.startsWith(OXY_COMMANDS.gear);
     if (!quiet) this.utils.vibrate();

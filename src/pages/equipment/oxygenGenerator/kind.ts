@@ -101,5 +101,6 @@ export const oxygenGeneratorKind = {
   gatt: PRODUCT_LINE_GATT,
   frames: readFrames,
   keepAlive: { command: OXY_COMMANDS.link, periodMs: KEEP_ALIVE_MS },
+  powerOff: OXY_COMMANDS.off,
   simulation: { device: async () => (await import('../../../../sim/oxygenConcentrator')).createOxygenConcentrator },
 } satisfies DeviceKind;
