@@ -63,6 +63,8 @@ export interface RequestOptions {
   keep?: boolean;
   /** Takes a refused write instead of failing the request: the reply is still waited for. */
   onWriteFailed?: (err: unknown) => void;
+  /** Told when the platform has accepted the write, whatever became of the wait by then. */
+  onAccepted?: () => void;
 }
 
 /** The reply a request waits for: the first event of the name from the device, that `match` takes. */
@@ -142,6 +144,12 @@ export class DeviceLink {
       handler(payload.value);
     });
     this.subscriptions.push(drop);
+  }
+
+  /** Subscribes for this visit to an app event (one no device sends, such as transfer progress). */
+  onVisit<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): void {
+    const visit = this.visit;
+    this.subscriptions.push(this.ctx.bus.on(name, (payload) => visit === this.visit && handler(payload)));
   }
 
   // ------------------------------------------------------------ the device
@@ -378,6 +386,7 @@ export function request<N extends DeviceEventName>(
   } catch (err) {
     written = Promise.reject(err);
   }
+  if (opts.onAccepted) written.then(opts.onAccepted, () => {});
   const refused = (err: unknown): Promise<never> | never => {
     if (opts.onWriteFailed) {
       opts.onWriteFailed(err);
