@@ -50,8 +50,6 @@ export interface DeviceKind {
   code: number;
   /** The kind's folder under `pages/equipment/`. */
   folder: string;
-  /** Product codes of its models; an advertised name that contains one is a device of this kind. */
-  productCodes: readonly string[];
   routes: { control: RouteWith<'id'>; settings: RouteWith<'Aid'> };
   gatt: KindGatt;
   /** Makes the reader that tells the kind's frames apart and publishes each on the bus. */

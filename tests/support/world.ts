@@ -40,12 +40,15 @@ export interface WorldOptions {
   plainScreens?: boolean;
   /** How the clock moves (default: the fake timers by `ms`); a world with a server lets its I/O run too. */
   advance?: (ms: number) => Promise<void>;
+  /** The device kinds the app drives (default: the app's own). */
+  kinds?: ContextOptions['kinds'];
 }
 
 export function createWorld<P extends Platform & { dialogs: RecordingDialogs }>(platform: P, opts: WorldOptions = {}) {
   const ctx: AppContext = createAppContext(platform, opts.settings ?? testSettings(), {
     resolveScreen: screenResolver(opts.screens),
     wrap: opts.plainScreens ? (i) => i : (i) => reactive(i) as typeof i,
+    kinds: opts.kinds,
   });
   const advance = opts.advance ?? ((ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined));
   const settle = () => advance(0);

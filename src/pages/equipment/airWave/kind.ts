@@ -16,7 +16,6 @@ export const KEEP_ALIVE_MS = 3500;
 export const airWaveKind = {
   code: 2,
   folder: 'airWave',
-  productCodes: ['AW300'],
   routes: { control: 'pages/equipment/airWave/equipmentDetail', settings: 'pages/equipment/airWave/set' },
   gatt: PRODUCT_LINE_GATT,
   frames:

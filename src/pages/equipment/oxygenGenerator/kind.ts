@@ -96,7 +96,6 @@ function readFrames({ bus, currentRoute, now }: FrameReaderDeps): FrameReader {
 export const oxygenGeneratorKind = {
   code: 1,
   folder: 'oxygenGenerator',
-  productCodes: ['PN270', 'RW540'],
   routes: { control: 'pages/equipment/oxygenGenerator/equipmentDetail', settings: 'pages/equipment/oxygenGenerator/set' },
   gatt: PRODUCT_LINE_GATT,
   frames: readFrames,
