@@ -15,6 +15,7 @@ import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './ap
 import { createPlatform } from './platform';
 import { applyControlLanguage } from './app/vantLocale';
 import { DEVICE_KINDS } from './pages/equipment/kinds';
+import { molecularSieveFiliter } from './pages/equipment/oxygenGenerator/protocol';
 
 function showFatal(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
@@ -32,6 +33,7 @@ async function start(): Promise<void> {
   setActivePinia(pinia);
   const ctx = createAppContext(platform, settings, {
     resolveScreen: (route, c) => pageRegistry.resolveScreen(route, c),
+    kinds: DEVICE_KINDS,
     exitApp: () => platform.runtime.exitApp?.(),
     backPrompt: () =>
       platform.dialogs.toast({
@@ -46,7 +48,7 @@ async function start(): Promise<void> {
   applyControlLanguage(ctx.i18n.language);
 
   const app = createApp(App, { registry: pageRegistry, overlay });
-  registerDisplayRules(app, ctx.utils.appLocale);
+  registerDisplayRules(app, ctx.utils.appLocale, { molecularSieveFiliter });
   app.config.errorHandler = (err, _instance, info) => platform.console.error('view error', info, err);
   app.use(pinia);
   provideContext(app, ctx);

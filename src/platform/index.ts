@@ -2,7 +2,7 @@
 // Web Bluetooth when asked for, otherwise the simulated devices (the demo and test default).
 // Each adapter set is imported lazily so a build loads only the one it starts with.
 import type { Component } from 'vue';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Platform } from './types';
 import type { SimKindLoader } from './sim/simulation';
 

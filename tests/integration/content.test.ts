@@ -1,7 +1,7 @@
 // The article tabs, their detail screens and a device's help screens, on scripted server answers
 // and on the server stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../support/context';
+import { createTestWorld, ok } from '../support/world';
 import { startInProcessServer, type InProcessServer } from '../support/inProcessServer';
 import { createTestSystem, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
@@ -19,7 +19,7 @@ type Language = 'en' | 'zh-Hans';
 function contentWorld(opts: { language?: Language; http?: HttpClient } = {}) {
   const system = createTestSystem();
   system.appLanguage = opts.language ?? 'en';
-  const built = createTestContext({ platform: { system, ...(opts.http ? { http: opts.http } : {}) } });
+  const built = createTestWorld({ platform: { system, ...(opts.http ? { http: opts.http } : {}) }, plainScreens: true });
   const { ctx } = built;
   // With the server stand-in `http` is not the scripted one; those tests do not script it.
   const platform = built.platform as unknown as TestPlatform;
@@ -37,7 +37,6 @@ function contentWorld(opts: { language?: Language; http?: HttpClient } = {}) {
   };
 }
 
-const ok = (data: unknown): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
 
 const summary = (id: number) => ({ id, titleZh: `文章${id}`, titleEn: `Article ${id}`, surfacePlot: `https://pictures.example/${id}.svg` });
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
-import { createTestContext } from '../support/context';
+import { createTestWorld } from '../support/world';
 import { contextKey } from '../../src/app/inject';
 import type { HttpRequest } from '../../src/platform/types';
 import type { FakeReply } from '../../src/platform/testing/fakeHttp';
@@ -48,10 +48,7 @@ function groupWorld(opts: { viewer: string; members?: object[]; language?: 'en' 
   ];
   const system = createTestSystem();
   system.appLanguage = opts.language ?? 'en';
-  const built = createTestContext({
-    platform: { system, stored: { token: 't', userId: opts.viewer, userInfo: { id: opts.viewer, nickname: 'viewer' } } },
-    reactiveScreens: true,
-  });
+  const built = createTestWorld({ platform: { system, stored: { token: 't', userId: opts.viewer, userInfo: { id: opts.viewer, nickname: 'viewer' } } } });
   const ctx = built.ctx;
   const platform = built.platform as unknown as TestPlatform;
   // Answers take a moment, as on a network: long enough for the loading indicator to show.

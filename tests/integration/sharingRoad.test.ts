@@ -4,7 +4,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../server/testkit';
 import { INVITATION_LIFETIME_MS } from '../../server/routes/sharing';
-import { createTestContext, injectHttp, testSettings } from '../support/context';
+import { createTestWorld, testSettings } from '../support/world';
+import { injectHttp } from '../support/injectHttp';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
 import type { AppContext } from '../../src/app/context';
 import { createTestSystem, type TestPlatform } from '../../src/platform/testing/testPlatform';
@@ -59,10 +60,7 @@ function phoneOf(world: DeviceWorld, token: string, userId: string) {
   };
   const system = createTestSystem();
   system.appLanguage = 'en';
-  const { ctx, platform } = createTestContext({
-    platform: { http, system, stored: { token, userId, userInfo: { id: userId } } },
-    reactiveScreens: true,
-  });
+  const { ctx, platform } = createTestWorld({ platform: { http, system, stored: { token, userId, userInfo: { id: userId } } } });
   return { ctx, platform: platform as unknown as TestPlatform, invitations: contents };
 }
 
@@ -199,7 +197,7 @@ describe('joining, on the phone side', () => {
     ['the camera is refused', 'no-camera'],
     ['the scanner is cancelled', 'cancelled'],
   ] as const)('does nothing when %s', async (_name, outcome) => {
-    const { ctx, platform: built } = createTestContext();
+    const { ctx, platform: built } = createTestWorld({ plainScreens: true });
     const platform = built as unknown as TestPlatform;
     if (outcome === 'no-camera') platform.permissions.answers.set('android.permission.CAMERA', { granted: [], deniedPresent: ['android.permission.CAMERA'], deniedAlways: [] });
     expect(await joinShareByScan(ctx)).toBe(outcome);

@@ -10,12 +10,11 @@ import { readSettings } from '../../src/app/settings';
 import { routeUrl } from '../../src/common/routes';
 import { isBleTrace, recordBle, type BleTrace } from '../../src/platform/bleRecorder';
 import { createSimTestPlatform, simAndroidBluetooth, type SimTestPlatform } from '../../src/platform/sim/testPlatform';
-import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import FirmwareUpdatea, { CHECK_DECISION_MS, CHECK_START_DELAY_MS } from '../../src/pages/equipment/firmwareUpdatea';
 import { ReplayDevice, SimCentral } from '../../sim';
 import { connectAndProve } from '../support/simDevices';
-import { createWorld } from '../support/world';
+import { createWorld, ok } from '../support/world';
 
 const TRACES = resolve(import.meta.dirname, '../../fixtures/traces');
 const RECORDING = process.env.RECORD_TRACES === '1';
@@ -37,7 +36,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ok = (data: unknown = null): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
 
 /**
  * The app on the simulated platform. Recording: the demo world's concentrator, its traffic recorded

@@ -4,7 +4,10 @@ import { vi } from 'vitest';
 import { buildServer, type PeloraServer } from '../../server/app';
 import type { DemoWorld } from '../../server/seed';
 import type { HttpClient } from '../../src/platform/types';
-import { APP_TIMERS, injectHttp } from './context';
+import { injectHttp } from './injectHttp';
+
+/** The timers the app itself runs on; leave setImmediate/nextTick real for the in-process server. */
+export const APP_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
 export interface InProcessServer {
   server: PeloraServer;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceLink, LEAVE_DELAY_MS, type RequestError } from '../../src/common/deviceLink';
 import { deviceServices } from '../../src/platform/testing/testPeripheral';
-import { createAppContext } from '../../src/app/createContext';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
-import { testSettings } from '../support/context';
+import { createWorld, testSettings } from '../support/world';
 
 const MINE = 'C8:47:8C:00:11:22';
 const OTHER = 'C8:47:8C:00:11:99';
@@ -11,7 +10,7 @@ const services = () => deviceServices().map((s) => ({ serviceUuid: s.uuid, chara
 
 function setUp(keepAlive?: { command: string; periodMs: number }) {
   const platform = createTestPlatform();
-  const ctx = createAppContext(platform, testSettings(), { resolveScreen: async () => undefined });
+  const ctx = createWorld(platform, { settings: testSettings(), screens: {} }).ctx;
   const link = new DeviceLink(ctx, keepAlive ? { keepAlive } : {});
   const switched = vi.spyOn(ctx.nav, 'switchTab').mockResolvedValue();
   const reply = (deviceId: string, value: string) => ctx.bus.emit('FFE9SendChange', { value, deviceId });

@@ -11,13 +11,12 @@ import {
   hexToImage,
   type YmodemError,
 } from '../../src/common/Ymodem';
-import { createAppContext } from '../../src/app/createContext';
 import { DeviceLink } from '../../src/common/deviceLink';
 import { bootLoaderTransport } from '../../src/pages/equipment/firmwareUpdatea';
 import { oxygenGeneratorKind } from '../../src/pages/equipment/oxygenGenerator/kind';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
-import { testSettings } from '../support/context';
 import { createRandom } from '../../sim/random';
+import { createWorld, testSettings } from '../support/world';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const fromHex = (text: string) => Uint8Array.from(text.split(/\s+/).filter(Boolean), (p) => parseInt(p, 16));
@@ -142,7 +141,7 @@ describe('the sender on a scripted link', () => {
 
   function setUp(withRecord = true) {
     const platform = createTestPlatform();
-    const ctx = createAppContext(platform, testSettings(), { resolveScreen: async () => undefined });
+    const ctx = createWorld(platform, { settings: testSettings(), screens: {} }).ctx;
     if (withRecord) {
       platform.store.set(`blueToothServices:${AID}`, {
         servicesAndCharacteristics: [{ serviceUuid: uuid('FFE0'), characteristics: [{ uuid: uuid('FFE4'), properties: props }, { uuid: uuid('FFE9'), properties: props }] }],

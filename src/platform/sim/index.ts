@@ -5,7 +5,7 @@ import { defineComponent, h, shallowRef, type Component } from 'vue';
 import { devices as demoDevices } from '../../../fixtures/demo.json';
 import type { SimFlavour } from '../../../sim/central';
 import type { SimWorld } from '../../../sim/world';
-import type { Settings } from '../../app/settings';
+import type { Settings } from '../settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
 import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';

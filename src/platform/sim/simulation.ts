@@ -2,7 +2,7 @@
 // asks the central for nothing before its first screen is drawn, so they load alongside it.
 import { SimCentral, type SimFlavour } from '../../../sim/central';
 import { createDemoWorld, type SimDeviceFactory, type SimKind, type SimWorld } from '../../../sim/world';
-import type { Settings } from '../../app/settings';
+import type { Settings } from '../settings';
 
 export interface Simulation {
   world: SimWorld;
