@@ -142,6 +142,28 @@ export abstract class SimDevice {
     this.rssi = init.rssi ?? -58;
   }
 
+  // ---------------------------------------------------------------- what the demo panel shows of any device
+
+  /** The firmware version beside the device's address, if the device tells one. */
+  versionText(): string | null {
+    return null;
+  }
+
+  /** A state named before the link state (a boot loader, say), if any. */
+  statusNote(): string | null {
+    return null;
+  }
+
+  /** Battery in percent while the device runs on one; null when it has none to show. */
+  battery(): number | null {
+    return null;
+  }
+
+  setBattery(_level: number): void {}
+
+  /** Brings state that runs on by itself (a draining battery) up to now. */
+  settle(): void {}
+
   /** Model number carried in the advertisement. */
   protected abstract readonly modelNumber: number;
 

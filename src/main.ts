@@ -25,7 +25,7 @@ function showFatal(err: unknown): void {
 
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env);
-  const simKinds = DEVICE_KINDS.flatMap((k) => (k.simulation ? [{ code: k.code, load: k.simulation.device }] : []));
+  const simKinds = DEVICE_KINDS.flatMap((k) => (k.simulation ? [{ code: k.code, load: k.simulation.device, card: k.simulation.card }] : []));
   const { platform, overlay, afterFirstScreen } = await createPlatform(settings, { simKinds });
 
   // The stores are Pinia stores; they are built with the context, so Pinia must be active first.

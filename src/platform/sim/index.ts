@@ -100,10 +100,17 @@ export async function createSimPlatform(
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
     setup: () => () =>
-      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder }) : null,
+      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder, cards: cards.value }) : null,
   });
+  // Each kind's card of the panel, by kind code.
+  const cards = shallowRef<Record<number, Component>>({});
+  const loadCards = async () => {
+    const loaded = await Promise.all((opts.kinds ?? []).map(async (k) => [k.code, k.card ? await k.card() : undefined] as const));
+    return Object.fromEntries(loaded.filter(([, card]) => card !== undefined)) as Record<number, Component>;
+  };
   const afterFirstScreen = async () => {
-    const [view] = await Promise.all([import('./DemoPanel.vue'), loadSimulation()]);
+    const [view, , kindCards] = await Promise.all([import('./DemoPanel.vue'), loadSimulation(), loadCards()]);
+    cards.value = kindCards;
     panel.value ??= view.default;
   };
   return { platform, overlay, afterFirstScreen };

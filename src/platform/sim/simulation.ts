@@ -39,6 +39,8 @@ export interface SimKindLoader {
   code: number;
   /** Resolves with the kind's `SimDeviceFactory`. */
   load(): Promise<unknown>;
+  /** Resolves with the kind's demo-panel card (a component taking `device`). */
+  card?(): Promise<unknown>;
 }
 
 export async function createSimulation(opts: {

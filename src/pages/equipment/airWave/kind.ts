@@ -23,5 +23,8 @@ export const airWaveKind = {
     ({ deviceId, value }) =>
       bus.emit('FFE9SendChangeAir', { value, deviceId }),
   keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS },
-  simulation: { device: async () => (await import('../../../../sim/airWave')).createAirWaveMassager },
+  simulation: {
+    device: async () => (await import('../../../../sim/airWave')).createAirWaveMassager,
+    card: async () => (await import('./SimCard.vue')).default,
+  },
 } satisfies DeviceKind;

@@ -101,5 +101,8 @@ export const oxygenGeneratorKind = {
   frames: readFrames,
   keepAlive: { command: OXY_COMMANDS.link, periodMs: KEEP_ALIVE_MS },
   powerOff: OXY_COMMANDS.off,
-  simulation: { device: async () => (await import('../../../../sim/oxygenConcentrator')).createOxygenConcentrator },
+  simulation: {
+    device: async () => (await import('../../../../sim/oxygenConcentrator')).createOxygenConcentrator,
+    card: async () => (await import('./SimCard.vue')).default,
+  },
 } satisfies DeviceKind;
