@@ -13,6 +13,7 @@ import { FFE4, SimDevice } from '../../sim/device';
 import type { SimDeviceSpec } from '../../sim/world';
 import { DEMO } from '../../server/testkit';
 import { createDeviceWorld, type DeviceWorld } from './deviceListWorld';
+import { routeUrl } from '../../src/common/routes';
 
 declare module '../../src/common/bus' {
   interface BusEvents {
@@ -77,7 +78,7 @@ describe('a device kind registered from its descriptor alone', () => {
     w = await oximeterWorld();
     const oximeter = w.world.device(BOUND);
     expect(oximeter).toBeInstanceOf(SimOximeter);
-    await w.ctx.nav.reLaunch('/pages/equipment/index');
+    await w.ctx.nav.reLaunch(routeUrl('pages/equipment/index'));
     const list = w.top<DeviceList>();
     const row = () => list.dataList.find((r) => r.Aid === BOUND);
     await w.until(() => w!.acceptedAt(BOUND).length > 0 && row()?.status === 1, 30_000);
@@ -101,7 +102,7 @@ describe('a device kind registered from its descriptor alone', () => {
 
   it('is admitted by the add-device search, bound, proven and opened on its control screen', async () => {
     w = await oximeterWorld();
-    await w.ctx.nav.reLaunch('/pages/equipment/addEquipment');
+    await w.ctx.nav.reLaunch(routeUrl('pages/equipment/addEquipment'));
     await w.advance(4000);
     const screen = w.top<AddEquipment>();
     const bubble = screen.deviceList.find((d) => d.Aid === FREE);

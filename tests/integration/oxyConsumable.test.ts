@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AID, createOxyWorld, type OxyWorldOptions } from './oxySupport';
 import type { ConsumableScreen } from '../../src/pages/equipment/oxygenGenerator/consumableReset';
+import { routeUrl } from '../../src/common/routes';
 
 const GREEN = '#27DD6F';
 const ORANGE = '#FFA14A';
@@ -168,10 +169,10 @@ describe('reset attempts and late replies', () => {
       await gate;
       return connected();
     };
-    void w.open(`/pages/equipment/oxygenGenerator/molecularSieve?Aid=${AID}`);
+    void w.open(routeUrl('pages/equipment/oxygenGenerator/molecularSieve', { Aid: AID }));
     await w.settle();
     await w.ctx.nav.backKey();
-    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
     release();
     await w.advance(2000);
     expect(w.toasts()).toEqual([]);

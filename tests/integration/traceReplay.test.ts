@@ -75,7 +75,7 @@ async function linkUp(w: World): Promise<void> {
 /** The device road: connect, prove access, open the control screen, raise the gear, keep the link. */
 async function concentratorRoad(w: World) {
   await linkUp(w);
-  await w.open(`/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`);
+  await w.open(routeUrl('pages/equipment/oxygenGenerator/equipmentDetail', { id: RECORD_ID }));
   await w.advance(3500);
   const s = w.top<EquipmentDetail>();
   s.sendGearPosition('ADD');
