@@ -83,7 +83,7 @@ describe('search and admission', () => {
 
   it('clears the bubbles when the screen comes back to the front and does not admit the same devices again', async () => {
     const { w, screen } = await openAdd();
-    await w.ctx.nav.navigateTo('/pages/equipment/linkAuthority?deviceId=x&Aid=x');
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/linkAuthority', { deviceId: 'x', Aid: 'x' }));
     await w.ctx.nav.navigateBack();
     await w.advance(3000);
     expect(screen.placedDevices).toEqual([]);

@@ -22,7 +22,7 @@ async function openLinkAuthority(adminId: string | null, update: FakeHandler = o
       p.http.on('POST', 'foundation/updateEquipment', update);
     },
   });
-  const url = `/pages/equipment/linkAuthority?deviceId=${encodeURIComponent(AID)}&Aid=${encodeURIComponent(AID)}`;
+  const url = routeUrl('pages/equipment/linkAuthority', { deviceId: AID, Aid: AID });
   if (fromSettings) {
     await w.open(routeUrl('pages/equipment/oxygenGenerator/set', { Aid: AID }));
     await w.ctx.nav.navigateTo(url);

@@ -8,8 +8,8 @@ const ORANGE = '#FFA14A';
 const RED = '#F44141';
 
 const SCREENS = {
-  sieve: { route: 'molecularSieve', counter: 'sieveCounter', command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
-  filter: { route: 'filtartionSieve', counter: 'filterCounter', command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
+  sieve: { route: 'pages/equipment/oxygenGenerator/molecularSieve', counter: 'sieveCounter', command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
+  filter: { route: 'pages/equipment/oxygenGenerator/filtartionSieve', counter: 'filterCounter', command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
 } as const;
 type Which = keyof typeof SCREENS;
 
@@ -22,7 +22,7 @@ afterEach(() => {
 
 async function openScreen(which: Which, opts: OxyWorldOptions = {}) {
   const w = createOxyWorld(opts);
-  await w.open(`/pages/equipment/oxygenGenerator/${SCREENS[which].route}?Aid=${AID}`);
+  await w.open(routeUrl(SCREENS[which].route, { Aid: AID }));
   if (opts.connected !== false) await w.notifyOn();
   const s = w.top<ConsumableScreen>();
   /** A status frame carrying the counter. */
