@@ -13,6 +13,10 @@ const FIRST_SCREENS = {
   loggedIn: ['src/pages/equipment/index.ts', 'src/pages/equipment/index.vue'],
 };
 const STORED_TOKEN_KEY = 'pelora:token';
+// Fetched once the first screen is up: every tab's screen (so the first tap on a tab draws at once)
+// and, on the simulated devices, the simulation with its demo panel.
+const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`src/pages/${area}/index.ts`, `src/pages/${area}/index.vue`]);
+const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue'] };
 
 /**
  * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
@@ -57,9 +61,15 @@ function firstStartPreload(platform: string): Plugin {
     generateBundle(_options, bundle) {
       const platformFiles = PLATFORM_MODULE[platform] ? filesOf(bundle, [PLATFORM_MODULE[platform]]) : [];
       const common = [...filesOf(bundle, []), ...platformFiles];
+      const loggedOut = [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedOut)])];
+      const loggedIn = [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedIn)])];
+      const later = filesOf(bundle, [...TAB_SCREENS, ...(AFTER_FIRST_SCREEN[platform] ?? [])]);
       const report = {
-        'logged out': [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedOut)])],
-        'logged in': [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedIn)])],
+        'logged out': loggedOut,
+        'logged in': loggedIn,
+        // Not part of the first paint, but of what a start costs: reported beside it, with no budget.
+        'after first paint, logged out': later.filter((f) => !loggedOut.includes(f)),
+        'after first paint, logged in': later.filter((f) => !loggedIn.includes(f)),
       };
       this.emitFile({ type: 'asset', fileName: '.vite/first-start.json', source: JSON.stringify(report, null, 2) });
     },

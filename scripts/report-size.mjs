@@ -36,8 +36,11 @@ function named(file) {
     .filter((r) => existsSync(join(outDir, r)));
 }
 
+const AFTER = 'after first paint, ';
 let over = false;
+const totals = {};
 for (const [name, list] of Object.entries(firstStarts)) {
+  if (name.startsWith(AFTER)) continue;
   const files = new Set(['index.html', ...named('index.html'), ...list]);
   for (const f of [...files]) if (f.endsWith('.css')) named(f).forEach((r) => files.add(r));
   const byKind = {};
@@ -53,5 +56,22 @@ for (const [name, list] of Object.entries(firstStarts)) {
   const parts = Object.entries(byKind).map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} kB`).join(', ');
   console.log(`  ${'total'.padEnd(59)} ${(total / 1024).toFixed(1).padStart(7)} kB — ${verdict} the ${BUDGET_BYTES / 1024} kB budget (${parts})`);
   if (total > BUDGET_BYTES) over = true;
+  totals[name] = total;
+}
+// What a start fetches once its first screen is painted (the other tabs, the demo panel): no budget,
+// but part of the whole cost of a start.
+for (const [name, list] of Object.entries(firstStarts)) {
+  if (!name.startsWith(AFTER)) continue;
+  const start = name.slice(AFTER.length);
+  let later = 0;
+  console.log(`${name}: fetched once the first screen is up (gzip)`);
+  for (const file of [...list].sort((a, b) => gzipOf(b) - gzipOf(a))) {
+    later += gzipOf(file);
+    console.log(`  ${file.padEnd(48)} ${kindOf(file).padEnd(10)} ${(gzipOf(file) / 1024).toFixed(1).padStart(7)} kB`);
+  }
+  console.log(`  ${'total'.padEnd(59)} ${(later / 1024).toFixed(1).padStart(7)} kB`);
+  if (totals[start] !== undefined) {
+    console.log(`whole start ${start}: ${((totals[start] + later) / 1024).toFixed(1)} kB (first paint ${(totals[start] / 1024).toFixed(1)} kB + after it ${(later / 1024).toFixed(1)} kB)`);
+  }
 }
 if (over) process.exit(1);

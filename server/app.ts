@@ -1,6 +1,6 @@
 // The server stand-in: every endpoint the app calls, under "/platform-api/app/", on SQLite.
-import Fastify, { type ConnectionError, type FastifyInstance } from 'fastify';
-import type { OutboxEntry, Services, SmsLimits, UserRow } from './services';
+import Fastify, { type ConnectionError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { OutboxEntry, Services, SmsLimits, UploadLimits, UserRow } from './services';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { STATUS_CODES } from 'node:http';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   secret?: string;
   /** One code per number per minute and ten a day unless set otherwise (the browser tests share one server). */
   smsLimits?: Partial<SmsLimits>;
+  /** Ten pictures, 10 MB, unused ones kept an hour, unless set otherwise. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Print each SMS code as one console line (the development outbox). */
   smsToConsole?: boolean;
   /** Origins allowed besides loopback http origins. */
@@ -54,9 +56,13 @@ export type PeloraServer = FastifyInstance & {
 };
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = { intervalMs: 60_000, perDay: 10 };
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { count: 10, bytes: 10 * 1024 * 1024, unusedLifetimeMs: 3600_000 };
 
 /** A sign-in lasts this long; the app signs in again when it hears 401. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+
+/** No script, plugin, frame or form; pictures and inline styling only. */
+export const MARKUP_CSP = "default-src 'none'; img-src 'self' http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 const STATIC_ROOT = fileURLToPath(new URL('./static/', import.meta.url));
 
@@ -102,6 +108,18 @@ export function buildServer(opts: ServerOptions): PeloraServer {
   const db = openDb(opts.dbPath);
   seed(db, world, now(), { demo: opts.seedDemo ?? dev });
 
+  const corsOrigins = new Set(opts.corsOrigins ?? []);
+  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && (isLoopbackOrigin(origin) || corsOrigins.has(origin) || origin === 'capacitor://localhost')) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'token, language, content-type');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header('access-control-max-age', '600');
+    }
+  };
+
   const app = Fastify({
     logger: opts.log
       ? {
@@ -115,6 +133,13 @@ export function buildServer(opts: ServerOptions): PeloraServer {
       : false,
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
+    // An address the router cannot take (broken percent-encoding, a path part over its length) is
+    // refused in the envelope too, without echoing the address.
+    frameworkErrors: (err, req, reply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      allowOrigin(req as FastifyRequest, reply as FastifyReply);
+      void (reply as FastifyReply).code(tooLong ? 414 : 400).send(fail(400, tooLong ? 'addressTooLong' : 'badRequest', langOf(req.headers.language)));
+    },
     // Routes are matched without regard to a trailing slash or letter case of the path's end.
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -133,17 +158,18 @@ export function buildServer(opts: ServerOptions): PeloraServer {
   // Some clients send form posts or plain text; their bodies are not read as data.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
 
-  const corsOrigins = new Set(opts.corsOrigins ?? []);
   app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin === 'string' && (isLoopbackOrigin(origin) || corsOrigins.has(origin) || origin === 'capacitor://localhost')) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'token, language, content-type');
-      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header('access-control-max-age', '600');
-    }
+    allowOrigin(req, reply);
     if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  // Pages and pictures this server writes are markup: none of it may run script, and no answer is
+  // read as a type other than the one it names.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^(text\/html|image\/svg\+xml)\b/i.test(type) && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', MARKUP_CSP);
+    return payload;
   });
 
   const faults = dev ? installFaults(app, API_PREFIX) : undefined;
@@ -159,8 +185,10 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     dev,
     secret,
     smsLimits: { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits },
+    uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     world,
     outbox,
+    packagePlan: null,
     abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),
     sendSms(phone, code) {
       outbox.push({ phone, code, at: now() });

@@ -163,6 +163,12 @@ export const MIGRATIONS: string[] = [
   DELETE FROM invitations;
   ALTER TABLE invitations DROP COLUMN png;
   `,
+  // Unbinding left the previous owner administrator of the device; only its present owner is one.
+  `
+  UPDATE devices SET admin_id = NULL
+   WHERE admin_id IS NOT NULL
+     AND admin_id IS NOT (SELECT user_id FROM bindings WHERE bindings.device_id = devices.id);
+  `,
 ];
 
 /** Opens (creating when needed) and migrates the database. */
@@ -170,7 +176,11 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // The write-ahead log is cut back to this size after each checkpoint instead of keeping its peak.
+    db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
+  }
   const at = db.pragma('user_version', { simple: true }) as number;
   for (let v = at; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

@@ -25,6 +25,8 @@ const MESSAGES = {
   alreadyBound: ['设备已被绑定', 'This device is already bound'],
   notYourDevice: ['这不是你的设备', 'This is not your device'],
   notAdmin: ['只有管理员可以操作', 'Only the administrator can do this'],
+  ownerOnly: ['只有设备的主人可以修改设备信息', "Only the device's owner can change its records"],
+  badVersion: ['固件版本号不正确', 'The firmware version is not valid'],
   notMember: ['该用户不是共享成员', 'This user is not a member of your share group'],
   inviteInvalid: ['二维码已失效', 'This QR code is no longer valid'],
   ownInvite: ['不能加入自己的共享组', 'You cannot join your own share group'],
@@ -34,6 +36,8 @@ const MESSAGES = {
   badPicture: ['只能上传图片', 'Only pictures can be uploaded'],
   badHeadPicture: ['头像须为上传的图片', 'The profile picture must be one uploaded to this app'],
   tooLarge: ['请求内容过大', 'The request is too large'],
+  addressTooLong: ['请求地址过长', 'The address is too long'],
+  uploadQuota: ['上传的图片太多，请稍后再试', 'You have uploaded too many pictures. Please try again later'],
   timedOut: ['请求超时', 'The request took too long'],
   passwordHeld: ['密码错误次数过多，请15分钟后再试或使用验证码登录', 'Too many wrong passwords. Try again in 15 minutes, or sign in with an SMS code'],
   smsTooSoon: ['验证码发送太频繁，请60秒后再试', 'A code was sent less than a minute ago. Please wait a minute'],
@@ -139,14 +143,16 @@ export function mac(input: Input, key: string): string {
 export const PLATFORM_ID_MAX = 128;
 
 /**
- * The id a platform gives a device (`uuid`), kept exactly as given: any printable text up to
- * PLATFORM_ID_MAX characters. Absent or empty gives '' unless `required`.
+ * The forms of the id a platform gives a device (`uuid`): an Android address, an iOS UUID, a Web
+ * Bluetooth id (base64). Letters, digits and `+/=-_:`, up to PLATFORM_ID_MAX characters.
  */
+export const PLATFORM_ID_RE = new RegExp(`^[A-Za-z0-9+/=_:-]{1,${PLATFORM_ID_MAX}}$`);
+
+/** A platform's id of a device, kept exactly as given. Absent or empty gives '' unless `required`. */
 export function platformId(input: Input, key: string, required: boolean): string {
   const v = input[key];
   if (!required && (v === undefined || v === null || v === '')) return '';
-  // eslint-disable-next-line no-control-regex
-  if (typeof v !== 'string' || v === '' || v.length > PLATFORM_ID_MAX || /[\u0000-\u001f\u007f]/.test(v)) throw refuse.bad('badPlatformId');
+  if (typeof v !== 'string' || !PLATFORM_ID_RE.test(v)) throw refuse.bad('badPlatformId');
   return v;
 }
 

@@ -12,6 +12,15 @@ export interface SmsLimits {
   perDay: number;
 }
 
+export interface UploadLimits {
+  /** Pictures one user may keep. */
+  count: number;
+  /** Bytes of pictures one user may keep. */
+  bytes: number;
+  /** An upload no profile uses is removed this long after it came. */
+  unusedLifetimeMs: number;
+}
+
 export interface OutboxEntry {
   phone: string;
   code: string;
@@ -43,6 +52,15 @@ export interface Call {
   reply: FastifyReply;
 }
 
+export interface PackagePlan {
+  sizeBytes: number;
+  bytesPerSecond: number;
+  /** The version record carries `fileSize`. */
+  announceSize: boolean;
+  /** The download answer carries a `content-length`. */
+  sendLength: boolean;
+}
+
 export interface Services {
   db: Db;
   now: () => number;
@@ -51,10 +69,16 @@ export interface Services {
   secret: string;
   /** How often a number may be sent an SMS code. */
   smsLimits: SmsLimits;
+  uploadLimits: UploadLimits;
   /** Absolute address of a path served by this server. */
   abs(path: string): string;
   world: DemoWorld;
   outbox: OutboxEntry[];
+  /**
+   * Development only: how the app package is served and announced instead of the seeded one (the
+   * browser tests' slow, large package, and a version record without `fileSize`); null serves the seed.
+   */
+  packagePlan: PackagePlan | null;
   /** Writes an SMS to the outbox (and, when logging, one console line). */
   sendSms(phone: string, code: string): void;
   issueToken(userId: string): string;

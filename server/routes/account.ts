@@ -9,10 +9,16 @@ import { checkPassword, hashPassword, keyedDigest, smsCode } from '../secrets';
 export const CODE_LIFETIME_MS = 5 * 60_000;
 const CODE_MAX_FAILURES = 5;
 const DAY_MS = 24 * 3600_000;
+/** The longest password taken, in characters (as the app's field counts them, not UTF-16 units). */
+const MAX_PASSWORD_CHARS = 128;
+const tooLong = (password: string) => Array.from(password).length > MAX_PASSWORD_CHARS;
+
 /** Ten wrong passwords in a row hold the number's password login for 15 minutes. */
 export const PASSWORD_FAILURES_TO_HOLD = 10;
 export const PASSWORD_HOLD_MS = 15 * 60_000;
 const LINE_CHECK_LIFETIME_MS = 5 * 60_000;
+/** How often unused uploads are looked for besides at each upload. */
+const UPLOAD_SWEEP_MS = 10 * 60_000;
 const PUBLIC_SETTINGS = new Set(['isOTA', 'TELEPHONE', 'CHILDREN_HEALTH_EN']);
 
 export function userRecord(s: Services, u: UserRow) {
@@ -71,60 +77,76 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     return createUser({ mobile: phone });
   }
 
-  const passwordFailures = db.prepare('SELECT failures, held_until FROM password_failures WHERE mobile = ?');
   const liftHold = (phone: string) => db.prepare('DELETE FROM password_failures WHERE mobile = ?').run(phone);
 
-  /** Counts a wrong password; the tenth in a row starts the hold. Unknown numbers count the same. */
-  function wrongPassword(phone: string): void {
+  /**
+   * Counts a password attempt before its hash is worked out, in one step with the hold check, so
+   * attempts sent at once cannot all pass the check: at most ten of a row are ever checked. The
+   * tenth starts the hold; a right password (or an SMS or one-tap sign-in) ends the row. Unknown
+   * numbers count the same. Returns false when the number is held.
+   */
+  const admitPasswordAttempt = db.transaction((phone: string): boolean => {
     const t = s.now();
     db.prepare('DELETE FROM password_failures WHERE last_at < ? AND (held_until IS NULL OR held_until < ?)').run(t - DAY_MS, t);
-    const row = passwordFailures.get(phone) as { failures: number } | undefined;
-    const failures = (row?.failures ?? 0) + 1;
+    const row = db.prepare('SELECT failures, held_until FROM password_failures WHERE mobile = ?').get(phone) as
+      | { failures: number; held_until: number | null }
+      | undefined;
+    if (row?.held_until && row.held_until > t) return false;
+    // A hold that has run out starts a new row.
+    const failures = (row && !row.held_until ? row.failures : 0) + 1;
     const held = failures >= PASSWORD_FAILURES_TO_HOLD ? t + PASSWORD_HOLD_MS : null;
-    db.prepare('INSERT OR REPLACE INTO password_failures (mobile, failures, last_at, held_until) VALUES (?, ?, ?, ?)').run(
-      phone,
-      held ? 0 : failures,
-      t,
-      held,
-    );
-  }
+    db.prepare('INSERT OR REPLACE INTO password_failures (mobile, failures, last_at, held_until) VALUES (?, ?, ?, ?)').run(phone, failures, t, held);
+    return true;
+  });
 
   function signedIn(u: UserRow) {
     return new Beside({ token: s.issueToken(u.id), userInfo: userRecord(s, u) });
   }
 
-  /** Uses up a valid code; a wrong one counts towards the limit, after which the code is void. */
-  function consumeCode(phone: string, code: string): void {
+  /**
+   * Uses up a valid code; a wrong one counts towards the limit, after which the code is void. One
+   * step, so tries sent at once are counted each.
+   */
+  const takeCode = db.transaction((phone: string, code: string): boolean => {
     const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
       | { code_hash: string; expires_at: number; failures: number }
       | undefined;
-    if (!row || row.expires_at < s.now()) throw refuse.bad('badCode');
+    if (!row || row.expires_at < s.now()) return false;
     if (row.code_hash !== codeDigest(phone, code)) {
       if (row.failures + 1 >= CODE_MAX_FAILURES) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
       else db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE phone = ?').run(phone);
-      throw refuse.bad('badCode');
+      return false;
     }
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    return true;
+  });
+  function consumeCode(phone: string, code: string): void {
+    if (!takeCode.immediate(phone, code)) throw refuse.bad('badCode');
   }
 
-  // Registered and unknown numbers are answered alike: the answer does not tell who has an account.
-  s.api('POST', 'index/smsCode', ({ input }) => {
-    const phone = mobile(input, 'phone');
+  /** Checks the limits and records the send in one step, so sends asked for at once are counted each. */
+  const recordSend = db.transaction((phone: string, code: string): 'smsTooSoon' | 'smsDailyLimit' | null => {
     const t = s.now();
     db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_MS);
     const sends = db.prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_sends WHERE phone = ?').get(phone) as { n: number; last: number | null };
     // One code per number per minute by default: the app's countdown waits as long.
-    if (sends.last !== null && t - sends.last < s.smsLimits.intervalMs) throw refuse.tooMany('smsTooSoon');
-    if (sends.n >= s.smsLimits.perDay) throw refuse.tooMany('smsDailyLimit');
+    if (sends.last !== null && t - sends.last < s.smsLimits.intervalMs) return 'smsTooSoon';
+    if (sends.n >= s.smsLimits.perDay) return 'smsDailyLimit';
+    db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, t);
+    db.prepare('INSERT OR REPLACE INTO sms_codes (phone, code_hash, expires_at, failures) VALUES (?, ?, ?, 0)').run(
+      phone,
+      codeDigest(phone, code),
+      t + CODE_LIFETIME_MS,
+    );
+    return null;
+  });
+
+  // Registered and unknown numbers are answered alike: the answer does not tell who has an account.
+  s.api('POST', 'index/smsCode', ({ input }) => {
+    const phone = mobile(input, 'phone');
     const code = smsCode();
-    db.transaction(() => {
-      db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, t);
-      db.prepare('INSERT OR REPLACE INTO sms_codes (phone, code_hash, expires_at, failures) VALUES (?, ?, ?, 0)').run(
-        phone,
-        codeDigest(phone, code),
-        t + CODE_LIFETIME_MS,
-      );
-    })();
+    const refused = recordSend.immediate(phone, code);
+    if (refused) throw refuse.tooMany(refused);
     s.sendSms(phone, code);
     return null;
   }, { auth: false });
@@ -142,16 +164,13 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'mobile');
     // Compared exactly as typed, as it was stored: spaces are part of a password.
     const password = input.password;
-    if (typeof password !== 'string' || password === '' || password.length > 128) throw refuse.bad();
-    const hold = passwordFailures.get(phone) as { held_until: number | null } | undefined;
-    if (hold?.held_until && hold.held_until > s.now()) throw refuse.tooMany('passwordHeld');
+    if (typeof password !== 'string' || password === '' || tooLong(password)) throw refuse.bad();
+    if (!admitPasswordAttempt.immediate(phone)) throw refuse.tooMany('passwordHeld');
     const u = provenOwner(phone);
     // The hash is checked even without an account, so both cost the same.
     const right = await checkPassword(password, u?.password_hash);
-    if (!u || !right) {
-      wrongPassword(phone);
-      throw refuse.bad('badLogin');
-    }
+    // A wrong password was counted when it was let in.
+    if (!u || !right) throw refuse.bad('badLogin');
     liftHold(phone);
     return signedIn(u);
   }, { auth: false });
@@ -186,7 +205,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'mobile');
     const password = typeof input.password === 'string' ? input.password : '';
     if (password.length < 6) throw refuse.bad('weakPassword');
-    if (password.length > 128) throw refuse.bad();
+    if (tooLong(password)) throw refuse.bad();
     const code = text(input, 'mobileCode', 16);
     // A signed-in caller changes only their own account's password.
     const me = s.userOfToken(req.headers.token);
@@ -274,8 +293,33 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     return null;
   });
 
+  /** Removes the uploads no profile uses once they are older than the set time. */
+  const sweepUploads = () =>
+    db
+      .prepare("DELETE FROM uploads WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM users WHERE head_img_url = 'media/uploads/' || uploads.id)")
+      .run(s.now() - s.uploadLimits.unusedLifetimeMs);
+  const sweepTimer = setInterval(sweepUploads, UPLOAD_SWEEP_MS);
+  sweepTimer.unref?.();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
+
+  const uploadsOf = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(bytes)), 0) AS bytes FROM uploads WHERE user_id = ?');
+  const withinQuota = (userId: string, adding: number) => {
+    const used = uploadsOf.get(userId) as { n: number; bytes: number };
+    return used.n + 1 <= s.uploadLimits.count && used.bytes + adding <= s.uploadLimits.bytes;
+  };
+  /** The quota is checked and the picture kept in one step, so uploads sent at once are counted each. */
+  const keepUpload = db.transaction((userId: string, mime: string, bytes: Buffer): string | null => {
+    if (!withinQuota(userId, bytes.length)) return null;
+    const id = randomBytes(16).toString('hex');
+    db.prepare('INSERT INTO uploads (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(id, userId, mime, bytes, s.now());
+    return id;
+  });
+
   s.api('POST', 'upload/upload', async ({ req, user }) => {
     if (!req.isMultipart()) throw refuse.bad('noFile');
+    sweepUploads();
+    // A user at the quota is refused before the picture is read.
+    if (!withinQuota(user.id, 1)) throw refuse.bad('uploadQuota');
     let file;
     try {
       file = await req.file();
@@ -291,8 +335,8 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     }
     const mime = pictureType(bytes);
     if (!mime) throw refuse.bad('badPicture');
-    const id = randomBytes(16).toString('hex');
-    db.prepare('INSERT INTO uploads (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(id, user.id, mime, bytes, s.now());
+    const id = keepUpload.immediate(user.id, mime, bytes);
+    if (!id) throw refuse.bad('uploadQuota');
     const url = s.abs(`media/uploads/${id}`);
     return new Beside({ url, data: { url } });
   });
@@ -302,7 +346,11 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
       | { version_code: number; version_name: string; file_name: string; file_size: number }
       | undefined;
     if (!v) return null;
-    return { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+    const record = { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+    const plan = s.packagePlan;
+    if (!plan) return record;
+    if (!plan.announceSize) return { ...record, fileSize: undefined };
+    return { ...record, fileSize: plan.sizeBytes };
   });
 
   s.api('GET', 'sys/config/getConfigValue/:key', ({ req }) => {

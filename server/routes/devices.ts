@@ -88,6 +88,9 @@ export function deviceAccess(s: Services) {
   return { byMac, bindingOfDevice, product, relation, productRecord, deviceRecord, visible };
 }
 
+/** A firmware version as the devices report it: "V" and dot-separated numbers, e.g. "V1.0.3". */
+export const FIRMWARE_VERSION_RE = /^V\d{1,4}(\.\d{1,4}){0,3}$/;
+
 export function deviceRoutes(_app: FastifyInstance, s: Services): void {
   const { db } = s;
   const a = deviceAccess(s);
@@ -123,6 +126,9 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
     const { binding, device, rel } = bindingFor(user, input);
     db.transaction(() => {
       if (rel === 'owner') {
+        // The device leaves its owner's hands: what the owner controlled ends with the binding
+        // (its administrator and private mode, its shares), so the next owner starts from open mode.
+        db.prepare('UPDATE devices SET admin_id = NULL WHERE id = ?').run(device.id);
         db.prepare('DELETE FROM shares WHERE device_id = ?').run(device.id);
         db.prepare('DELETE FROM device_uuids WHERE device_id = ?').run(device.id);
         db.prepare('DELETE FROM bindings WHERE id = ?').run(binding.id);
@@ -172,10 +178,17 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
     })();
   });
 
+  /** The device's administrator: only its present owner can be one (an unbound device has none). */
+  const adminOf = (device: DeviceRow): string | null => {
+    const owner = (a.bindingOfDevice.get(device.id) as BindingRow | undefined)?.user_id;
+    return device.admin_id && device.admin_id === owner ? device.admin_id : null;
+  };
+
   s.api('GET', 'foundation/listIsPass', ({ user, input }) => {
     const device = a.byMac.get(mac(input, 'deviceId')) as DeviceRow | undefined;
-    if (!device || !device.admin_id) return { isPass: 1, adminId: null };
-    if (device.admin_id === user.id || a.relation(user, device) === 'shared') return { isPass: 1, adminId: device.admin_id };
+    const admin = device ? adminOf(device) : null;
+    if (!device || !admin) return { isPass: 1, adminId: null };
+    if (admin === user.id || a.relation(user, device) === 'shared') return { isPass: 1, adminId: admin };
     // The private password is derived from the administrator's id, so others learn only that
     // there is one.
     return { isPass: 0, adminId: 'private' };
@@ -185,8 +198,8 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
     const device = a.byMac.get(mac(input, 'deviceId')) as DeviceRow | undefined;
     if (!device) throw refuse.forbidden('notYourDevice');
     const wanted = input.adminId === null || input.adminId === undefined || input.adminId === '' ? '' : text(input, 'adminId', 64);
-    const rel = a.relation(user, device);
-    const mayChange = device.admin_id ? device.admin_id === user.id : rel === 'owner';
+    const admin = adminOf(device);
+    const mayChange = admin ? admin === user.id : a.relation(user, device) === 'owner';
     if (!mayChange) throw refuse.forbidden('notYourDevice');
     // Private mode always names the caller; nobody makes someone else the administrator.
     if (wanted !== '' && wanted !== user.id) throw refuse.forbidden();
@@ -243,9 +256,12 @@ export function deviceRoutes(_app: FastifyInstance, s: Services): void {
   });
 
   s.api('POST', 'foundation/updateEquipmentFoundation', ({ user, input }) => {
-    const { device } = a.visible(user, input);
+    const { device, rel } = a.visible(user, input);
     const version = text(input, 'firmwareUpgrade', 32);
-    if (!/^[\w.\-+]+$/.test(version)) throw refuse.bad();
+    if (!FIRMWARE_VERSION_RE.test(version)) throw refuse.bad('badVersion');
+    // The owner keeps the device's records. A member's phone reports the version on every visit
+    // too: the one already recorded is taken as told, any other is refused.
+    if (rel !== 'owner' && version !== device.firmware) throw refuse.forbidden('ownerOnly');
     db.prepare('UPDATE devices SET firmware = ? WHERE id = ?').run(version, device.id);
     return null;
   });

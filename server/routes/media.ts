@@ -1,5 +1,6 @@
 // Files referred to by answers: pictures, manuals, firmware images, the app package, invitation
 // QR pictures and uploads; plus the PDF preview page and the privacy-policy page.
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
@@ -8,6 +9,8 @@ import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } f
 import { fail, httpUrl, langOf } from '../http';
 import { media } from '../seed';
 import { INVITE_PREFIX, invitationOf } from './sharing';
+import { createHtmlSanitizer } from '../../src/utils/sanitizeHtml';
+import { JSDOM } from 'jsdom';
 
 const PACKAGE_CHUNK_BYTES = 16 * 1024;
 const PACKAGE_CHUNK_MS = 40;
@@ -18,6 +21,32 @@ async function* paced(bytes: Uint8Array, chunk: number, pauseMs: number): AsyncG
     yield Buffer.from(bytes.subarray(at, at + chunk));
     await new Promise((r) => setTimeout(r, pauseMs));
   }
+}
+
+/** The app's own HTML gate, over a DOM made on first use (it takes a moment to build). */
+let sanitize: ((html: string) => string) | undefined;
+const sanitized = (html: string) => (sanitize ??= createHtmlSanitizer(new JSDOM('').window))(html);
+
+/**
+ * The one byte range a `Range` header asks for (`bytes=a-b`, `bytes=a-`, `bytes=-n`), clipped to the
+ * file. No header, a form not understood, several ranges, or an `If-Range` naming another version of
+ * the file give null: the whole file is sent.
+ */
+export function byteRange(header: unknown, ifRange: unknown, etag: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (typeof header !== 'string') return null;
+  if (typeof ifRange === 'string' && ifRange !== etag) return null;
+  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
 }
 
 const escapeHtml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -65,7 +94,17 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       .prepare('SELECT p.code, f.version_number FROM firmware_versions f JOIN products p ON p.id = f.product_id WHERE f.file_name = ?')
       .get(`media/firmware/${file}`) as { code: string; version_number: string } | undefined;
     if (!v) return missing(reply, req.headers.language);
-    return send(reply, 'application/octet-stream', firmwareImage(v.code, v.version_number));
+    const image = firmwareImage(v.code, v.version_number);
+    reply.header('accept-ranges', 'bytes').header('etag', `"${createHash('sha256').update(image).digest('hex').slice(0, 32)}"`);
+    const range = byteRange(req.headers.range, req.headers['if-range'], String(reply.getHeader('etag')), image.length);
+    if (range === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${image.length}`);
+      return reply.code(416).send(fail(400, 'badRequest', langOf(req.headers.language)));
+    }
+    if (!range) return send(reply, 'application/octet-stream', image);
+    // A transfer that broke goes on from where it stopped.
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${image.length}`);
+    return send(reply, 'application/octet-stream', image.subarray(range.start, range.end + 1));
   });
 
   app.get('/media/packages/:file', async (req, reply) => {
@@ -74,12 +113,34 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       | { version_name: string }
       | undefined;
     if (!v || media.appPackage(v.version_name) !== `media/packages/${file}`) return missing(reply, req.headers.language);
-    const bytes = appPackage(v.version_name);
+    const plan = s.packagePlan;
+    const bytes = plan ? appPackage(v.version_name, plan.sizeBytes) : appPackage(v.version_name);
     reply.header('content-type', 'application/vnd.android.package-archive').header('x-content-type-options', 'nosniff');
+    if (plan?.sendLength) reply.header('content-length', String(bytes.length));
     // Paced like a phone network, so the app's download progress has something to show. Sent
-    // chunked: with a length announced, the last chunk would end the download at once.
-    return reply.send(Readable.from(paced(bytes, PACKAGE_CHUNK_BYTES, PACKAGE_CHUNK_MS)));
+    // chunked unless a plan says otherwise: with a length announced, the last chunk would end the
+    // download at once.
+    const chunk = plan ? Math.max(1024, Math.round((plan.bytesPerSecond * PACKAGE_CHUNK_MS) / 1000)) : PACKAGE_CHUNK_BYTES;
+    return reply.send(Readable.from(paced(bytes, chunk, PACKAGE_CHUNK_MS)));
   });
+
+  if (s.dev) {
+    // Development and browser tests: a larger, slower package than the seed's, announced with or
+    // without its size in the version record and with or without a length in the answer.
+    app.post('/dev/app-package', async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const whole = (v: unknown, max: number) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max ? v : 0);
+      const sizeBytes = whole(body.sizeBytes, 64 * 1024 * 1024);
+      const bytesPerSecond = whole(body.bytesPerSecond, 64 * 1024 * 1024);
+      if (!sizeBytes || !bytesPerSecond) return reply.code(400).send({ code: 400, msg: 'sizeBytes and bytesPerSecond wanted (whole, at most 64 MB)' });
+      s.packagePlan = { sizeBytes, bytesPerSecond, announceSize: body.announceSize !== false, sendLength: body.sendLength === true };
+      return { code: 0, msg: 'ok', data: s.packagePlan };
+    });
+    app.delete('/dev/app-package', async () => {
+      s.packagePlan = null;
+      return { code: 0, msg: 'ok' };
+    });
+  }
 
   app.get('/media/qr/:file', async (req, reply) => {
     const { file } = req.params as { file: string };
@@ -106,13 +167,14 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
     const body = httpUrl(file)
       ? `<object data="${escapeHtml(file)}" type="application/pdf" style="width:100%;height:100vh"><p><a href="${escapeHtml(file)}">${escapeHtml(file)}</a></p></object>`
       : '<p>No document.</p>';
-    reply.header('content-security-policy', "default-src 'none'; object-src http: https:; style-src 'unsafe-inline'");
+    reply.header('content-security-policy', "default-src 'none'; object-src http: https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'");
     return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Preview</title><body style="margin:0">${body}</body>`, false);
   });
 
   app.get('/pages/privacy.html', async (_req, reply) => {
     const rows = db.prepare('SELECT lang, html FROM treaties WHERE type = 2 ORDER BY lang').all() as { lang: string; html: string }[];
-    const html = rows.map((r) => `<section lang="${r.lang === 'zh-Hans' ? 'zh-Hans' : 'en'}">${r.html}</section>`).join('<hr>');
+    // The agreement text is written by whoever edits it: it passes the gate the app's document screen uses.
+    const html = rows.map((r) => `<section lang="${r.lang === 'zh-Hans' ? 'zh-Hans' : 'en'}">${sanitized(r.html)}</section>`).join('<hr>');
     return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Privacy Policy</title><body style="font-family:sans-serif;padding:16px">${html}</body>`, false);
   });
 }

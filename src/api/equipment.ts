@@ -1,6 +1,8 @@
 // The server's `equipment/…` endpoints: the user's bound devices.
 import { call, type ApiClient, type Envelope } from './client';
 import type { Utils } from '../utils/util';
+import type { KeyValueStore } from '../platform/types';
+import { keptBoundDevice, serverUnreachable } from './kept';
 
 /** A product of the catalogue, also the product part of a bound device. */
 export interface ProductRecord {
@@ -66,16 +68,20 @@ export function emptyBoundDevice(): BoundDevice {
 export async function loadBoundDevice(
   client: ApiClient & Pick<Utils, 'appLocale' | 'idsByAdvertisement'>,
   id: string | number,
+  kept?: KeyValueStore,
 ): Promise<BoundDevice | undefined> {
+  const on = { locale: client.appLocale, idsByAdvertisement: client.idsByAdvertisement() };
   let env;
   try {
     env = await myEquipmentOne(client, id);
-  } catch {
-    return undefined;
+  } catch (err) {
+    // Without the internet the device is still by the user: the record of the list kept on the phone.
+    const rec = kept && serverUnreachable(err) ? keptBoundDevice(kept, id) : undefined;
+    return rec ? toBoundDevice(rec, on) : undefined;
   }
   const rec = env.data;
   if (env.code !== 0 || !rec || typeof rec !== 'object') return undefined;
-  return toBoundDevice(rec, { locale: client.appLocale, idsByAdvertisement: client.idsByAdvertisement() });
+  return toBoundDevice(rec, on);
 }
 
 /** The user's bound devices; the list screen shows no loading indicator for it. */

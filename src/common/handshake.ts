@@ -27,8 +27,9 @@ import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { request } from './deviceLink';
 import { pause } from '../platform/timeLimit';
-import { listIsPass, type AccessAnswer } from '../api/foundation';
-import { updateEquipment } from '../api/equipment';
+import type { AccessAnswer } from '../api/foundation';
+import { reportBluetoothId } from '../api/pending';
+import { listIsPassOrKept } from '../api/kept';
 
 export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth' | 'kinds'>;
 
@@ -175,10 +176,14 @@ export function passwordFor(ctx: Pick<HandshakeContext, 'settings'>, answer: Acc
   return hasAdmin(answer.adminId) ? privatePassword(answer.adminId) : ctx.settings.openModePassword;
 }
 
-/** Asks the server whether this user may connect to `Aid`; nothing when the request fails. */
-export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils'>, Aid: string): Promise<AccessAnswer | undefined> {
+/**
+ * Asks the server whether this user may connect to `Aid`. The server's answer is kept on the phone
+ * (a refusal removes the kept one); when the server cannot be reached, a recent kept answer stands
+ * in for it, so a device by the bed still connects without the internet. Nothing when neither.
+ */
+export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils' | 'platform'>, Aid: string): Promise<AccessAnswer | undefined> {
   try {
-    const envelope = await listIsPass(ctx.utils, Aid);
+    const envelope = await listIsPassOrKept(ctx.utils, ctx.platform.store, Aid);
     const data = envelope.data;
     return typeof data === 'object' && data !== null ? data : undefined;
   } catch {
@@ -188,12 +193,13 @@ export async function verifyPsw(ctx: Pick<HandshakeContext, 'utils'>, Aid: strin
 
 /** Tells the server the iOS identifier of a bound device; the answer is not used. */
 export async function setBlutToothUUID(
-  ctx: Pick<HandshakeContext, 'utils'>,
+  ctx: Pick<HandshakeContext, 'utils' | 'platform'>,
   record: { id: number | string },
   bluetoothId: string,
 ): Promise<void> {
   try {
-    await updateEquipment(ctx.utils, { id: record.id, uuid: bluetoothId });
+    // Without a server it is kept and told later.
+    await reportBluetoothId(ctx.utils, ctx.platform.store, { id: record.id, uuid: bluetoothId });
   } catch {
     // The server client has shown its message; the next connection tries again.
   }

@@ -2,6 +2,12 @@
 // notification), so the store serves an in-memory copy and writes it through in order.
 import type { KeyValueStore, PersistentBackend } from './types';
 
+/**
+ * Keys a phone keeps in its secure storage (Keychain / Android Keystore) instead of its plain
+ * preferences: the login token, and the kept access answers that decide which password a device gets.
+ */
+export const SECURE_STORE_KEYS: readonly string[] = ['token', 'keptAccess'];
+
 export interface KeyValueStoreOptions {
   /** Told about a write the persistent store refused; the in-memory copy keeps the value. */
   onWriteError?: (err: unknown) => void;

@@ -40,6 +40,11 @@ export interface Utils {
   vibrate(): void;
   existWx(): boolean;
   isMobile(text: string): boolean;
+  /**
+   * Told whenever the server's reach changes: false when a request found no server (no answer, time-out),
+   * true again at the next answer of any kind. Returns the way to stop listening.
+   */
+  onServerReach(handler: (reachable: boolean) => void): () => void;
 }
 
 export interface UtilsDeps {
@@ -114,6 +119,14 @@ export function createUtils(deps: UtilsDeps): Utils {
   // system like the catalogue does, so server names and screen texts share one language.
   const appLocale: 'zh-Hans' | 'en' = resolveLanguage(system.getAppLanguageSetting(), system.systemLanguage());
 
+  let reachable = true;
+  const reachListeners = new Set<(reachable: boolean) => void>();
+  const heard = (now: boolean) => {
+    if (now === reachable) return;
+    reachable = now;
+    for (const listener of [...reachListeners]) listener(now);
+  };
+
   // The one pending-loading handle of the whole app, shared by every request.
   let pendingLoading: ReturnType<typeof setTimeout> | null = null;
 
@@ -176,6 +189,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         timeoutMs: timeouts.requestMs,
       });
       statusCode = res.statusCode;
+      heard(true);
       if (shown) dialogs.hideLoading();
       if (res.statusCode === 200) {
         // A body that is not a JSON object carries no code: it reads as an envelope without one.
@@ -195,6 +209,7 @@ export function createUtils(deps: UtilsDeps): Utils {
       toast(i18n.t('index.网络不给力请稍后再试'));
       const lost = networkFailure(err);
       failure = lost;
+      if (lost.kind === 'network' || lost.kind === 'timeout') heard(false);
       platform.console.error(`request ${path} got no answer`, lost.kind);
     }
 
@@ -272,5 +287,9 @@ export function createUtils(deps: UtilsDeps): Utils {
     },
     existWx: () => platform.runtime.isAppInstalled('com.tencent.mm', 'weixin://'),
     isMobile,
+    onServerReach(handler) {
+      reachListeners.add(handler);
+      return () => reachListeners.delete(handler);
+    },
   };
 }

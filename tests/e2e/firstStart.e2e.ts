@@ -9,7 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildAsReleased } from './releaseBuild';
-import { getBrowser, signInDemo, VIEWPORT } from './support';
+import { appDir, getBrowser, serverUrl, signInDemo, VIEWPORT } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RUNS = 5;
@@ -81,10 +81,13 @@ interface Target {
 
 interface Start {
   ms: number;
+  /** Loaded until the first screen was painted, by kind. */
   bytes: Record<string, number>;
+  /** Loaded after it, once the page had settled (the other tabs' code, the demo panel); measured when asked. */
+  laterBytes?: number;
 }
 
-async function coldStart(target: Target, slow: boolean): Promise<Start> {
+async function coldStart(target: Target, slow: boolean, measureLater = false): Promise<Start> {
   const browser = await getBrowser();
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
@@ -103,11 +106,18 @@ async function coldStart(target: Target, slow: boolean): Promise<Start> {
     );
     const page = await context.newPage();
     const bytes: Record<string, number> = {};
+    let laterBytes = 0;
+    let painted = false;
     const origin = new URL(target.url).origin;
     page.on('response', (res) => {
       if (new URL(res.url()).origin !== origin) return;
+      const size = Number(res.headers()['content-length'] ?? 0);
+      if (painted) {
+        laterBytes += size;
+        return;
+      }
       const kind = res.request().resourceType();
-      bytes[kind] = (bytes[kind] ?? 0) + Number(res.headers()['content-length'] ?? 0);
+      bytes[kind] = (bytes[kind] ?? 0) + size;
     });
     if (slow) {
       const cdp = await context.newCDPSession(page);
@@ -118,8 +128,13 @@ async function coldStart(target: Target, slow: boolean): Promise<Start> {
     }
     await page.goto(target.url);
     await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, undefined, { timeout: 30_000 });
+    painted = true;
     const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
-    return { ms, bytes };
+    if (!measureLater) return { ms, bytes };
+    // The deferred work waits for an idle moment (at most 3 s); then nothing more arrives.
+    await page.waitForTimeout(3500);
+    await page.waitForLoadState('networkidle');
+    return { ms, bytes, laterBytes };
   } finally {
     await context.close();
   }
@@ -129,17 +144,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 describe('first start', () => {
-  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone', async () => {
-    const appUrl = await serve(join(ROOT, 'dist-e2e'));
+  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone, on the real clock', async () => {
+    const appUrl = await serve(await appDir());
     const blankUrl = await serve(await buildBlankPage());
     const { token, userInfo } = await signInDemo();
+    const signedIn = { 'pelora:token': JSON.stringify(token), 'pelora:userInfo': JSON.stringify(userInfo), 'pelora:userId': JSON.stringify(userInfo.id) };
+    // The list a earlier run kept on the phone, so the device list can paint before the server answers.
+    const listAnswer = (await (await fetch(`${serverUrl()}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as { data: unknown[] };
+    const keptList = { userId: userInfo.id, loadedAtMs: Date.now(), records: listAnswer.data };
     const targets: Target[] = [
       { name: 'blank Vue + Vant page', url: blankUrl, stored: {}, selector: 'main' },
       { name: 'login screen (logged out)', url: appUrl, stored: {}, selector: '[data-route="pages/login/index"][data-top="true"]' },
       {
         name: 'device list (logged in)',
         url: appUrl,
-        stored: { 'pelora:token': JSON.stringify(token), 'pelora:userInfo': JSON.stringify(userInfo), 'pelora:userId': JSON.stringify(userInfo.id) },
+        stored: signedIn,
+        selector: '[data-route="pages/equipment/index"][data-top="true"] [data-test^="device-"]',
+      },
+      {
+        name: 'device list, kept list',
+        url: appUrl,
+        stored: { ...signedIn, 'pelora:keptDeviceList': JSON.stringify(keptList) },
         selector: '[data-route="pages/equipment/index"][data-top="true"] [data-test^="device-"]',
       },
     ];
@@ -150,12 +175,15 @@ describe('first start', () => {
     for (const slow of [false, true]) {
       for (const t of targets) {
         const starts: Start[] = [];
-        for (let i = 0; i < RUNS; i++) starts.push(await coldStart(t, slow));
+        for (let i = 0; i < RUNS; i++) starts.push(await coldStart(t, slow, !slow && i === 0));
         (medians[t.name] ??= []).push(median(starts.map((s) => s.ms)));
         if (!slow) {
           const b = starts[0].bytes;
           const total = Object.values(b).reduce((x, y) => x + y, 0);
-          bytesLine += `\n  ${t.name.padEnd(28)} ${kB(total).padStart(9)}   (${Object.entries(b).map(([k, v]) => `${k} ${kB(v)}`).join(', ')})`;
+          const later = starts[0].laterBytes ?? 0;
+          bytesLine +=
+            `\n  ${t.name.padEnd(28)} ${kB(total).padStart(9)}   (${Object.entries(b).map(([k, v]) => `${k} ${kB(v)}`).join(', ')})` +
+            `; after the first paint ${kB(later)} more, ${kB(total + later)} in all`;
         }
       }
     }

@@ -36,6 +36,8 @@ export interface DeviceWorldOptions {
    * answer in the device chooser.
    */
   chooser?: (choice: { namePrefixes: string[]; waitMs: number }, central: SimCentral) => Promise<BleFoundDevice | null>;
+  /** With `chooser`: a browser whose scans cannot hear the devices permitted before (no `getDevices`). */
+  chooserOnly?: boolean;
   /** The device kinds of the app and of the simulated world (default: the app's own). */
   kinds?: readonly DeviceKind[];
   /** The demo world both stand-ins are built from (default: fixtures/demo.json). */
@@ -89,6 +91,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
   const chooser = opts.chooser;
   if (chooser) {
     Object.assign(central, { idsByAdvertisement: true, chooseDevice: (choice: { namePrefixes: string[]; waitMs: number }) => chooser(choice, central) });
+    if (opts.chooserOnly) Object.assign(central, { findsPermittedDevices: () => false });
   }
 
   const calls: DeviceWorld['calls'] = { connect: [], startScan: [], stopScan: [], closeAdapter: [], openAdapter: [], getConnectedDevices: [] };

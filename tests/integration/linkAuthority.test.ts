@@ -3,6 +3,8 @@ import { AID, USER_ID, UUID, createOxyWorld, ok, refused } from './oxySupport';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import LinkAuthority, { modeChangeText } from '../../src/pages/equipment/linkAuthority';
 import { routeUrl } from '../../src/common/routes';
+import { keptAccessAnswer } from '../../src/api/kept';
+import { pendingUpdates, sendPendingUpdates } from '../../src/api/pending';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -193,15 +195,26 @@ describe('when the server refuses the new administrator', () => {
     expect(w.accessWrites()).toHaveLength(3);
   });
 
-  it('also puts the device back when the server cannot be reached, saying so once', async () => {
+  it('keeps a switch the server could not hear of, with the new password for offline connections, and sends it once later', async () => {
     const { w, s } = await openLinkAuthority(USER_ID, { statusCode: 502, data: { msg: 'bad gateway' } });
     s.tabClick(0);
     await w.advance(3000);
-    w.verdict('00');
-    await w.advance(3000);
-    expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`, `${FILLER}${DIGITS}`]);
     await w.verdict('00');
-    expect(s.tabIndex).toBe(1);
-    expect(w.toasts()).toEqual(['The server has deserted']);
+    await w.settle();
+    // The device is not put back: it keeps the mode the user chose, and the phone knows it.
+    expect(w.accessWrites()).toEqual([`${DIGITS}${FILLER}`]);
+    expect(s.tabIndex).toBe(0);
+    expect(w.toasts()).toContain('Set on the device; the server hears of it once online');
+    expect(keptAccessAnswer(w.platform.store, AID)).toEqual({ isPass: 1, adminId: '' });
+    expect(pendingUpdates(w.platform.store).map((u) => u.data)).toEqual([{ deviceId: AID, adminId: '' }]);
+
+    w.platform.http.on('POST', 'foundation/updateEquipment', ok());
+    await Promise.all([sendPendingUpdates(w.ctx.utils, w.platform.store), sendPendingUpdates(w.ctx.utils, w.platform.store)]);
+    await sendPendingUpdates(w.ctx.utils, w.platform.store);
+    expect(w.requestsTo('foundation/updateEquipment').map((r) => r.data)).toEqual([
+      { deviceId: AID, adminId: '' },
+      { deviceId: AID, adminId: '' },
+    ]); // the first try that found no server, then exactly one send
+    expect(pendingUpdates(w.platform.store)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The firmware image of an update: the version record's checks, the download as bytes (outside the
 // server client: no token goes with it), the size and digest checks, and the hex text the sender takes.
-import type { HttpClient } from '../../platform/types';
+import { PlatformError, type HttpClient } from '../../platform/types';
 import { startDownload } from '../../utils/download';
 import { generateYmodemStartFrame } from '../../common/Ymodem';
 
@@ -18,6 +18,8 @@ export interface VersionRecord {
 }
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
+/** The first transfer and the resumes after it broke; each resume must have brought bytes. */
+export const IMAGE_DOWNLOAD_ATTEMPTS = 4;
 
 export type ImageFailure =
   | { why: 'no-address' }
@@ -71,22 +73,63 @@ export function versionRecordFault(record: VersionRecord): ImageFailure | undefi
   return undefined;
 }
 
+const joined = (parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+/**
+ * The image's bytes. A transfer that breaks (network failure or time-out) after bringing bytes goes on
+ * with a `Range` request for the rest, at most IMAGE_DOWNLOAD_ATTEMPTS transfers in all; only when the
+ * version record gives a digest, which then vouches for the joined bytes.
+ */
+async function downloadImage(http: HttpClient, url: string, resumable: boolean): Promise<({ ok: true; bytes: Uint8Array }) | ({ ok: false } & ImageFailure)> {
+  let kept: Uint8Array[] = [];
+  let keptBytes = 0;
+  for (let attempt = 1; ; attempt++) {
+    const from = keptBytes;
+    const pieces: Uint8Array[] = [];
+    // A server that ignores the range answers 200 with the whole image from its first byte.
+    let wholeAgain = false;
+    const headers = from > 0 ? { Range: `bytes=${from}-` } : undefined;
+    try {
+      const result = await startDownload(http, url, {
+        timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS,
+        headers,
+        onData: (chunk, statusCode) => {
+          wholeAgain = statusCode === 200;
+          pieces.push(chunk.slice());
+        },
+      }).result;
+      if (result.statusCode === 200) return { ok: true, bytes: result.bytes };
+      if (from > 0 && result.statusCode === 206) return { ok: true, bytes: joined([...kept, result.bytes]) };
+      return { ok: false, why: 'status', statusCode: result.statusCode };
+    } catch (error) {
+      const broke = error instanceof PlatformError && (error.kind === 'network' || error.kind === 'timeout');
+      if (!resumable || !broke || pieces.length === 0 || attempt >= IMAGE_DOWNLOAD_ATTEMPTS) return { ok: false, why: 'network', error };
+      if (wholeAgain) kept = [];
+      kept.push(...pieces);
+      keptBytes = kept.reduce((n, p) => n + p.length, 0);
+    }
+  }
+}
+
 /** Downloads and checks the image of `record`; never rejects. */
 export async function fetchFirmwareImage(http: HttpClient, record: VersionRecord): Promise<ImageOutcome> {
   const fault = versionRecordFault(record);
   if (fault) return { ok: false, ...fault };
   const url = String(record.binFile).trim();
   const size = wholeByteSize(record.byteSize)!;
-  let bytes: Uint8Array;
-  try {
-    const result = await startDownload(http, url, { timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS }).result;
-    if (result.statusCode !== 200) return { ok: false, why: 'status', statusCode: result.statusCode };
-    bytes = result.bytes;
-  } catch (error) {
-    return { ok: false, why: 'network', error };
-  }
-  if (bytes.length !== size) return { ok: false, why: 'length', expected: size, received: bytes.length };
   const expected = typeof record.sha256 === 'string' ? record.sha256.trim().toLowerCase() : '';
+  const downloaded = await downloadImage(http, url, expected !== '');
+  if (!downloaded.ok) return downloaded;
+  const { bytes } = downloaded;
+  if (bytes.length !== size) return { ok: false, why: 'length', expected: size, received: bytes.length };
   if (expected !== '') {
     const received = await sha256Hex(bytes).catch(() => undefined);
     // A digest that cannot be checked here is not taken as a match.

@@ -15,7 +15,8 @@ import { Interval, Timeout } from '../../common/timers';
 import { pause } from '../../platform/timeLimit';
 import { ANSWER_TIMEOUT_MS, createYmodem, YmodemError, type Ymodem, type YmodemTransport } from '../../common/Ymodem';
 import { sanitizeHtml } from '../../utils/sanitizeHtml';
-import { getVersionNumber, updateEquipmentFoundation } from '../../api/foundation';
+import { getVersionNumber } from '../../api/foundation';
+import { reportFirmwareVersion } from '../../api/pending';
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
 import { decodeStatusFrame } from './oxygenGenerator/protocol';
@@ -502,7 +503,7 @@ export default class FirmwareUpdatea extends Screen {
       if (confirmed) this.ctx.platform.runtime.restart();
     });
     setTimeout(() => {
-      updateEquipmentFoundation(this.utils, { deviceId: this.Aid, firmwareUpgrade: this.newFirmwareUpgrade }).catch(() => undefined);
+      reportFirmwareVersion(this.utils, this.ctx.platform.store, { deviceId: this.Aid, firmwareUpgrade: this.newFirmwareUpgrade }).catch(() => undefined);
       this.ctx.store.timer.startKeepAlive(() => {
         setTimeout(() => void this.link.writeQuietly(COMMANDS.shake), AFTER_UPDATE_SHAKE_DELAY_MS);
       }, AFTER_UPDATE_KEEP_ALIVE_MS);

@@ -8,6 +8,8 @@ import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUI
 import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { Interval, Timeout } from '../../common/timers';
+import { forgetAccessAnswer, keepDeviceList, keptDeviceList } from '../../api/kept';
+import { sendPendingUpdates } from '../../api/pending';
 import { getUniqueId } from './deviceIds';
 import { FAILED_CONNECTIONS_IN_A_ROW, OPENS_SETTINGS, SILENT_SEARCH_MS, likelyReason, type SilentReasonKind } from './silentReason';
 
@@ -20,6 +22,13 @@ export const SCAN_START_DELAY_MS = 500;
 export const NOT_FOUND_MS = 15000;
 /** Between a connection and its access handshake. */
 export const HANDSHAKE_DELAY_MS = 3000;
+/** How long a device picked in a browser's chooser may take to advertise who it is. */
+export const CHOSEN_ADVERTISEMENT_MS = 5000;
+/**
+ * The longest a row stays "connecting": past the connection, discovery, the server's answer and the
+ * handshake's own 15 s wait for a verdict, the attempt is given up and the row says so.
+ */
+export const CONNECTING_LIMIT_MS = 40_000;
 export const POLL_MS = 1500;
 const REFRESH_AFTER_ACCEPT_MS = 100;
 const OPEN_AFTER_ACCEPT_MS = 1000;
@@ -68,6 +77,8 @@ export default class EquipmentIndex extends Screen {
   listLoaded = false;
   /** The last list load failed; the rows shown (if any) are the earlier ones. */
   listFailed = false;
+  /** When the rows shown were loaded, while they are the list kept on this phone; null for the server's. */
+  keptListLoadedAtMs: number | null = null;
   /** The pull-to-refresh indicator. */
   refreshing = false;
   /** Why a tap could not reach a device in this browser, and what to do; "" when nothing to say. */
@@ -85,6 +96,18 @@ export default class EquipmentIndex extends Screen {
   scanError: PlatformErrorKind | undefined = undefined;
   /** Failed connections in a row, by Bluetooth id. */
   failuresInRow = new Map<string, number>();
+  /**
+   * The connection attempt of each Bluetooth id: aborting it ends its handshake quietly; the queue
+   * moves on once per attempt, whichever way it ends.
+   */
+  private readonly attempts = new Map<string, { abort: AbortController; queueMoved: boolean }>();
+  /** Each "connecting" row's time limit, by Bluetooth id. */
+  private readonly connectingLimits = new Map<string, TimerHandle>();
+  /**
+   * Chooser picks that came without an advertisement naming them (browsers that show none): taken
+   * for the tapped row's device until its password check says otherwise. By Bluetooth id.
+   */
+  private readonly unprovenPicks = new Map<string, { record: DeviceRecord; earlierId: string }>();
 
   /** Aborted when the list closes: a connection it was making stores no record and asks the server nothing. */
   private readonly unloadAbort = markRaw(new AbortController());
@@ -118,6 +141,16 @@ export default class EquipmentIndex extends Screen {
     this.silentSearchTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.stopScan();
+    for (const timer of this.connectingLimits.values()) clearTimeout(timer);
+    this.connectingLimits.clear();
+  }
+
+  /**
+   * Where every connection needs the user's tap (a browser that cannot hear the devices permitted
+   * before): rows say so, and no automatic scan runs, since it could hear nothing.
+   */
+  get needsTap(): boolean {
+    return this.ctx.blueTooth.choosesDevices && !this.ctx.blueTooth.findsPermittedDevices();
   }
 
   // ------------------------------------------------------------ connected state
@@ -170,24 +203,57 @@ export default class EquipmentIndex extends Screen {
   // ------------------------------------------------------------ list
 
   async getList(): Promise<void> {
+    // What this phone last knew is drawn at once; the server's answer replaces it when it comes.
+    if (this.dataList.length === 0) this.showKeptList();
     const envelope = await myEquipment(this.utils).catch(() => undefined);
     // A success without a list is no list either: it must not empty the rows shown.
     if (!envelope || envelope.code !== 0 || !Array.isArray(envelope.data)) {
-      // The server client has said why; the rows shown stay.
+      // The server client has said why; the rows shown stay. Kept rows are still connected: the
+      // devices are by the user, whatever the internet does.
       this.listFailed = true;
+      const kept = keptDeviceList(this.ctx.platform.store);
+      if (kept && this.dataList.length > 0) {
+        this.keptListLoadedAtMs = kept.loadedAtMs;
+        this.afterList();
+      }
       return;
     }
     const records: unknown[] = envelope.data;
     this.listLoaded = true;
     this.listFailed = false;
+    this.keptListLoadedAtMs = null;
     const list = records.filter((r): r is BoundDeviceRecord => r !== null && typeof r === 'object');
+    const store = this.ctx.platform.store;
+    keepDeviceList(store, list);
+    this.showRecords(list);
+    this.afterList();
+    // The server answers again: what was changed without it goes out now, in order.
+    void sendPendingUpdates(this.utils, store, (update) => {
+      // A refused link-mode change: the kept answer no longer tells the device's password.
+      if (update.kind === 'linkMode') forgetAccessAnswer(store, update.subject);
+      this.log('a change made offline was refused by the server', update.kind);
+    });
+  }
+
+  /** Rows from the list kept on this phone for the signed-in user, if there is one. */
+  private showKeptList(): void {
+    const kept = keptDeviceList(this.ctx.platform.store);
+    if (!kept || kept.records.length === 0) return;
+    this.keptListLoadedAtMs = kept.loadedAtMs;
+    this.showRecords(kept.records);
+  }
+
+  private showRecords(list: BoundDeviceRecord[]): void {
     const on = { locale: this.utils.appLocale, idsByAdvertisement: this.utils.idsByAdvertisement() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
       const status = this.deviceIdArray.includes(device.deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED;
       return { ...device, status, isAutoLink: undefined };
     });
+  }
 
+  /** After a list is on screen: the scan pause a failed update left, else the automatic scan. */
+  private afterList(): void {
     const store = this.ctx.platform.store;
     const paused = store.get<unknown>(SCAN_PAUSE_KEY);
     if (hasText(paused)) {
@@ -200,6 +266,15 @@ export default class EquipmentIndex extends Screen {
       return;
     }
     this.autoScanTimer.start(AUTO_SCAN_DELAY_MS, () => void this.openBluetoothAdapter());
+  }
+
+  /** The line over kept rows: they are this phone's list, loaded then. "" while the rows are the server's. */
+  get keptListLine(): string {
+    if (this.keptListLoadedAtMs === null) return '';
+    const at = new Date(this.keptListLoadedAtMs);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const when = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+    return this.t('equipment.index.keptList').replace('{time}', when);
   }
 
   /** Pull to refresh: loads the list again; the indicator ends with the load, however it ends. */
@@ -233,7 +308,9 @@ export default class EquipmentIndex extends Screen {
     const run = this.scanRun;
     await new Promise((resolve) => setTimeout(resolve, SCAN_START_DELAY_MS));
     if (run !== this.scanRun) return;
-    this.watchSearch();
+    // Where a scan could hear nothing unasked, the adapter is opened for the taps and no search runs.
+    const searching = target !== undefined || !this.needsTap;
+    if (searching) this.watchSearch();
     try {
       await bt.initBluetooth();
       this.adapterError = undefined;
@@ -242,6 +319,7 @@ export default class EquipmentIndex extends Screen {
       this.adapterError = err instanceof PlatformError ? err.kind : 'rejected';
       return;
     }
+    if (!searching) return;
     try {
       await bt.startBluetoothDiscovery();
       this.scanError = undefined;
@@ -286,7 +364,8 @@ export default class EquipmentIndex extends Screen {
   /** A found bound device goes into the queue under the Bluetooth id it was seen with. */
   addDevices(record: DeviceRecord, bluetoothId: string): void {
     // A uuid another phone or browser stored names nothing here: the control screen would miss the link.
-    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId) {
+    // An unproven pick is stored once the device has taken the password.
+    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId && !this.unprovenPicks.has(bluetoothId)) {
       // Remembered here too, so the next advertisement does not tell the server again.
       record.uuid = bluetoothId;
       void setBlutToothUUID(this.ctx, record, bluetoothId);
@@ -321,6 +400,9 @@ export default class EquipmentIndex extends Screen {
   async connectDevice(record: DeviceRecord): Promise<void> {
     const id = record.deviceId;
     const bt = this.ctx.blueTooth;
+    const attempt = { abort: new AbortController(), queueMoved: false };
+    this.attempts.get(id)?.abort.abort();
+    this.attempts.set(id, attempt);
     this.setStatus(id, STATUS_CONNECTING);
     if (!this.linking.includes(id)) this.linking.push(id);
     try {
@@ -333,11 +415,13 @@ export default class EquipmentIndex extends Screen {
       this.ctx.platform.dialogs.hideLoading();
       bt.closeBLEConnection(id).catch(() => undefined);
       this.unlink(id);
-      this.connectNext();
+      this.queueOn(id);
       void this.getBlueTooth();
       this.setStatus(id, STATUS_NOT_CONNECTED);
+      this.pickDisproven(id);
       return;
     }
+    if (attempt.abort.signal.aborted) return;
     this.failuresInRow.delete(id);
     if (this.silentReason?.deviceIds.includes(id)) this.silentReason = null;
     if (this.unloadAbort.signal.aborted) return;
@@ -346,7 +430,8 @@ export default class EquipmentIndex extends Screen {
 
   /** The access handshake for a device this list connected. */
   private async prove(record: DeviceRecord, id: string): Promise<void> {
-    if (this.unloadAbort.signal.aborted) return;
+    const attempt = this.attempts.get(id);
+    if (this.unloadAbort.signal.aborted || !attempt || attempt.abort.signal.aborted) return;
     const product = record.mallSystemDeviceEntityl;
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
@@ -354,15 +439,16 @@ export default class EquipmentIndex extends Screen {
       { Aid: record.Aid, type: product?.type ?? '', code: product?.code ?? '' },
       {
         ...DEVICE_LIST_HANDSHAKE,
-        signal: this.unloadAbort.signal,
+        signal: AbortSignal.any([this.unloadAbort.signal, attempt.abort.signal]),
         verified: this,
-        queueNext: () => this.connectNext(),
+        queueNext: () => this.queueOn(id),
         onDiscoveryFailed: () => {
           this.setStatus(id, STATUS_NOT_CONNECTED);
           this.unlink(id);
-          this.connectNext();
+          this.queueOn(id);
         },
         onAccepted: () => {
+          this.pickProven(id);
           setTimeout(() => void this.getBlueTooth(), REFRESH_AFTER_ACCEPT_MS);
           if (record.isAutoLink) return;
           setTimeout(() => {
@@ -379,6 +465,7 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
+    if (outcome !== 'accepted') this.pickDisproven(id, outcome === 'refused');
     if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
       this.unlink(id);
       return;
@@ -395,6 +482,63 @@ export default class EquipmentIndex extends Screen {
 
   private setStatus(deviceId: string, status: number): void {
     for (const record of this.dataList) if (record.deviceId === deviceId) record.status = status;
+    clearTimeout(this.connectingLimits.get(deviceId));
+    this.connectingLimits.delete(deviceId);
+    if (status !== STATUS_CONNECTING) return;
+    this.connectingLimits.set(
+      deviceId,
+      markRaw(setTimeout(() => this.connectingTooLong(deviceId), CONNECTING_LIMIT_MS)),
+    );
+  }
+
+  /** The next queued device, once per attempt however many of its endings ask for it. */
+  private queueOn(deviceId: string): void {
+    const attempt = this.attempts.get(deviceId);
+    if (attempt?.queueMoved) return;
+    if (attempt) attempt.queueMoved = true;
+    this.connectNext();
+  }
+
+  /** A row still "connecting" at its limit: the attempt is given up, the link dropped, and the row says why. */
+  private connectingTooLong(deviceId: string): void {
+    this.connectingLimits.delete(deviceId);
+    const records = this.dataList.filter((r) => r.deviceId === deviceId && r.status === STATUS_CONNECTING);
+    if (records.length === 0) return;
+    this.log('still connecting after', CONNECTING_LIMIT_MS, 'ms: given up', deviceId);
+    this.attempts.get(deviceId)?.abort.abort();
+    this.ctx.platform.dialogs.hideLoading();
+    this.ctx.blueTooth.closeBLEConnection(deviceId).catch(() => undefined);
+    this.unlink(deviceId);
+    this.connectionQueue.queue = this.connectionQueue.queue.filter((r) => r.deviceId !== deviceId);
+    this.setStatus(deviceId, STATUS_NOT_CONNECTED);
+    this.queueOn(deviceId);
+    this.pickDisproven(deviceId);
+    if (this.isTop) void this.showSilentReason('connect', records, true);
+  }
+
+  /** The unproven pick took the row's password: it is the row's device, and the server learns its id. */
+  private pickProven(deviceId: string): void {
+    const pick = this.unprovenPicks.get(deviceId);
+    if (!pick) return;
+    this.unprovenPicks.delete(deviceId);
+    if (pick.record.uuid === deviceId) return;
+    pick.record.uuid = deviceId;
+    void setBlutToothUUID(this.ctx, pick.record, deviceId);
+  }
+
+  /**
+   * The unproven pick's attempt ended without the password taken: the row goes back to the id it had.
+   * A refused password means the user chose another device, which the row then says.
+   */
+  private pickDisproven(deviceId: string, refused = false): void {
+    const pick = this.unprovenPicks.get(deviceId);
+    if (!pick) return;
+    this.unprovenPicks.delete(deviceId);
+    // Whatever link is left belongs to no row.
+    this.ctx.blueTooth.closeBLEConnection(deviceId).catch(() => undefined);
+    pick.record.deviceId = pick.earlierId;
+    pick.record.status = STATUS_NOT_CONNECTED;
+    if (refused && this.isTop) this.bluetoothNotice = this.t('equipment.index.pickRefused').replaceAll('{name}', pick.record.name);
   }
 
   // ------------------------------------------------------------ user actions
@@ -427,16 +571,19 @@ export default class EquipmentIndex extends Screen {
   }
 
   /**
-   * Browsers: the user picks the tapped device in the chooser, which offers only its model; the
-   * pick is connected when its advertisement names this record's device. Every other ending leaves
-   * the row "not connected", with a word on why where there is one.
+   * Browsers: the user picks the tapped device in the chooser, which offers only its model. A pick
+   * whose advertisement names a device is connected when it names this record's; a pick without one
+   * (browsers that show no advertisements, or a device that is not advertising) is taken for this
+   * record's device and proven by its password. Every other ending leaves the row "not connected",
+   * with a word on why where there is one.
    */
   async chooseDevice(record: DeviceRecord): Promise<void> {
     const id = record.deviceId;
-    this.setStatus(id, STATUS_CONNECTING);
+    // Not through setStatus: the open chooser is the user's, and no time limit runs on it.
+    record.status = STATUS_CONNECTING;
     let picked: BleFoundDevice | null;
     try {
-      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], NOT_FOUND_MS);
+      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], CHOSEN_ADVERTISEMENT_MS);
     } catch (err) {
       this.log('device chooser failed', err);
       this.setStatus(id, STATUS_NOT_CONNECTED);
@@ -450,13 +597,17 @@ export default class EquipmentIndex extends Screen {
       this.setStatus(id, STATUS_NOT_CONNECTED);
       return;
     }
+    const pickedId = picked.deviceId;
     const foundId = getUniqueId(picked.advertisData);
-    if (foundId !== record.Aid) {
+    // The browser's id of a device another row has been connected with names that row's device.
+    const otherRow = this.dataList.some((r) => r !== record && (r.uuid === pickedId || r.deviceId === pickedId));
+    if (otherRow || (picked.advertisData && foundId !== record.Aid)) {
       this.setStatus(id, STATUS_NOT_CONNECTED);
-      this.bluetoothNotice = this.t(foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
+      this.bluetoothNotice = this.t(otherRow || foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
       return;
     }
-    this.addDevices(record, picked.deviceId);
+    if (!picked.advertisData) this.unprovenPicks.set(pickedId, { record, earlierId: id });
+    this.addDevices(record, pickedId);
   }
 
   /** Private mode: the device has an administrator; open mode: none. */
@@ -519,9 +670,10 @@ export default class EquipmentIndex extends Screen {
     else if (this.silentReason?.trigger === 'search') this.silentReason = null;
   }
 
-  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[]): Promise<void> {
+  /** `stalled`: a connection attempt outlasted its limit rather than failing. */
+  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[], stalled = false): Promise<void> {
     const { locationOff } = await this.ctx.blueTooth.scanConditions();
-    const kind = likelyReason({
+    const likely = likelyReason({
       trigger,
       android: this.utils.isAndroid(),
       adapterError: this.adapterError,
@@ -530,6 +682,7 @@ export default class EquipmentIndex extends Screen {
       locationOff,
       scanStartsMs: this.scanStartsMs,
     });
+    const kind: SilentReasonKind = stalled && likely === 'connect-failed' ? 'connect-stalled' : likely;
     const names = records.map((r) => r.name).join(this.ctx.i18n.language === 'zh-Hans' ? '、' : ', ');
     this.silentReason = {
       kind,

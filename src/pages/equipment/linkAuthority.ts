@@ -5,7 +5,9 @@ import type { Query } from '../../platform/screenStack';
 import type { ByteTexts, Unsubscribe } from '../../common/bus';
 import { idToPsw } from '../../common/blueTooth';
 import { DeviceLink } from '../../common/deviceLink';
-import { listIsPass, updateEquipment, type AccessAnswer } from '../../api/foundation';
+import type { AccessAnswer } from '../../api/foundation';
+import { keepAccessAnswer, listIsPassOrKept } from '../../api/kept';
+import { reportAdministrator } from '../../api/pending';
 import type { Envelope } from '../../api/client';
 
 /** Pause between switching FFC2 notifications on and writing the mode-change text. */
@@ -70,7 +72,7 @@ export default class LinkAuthority extends DeviceScreen {
   async verifyPsw(): Promise<void> {
     let env: Envelope<AccessAnswer>;
     try {
-      env = await listIsPass(this.utils, this.Aid);
+      env = await listIsPassOrKept(this.utils, this.ctx.platform.store, this.Aid);
     } catch {
       return; // changes stay refused
     }
@@ -174,11 +176,24 @@ export default class LinkAuthority extends DeviceScreen {
    */
   private async recordAdministrator(deviceId: string, mode: Mode): Promise<void> {
     const adminId = mode === 1 ? this.userId : '';
-    let env: Envelope | undefined;
+    let env: Envelope | 'kept' | undefined;
     try {
-      env = await updateEquipment(this.utils, { deviceId: this.Aid, adminId });
+      env = await reportAdministrator(this.utils, this.ctx.platform.store, { deviceId: this.Aid, adminId });
     } catch {
       env = undefined;
+    }
+    if (env === 'kept') {
+      // No server now: the device has switched, so the next connection without the internet must
+      // use the new password; the server hears of it when it answers again.
+      keepAccessAnswer(this.ctx.platform.store, this.Aid, { isPass: 1, adminId });
+      this.tabIndex = mode;
+      this.ctx.platform.dialogs.toast({
+        title: this.t('equipment.linkAuthority.keptForLater'),
+        durationMs: 2000,
+        icon: 'success',
+        mask: true,
+      });
+      return;
     }
     if (env?.code === 0) {
       this.tabIndex = mode;

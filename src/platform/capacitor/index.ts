@@ -6,6 +6,7 @@ import { createWebPieces } from '../web';
 import { createWebSignIn } from '../web/signIn';
 import { createCapacitorBle, type NativeOs } from './ble';
 import { createPreferencesBackend } from './store';
+import { SECURE_STORE_KEYS } from '../kvStore';
 import { withFileDownloads } from './files';
 import {
   createCapacitorAlbum,
@@ -28,8 +29,8 @@ export async function createCapacitorPlatform(): Promise<{ platform: Platform }>
   const pieces = await createWebPieces({
     platformName: os,
     restartForLanguage: () => restart(),
-    // The login token goes to secure storage wherever the phone has one.
-    backend: createPreferencesBackend({ secureKeys: Capacitor.isNativePlatform() ? ['token'] : [] }),
+    // The login token and the kept access answers go to secure storage wherever the phone has one.
+    backend: createPreferencesBackend({ secureKeys: Capacitor.isNativePlatform() ? [...SECURE_STORE_KEYS] : [] }),
   });
   const { console } = pieces;
   const { ble, androidBluetooth } = createCapacitorBle({ os, console });

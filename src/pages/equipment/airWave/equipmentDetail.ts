@@ -163,7 +163,7 @@ export default class EquipmentDetail extends DeviceScreen {
   // ------------------------------------------------------------ server record and link
 
   async loadRecord(): Promise<void> {
-    const device = await loadBoundDevice(this.utils, this.id);
+    const device = await loadBoundDevice(this.utils, this.id, this.ctx.platform.store);
     if (!device || this.unloaded) return;
     this.equipmentData = device;
     await this.getBlueTooth();

@@ -157,7 +157,7 @@ export default class EquipmentDetail extends DeviceScreen {
   // ------------------------------------------------------------ server record and link
 
   async loadRecord(visit: number): Promise<void> {
-    const device = await loadBoundDevice(this.utils, this.id);
+    const device = await loadBoundDevice(this.utils, this.id, this.ctx.platform.store);
     if (!device || this.unloaded || !this.link.isCurrent(visit)) return;
     this.equipmentData = device;
     await this.linkCheck();

@@ -6,7 +6,9 @@ import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
 import { oxygenGeneratorKind } from './kind';
 import { routeUrl } from '../../../common/routes';
-import { getVersionNumber, listIsPass, updateEquipmentFoundation } from '../../../api/foundation';
+import { getVersionNumber } from '../../../api/foundation';
+import { reportFirmwareVersion } from '../../../api/pending';
+import { listIsPassOrKept } from '../../../api/kept';
 import { getConfigValue, getDevice, type DeviceInfo } from '../../../api/system';
 import { OXY_COMMANDS, decodeStatusFrame, emptyDataForm, molecularSieveFiliter, versionFromReply, type DataForm } from './protocol';
 
@@ -95,7 +97,7 @@ export default class OxygenSet extends DeviceScreen {
     const version = versionFromReply(reply);
     if (version === undefined) return;
     this.dataForm.version = version;
-    updateEquipmentFoundation(this.utils, { deviceId: this.Aid, firmwareUpgrade: version }).catch(() => {});
+    reportFirmwareVersion(this.utils, this.ctx.platform.store, { deviceId: this.Aid, firmwareUpgrade: version }).catch(() => {});
   }
 
   async lookUpVersions(): Promise<void> {
@@ -141,7 +143,7 @@ export default class OxygenSet extends DeviceScreen {
   async gotoLinkAuthority(): Promise<void> {
     let adminId: unknown;
     try {
-      const env = await listIsPass(this.utils, this.Aid);
+      const env = await listIsPassOrKept(this.utils, this.ctx.platform.store, this.Aid);
       // Without a readable answer nobody is known to be allowed.
       if (env.code !== 0) return;
       adminId = env.data?.adminId;
