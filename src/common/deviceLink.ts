@@ -344,7 +344,7 @@ export function writeCommand(blueTooth: AppContext['blueTooth'], target: Command
   const ref = blueTooth.getCharacterInfo(target.channel.service, target.channel.write, target.servicesAndCharacteristics);
   return typeof command === 'string'
     ? blueTooth.writeBLECharacteristicValue(target.deviceId, ref.serviceUuid, ref.characteristicUuid, command)
-    : blueTooth.writeBLECharacteristicValue16Array(target.deviceId, ref.serviceUuid, ref.characteristicUuid, Uint8Array.from(command));
+    : blueTooth.writeBLECharacteristicValue16Array(target.deviceId, ref.serviceUuid, ref.characteristicUuid, command instanceof Uint8Array ? command : Uint8Array.from(command));
 }
 
 /**
@@ -397,7 +397,7 @@ export function request<N extends DeviceEventName>(
   const limit = { ms: opts.timeoutMs ?? Infinity, timedOut, signal: opts.signal, aborted };
   const waiting =
     opts.timeFrom === 'accepted'
-      ? Promise.race([answered, written.then(() => within(() => answered, limit), refused)])
-      : within(() => Promise.race([answered, written.then(() => answered, refused)]), limit);
+      ? Promise.race([answered, written.then(() => within(answered, limit), refused)])
+      : within(Promise.race([answered, written.then(() => answered, refused)]), limit);
   return waiting.finally(() => stopListening());
 }

@@ -13,14 +13,16 @@ export interface TimeLimit {
 }
 
 /**
- * Settles as `work` does, unless `ms` pass first or `signal` aborts. `work` is given a signal that
- * aborts when the wait is given up, so what it started (a fetch, a connection) can stop.
+ * Settles as `work` does, unless `ms` pass first or `signal` aborts. `work` is a promise already
+ * under way, or is started with a signal that aborts when the wait is given up, so what it
+ * started (a fetch, a connection) can stop.
  */
-export function within<T>(work: (stop: AbortSignal) => Promise<T>, limit: TimeLimit): Promise<T> {
-  const stop = new AbortController();
+export function within<T>(work: Promise<T> | ((stop: AbortSignal) => Promise<T>), limit: TimeLimit): Promise<T> {
+  // Only work that can stop gets a signal: a reply awaited per firmware frame should not pay for one.
+  const stop = typeof work === 'function' ? new AbortController() : undefined;
   const abortedError = () => (limit.aborted ? limit.aborted() : new Error('aborted'));
   if (limit.signal?.aborted) {
-    stop.abort();
+    stop?.abort();
     return Promise.reject(abortedError());
   }
   return new Promise<T>((resolve, reject) => {
@@ -30,7 +32,7 @@ export function within<T>(work: (stop: AbortSignal) => Promise<T>, limit: TimeLi
       settled = true;
       clearTimeout(timer);
       limit.signal?.removeEventListener('abort', onAbort);
-      if (givenUp) stop.abort();
+      if (givenUp) stop?.abort();
       settle();
     };
     const onAbort = () => end(() => reject(abortedError()), true);
@@ -39,7 +41,7 @@ export function within<T>(work: (stop: AbortSignal) => Promise<T>, limit: TimeLi
     const timer = Number.isFinite(limit.ms) ? setTimeout(() => end(() => reject(limit.timedOut()), true), limit.ms) : undefined;
     let running: Promise<T>;
     try {
-      running = work(stop.signal);
+      running = typeof work === 'function' ? work(stop!.signal) : work;
     } catch (err) {
       end(() => reject(err), false);
       return;
