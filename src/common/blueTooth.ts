@@ -145,7 +145,10 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
 
   const write = (deviceId: string, serviceUuid: string | undefined, characteristicUuid: string | undefined, value: Uint8Array) => {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());
-    return ble.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value);
+    return ble.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value).then(() => {
+      // What the user did from this phone, for the device's journal.
+      if (kinds.all.some((k) => characteristicUuid.includes(k.gatt.command.write))) bus.emit('FFE9CommandWritten', { value, deviceId });
+    });
   };
 
   return {

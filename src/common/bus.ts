@@ -14,6 +14,8 @@ export type ByteTexts = string[];
 export interface BusEvents {
   /** A device's one-byte answer on the access service (password verdict, link-mode change). */
   FFC2ValueChange: RouterPayload<ByteTexts>;
+  /** A command the app wrote to a device's FFE9, once the platform took it: the bytes as written. */
+  FFE9CommandWritten: { value: Uint8Array; deviceId: string };
   /** Firmware transfer progress: acknowledged frames over all frames, from 0 to below 1. */
   updateSchedule: { data: number };
 }
