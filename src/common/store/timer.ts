@@ -6,7 +6,7 @@ import { shallowRef, ref } from 'vue';
 import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import { readDeviceRecord } from '../deviceRecord';
-import { writeCommand } from '../deviceLink';
+import { writeCommand } from '../deviceCommand';
 import type { DeviceKinds } from '../deviceKind';
 
 // Browser builds see a number, Node-typed code a Timeout object.
