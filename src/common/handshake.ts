@@ -1,5 +1,6 @@
 // The access handshake: discover a freshly connected device, keep its connection record, and
-// prove to it that this user may control it (password on FFC1, one-byte verdict on FFC2).
+// prove to it that this user may control it (a password written to its kind's access service, a
+// one-byte verdict notified back).
 //
 // One implementation for the three screens that run it. Each passes the preset for its column
 // plus its own callbacks:
@@ -13,7 +14,7 @@
 //     refresh: () => this.getBlueTooth(),       // after the disconnection that ends a failure
 //   });
 //
-// What the handshake does itself: the record, the FFC2 notifications, the server question, the
+// What the handshake does itself: the record, the verdict notifications, the server question, the
 // checking indicator, the watchdog, the password and its delay, the one-shot verdict
 // subscription, the second attempt with its password rule, the failure messages and the
 // disconnection after a second "01". What each screen does on "00" (refresh 100 ms later,
@@ -24,15 +25,16 @@
 // that comes after the watchdog's "Fail" still counts: `onAccepted` runs then. Every timer of the
 // handshake is the attempt's own (`AttemptTimers`): the stop signal cancels them all.
 import type { AppContext } from './context';
-import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
+import { request } from './deviceCommand';
+import { pause, within } from '../platform/timeLimit';
+import { AttemptTimers } from './attempt';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';
 import { listIsPassOrKept } from '../api/kept';
-import { AttemptTimers } from './attempt';
 
-export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
+export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth' | 'kinds'>;
 
 export type { AccessAnswer };
 
@@ -156,6 +158,7 @@ export const WATCHDOG_MS = 15000;
 const MESSAGE_DELAY_MS = 100;
 const MESSAGE_MS = 2000;
 
+
 function hasAdmin(adminId: AccessAnswer['adminId'] | undefined): adminId is string | number {
   return adminId !== null && adminId !== undefined && String(adminId) !== '';
 }
@@ -213,43 +216,43 @@ function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' =
   else ctx.platform.dialogs.toast({ title: text, durationMs: MESSAGE_MS, icon, mask: true });
 }
 
-type Verdict = { byte: string | undefined; deviceId: string };
+type Verdict = { byte: string | undefined };
 
 /** One run of the handshake: what its own watchdog judges, and the timers it owns. */
 interface Attempt {
+  /** The kind code of the device, for its access service. */
+  type: HandshakeDevice['type'];
   accepted: boolean;
   /** A verdict or refusal of its own has ended it (whatever it was). */
   settled: boolean;
-  /** Resolves when the watchdog has fired without a "00", or the attempt is stopped. */
-  givenUp: Promise<void>;
-  /** The watchdog has said "Fail": a verdict that comes now is late. */
-  over: boolean;
-  /** What the watchdog does when it has said "Fail". */
-  giveUp: () => void;
+  /** Aborts when the watchdog has fired without a "00" (or the caller's run ended); never where no watchdog is armed. */
+  signal: AbortSignal;
+  /** `signal` has aborted. */
+  readonly over: boolean;
+  /** The attempt's timers; they stop with the caller's signal (not with the watchdog). */
   timers: AttemptTimers;
 }
 
-function newAttempt(signal: AbortSignal | undefined): Attempt {
-  const timers = new AttemptTimers(signal);
-  let resolveGivenUp = () => {};
-  const givenUp = new Promise<void>((resolve) => (resolveGivenUp = resolve));
-  timers.onStop(resolveGivenUp);
+function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): { attempt: Attempt; giveUp: () => void } {
+  const timers = new AttemptTimers(callerSignal);
+  const given = new AbortController();
+  timers.signal.addEventListener('abort', () => given.abort(), { once: true });
+  if (timers.stopped) given.abort();
   const attempt: Attempt = {
+    type,
     accepted: false,
     settled: false,
-    over: false,
-    givenUp,
-    giveUp: () => {
-      attempt.over = true;
-      resolveGivenUp();
+    signal: given.signal,
+    get over() {
+      return given.signal.aborted;
     },
     timers,
   };
-  return attempt;
+  return { attempt, giveUp: () => given.abort() };
 }
 
 /**
- * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
+ * Writes the password after the delay and takes the next verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
  * `keepWaiting` the wait goes on until this device answers. The watchdog ends the wait with
  * null, but not the listening: a verdict that comes later goes to `late`. The stop signal ends both.
@@ -262,46 +265,36 @@ async function writePassword(
   opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt; late: (verdict: Verdict) => void },
 ): Promise<Verdict | null> {
   const { attempt } = opts;
-  const waited = await Promise.race([attempt.timers.wait(opts.delayMs), attempt.givenUp.then(() => false)]);
-  if (!waited) return null;
-  const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
-  // Subscribed before the write, so a device that answers at once is still heard.
-  let stopListening: Unsubscribe = () => {};
-  let endWait: () => void = () => {};
-  const verdict = new Promise<Verdict | null>((resolve) => {
-    endWait = () => {
-      stopListening();
-      resolve(null);
-    };
-    // Kept when a screen closes and clears the bus: the handshake is no screen's.
-    const listen = () => {
-      stopListening = ctx.bus.once(
-        'FFC2ValueChange',
-        (p: RouterPayload<ByteTexts>) => {
-          if (opts.ownOnly && p.deviceId !== deviceId) {
-            if (opts.keepWaiting) listen();
-            else resolve(null);
-            return;
-          }
-          resolve({ byte: p.value[0], deviceId: p.deviceId });
-        },
-        { keep: true },
-      );
-    };
-    listen();
-  });
-  const dropStop = attempt.timers.onStop(() => endWait());
-  void verdict.then(dropStop);
-  ctx.blueTooth
-    .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
-    .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  const first = await Promise.race([verdict, attempt.givenUp.then(() => null)]);
+  if (!(await pause(opts.delayMs, attempt.signal))) return null;
+  const target = { deviceId, servicesAndCharacteristics: services, channel: accessChannel(ctx, attempt.type) };
+  const verdict: Promise<Verdict | null> = request(
+    ctx,
+    target,
+    password,
+    { event: 'FFC2ValueChange', from: !opts.ownOnly ? 'any-device' : opts.keepWaiting ? 'this-device' : 'first-device' },
+    {
+      signal: attempt.timers.signal,
+      // Kept when a screen closes and clears the bus: the handshake is no screen's.
+      keep: true,
+      onWriteFailed: () => ctx.platform.console.error('access password write failed', deviceId),
+    },
+  ).then(
+    (value) => ({ byte: value[0] }),
+    () => null,
+  );
+  const first = await within(verdict, { ms: Infinity, timedOut: () => null, signal: attempt.signal, aborted: () => null }).catch(() => null);
+  // Only the watchdog ended the wait: the device may still answer, and a late "00" counts.
   if (first === null && attempt.over && !attempt.timers.stopped) {
     void verdict.then((late) => {
       if (late && !attempt.timers.stopped) opts.late(late);
     });
   }
   return first;
+}
+
+/** The access service of the device's kind (of the first kind, for a kind the app does not know). */
+function accessChannel(ctx: HandshakeContext, type: HandshakeDevice['type']) {
+  return (ctx.kinds.byCode(type) ?? ctx.kinds.fallback).gatt.access;
 }
 
 /** Discovery, connection record and access handshake for one connected device. */
@@ -327,13 +320,14 @@ export async function fetchServicesAndCharacteristics(
   if (opts.writeRecord) {
     writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
   }
-  const attempt = newAttempt(opts.signal);
+  const { attempt, giveUp } = newAttempt(device.type, opts.signal);
   if (opts.queueNext) attempt.timers.after(QUEUE_NEXT_DELAY_MS, opts.queueNext);
 
+  const access = accessChannel(ctx, device.type);
   try {
-    await blueTooth.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
+    await blueTooth.notifyBLECharacteristicValueChange(deviceId, access.service, access.notify, services);
   } catch (err) {
-    platform.console.log('FFC2 notifications could not be switched on', deviceId, err);
+    platform.console.log(`${access.notify} notifications could not be switched on`, deviceId, err);
     return 'notify-failed';
   }
 
@@ -350,7 +344,7 @@ export async function fetchServicesAndCharacteristics(
       if (attempt.accepted || (watchdog === 'whileSilent' && attempt.settled)) return;
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
-      attempt.giveUp();
+      giveUp();
     });
   }
 
@@ -424,7 +418,7 @@ export function pswMistake(
   services: ServiceList,
   opts: HandshakeOptions,
 ): Promise<HandshakeOutcome> {
-  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(opts.signal));
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type, opts.signal).attempt);
 }
 
 async function secondAttempt(
@@ -441,7 +435,7 @@ async function secondAttempt(
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
   // The watchdog has already said "Fail": an indicator shown now would have nothing to end it.
-  if (attempt.over || attempt.timers.stopped) return 'no-verdict';
+  if (attempt.over) return 'no-verdict';
   if (opts.checkingIndicator) showChecking(ctx);
 
   const password =
