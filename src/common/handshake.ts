@@ -158,7 +158,6 @@ export const WATCHDOG_MS = 15000;
 const MESSAGE_DELAY_MS = 100;
 const MESSAGE_MS = 2000;
 
-
 function hasAdmin(adminId: AccessAnswer['adminId'] | undefined): adminId is string | number {
   return adminId !== null && adminId !== undefined && String(adminId) !== '';
 }
