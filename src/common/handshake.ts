@@ -20,7 +20,9 @@
 // open the control screen 1000 ms later, the success message, …) stays in its `onAccepted`.
 //
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
-// that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
+// that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending. A "00"
+// that comes after the watchdog's "Fail" still counts: `onAccepted` runs then. Every timer of the
+// handshake is the attempt's own (`AttemptTimers`): the stop signal cancels them all.
 import type { AppContext } from './context';
 import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
@@ -28,6 +30,7 @@ import { writeDeviceRecord } from './deviceRecord';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';
 import { listIsPassOrKept } from '../api/kept';
+import { AttemptTimers } from './attempt';
 
 export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
 
@@ -87,13 +90,13 @@ export interface HandshakeOptions {
   /** Called 1500 ms after the record is stored, whatever becomes of the handshake. */
   queueNext?: () => void;
   onDiscoveryFailed?: (err: unknown) => void;
-  /** Verdict "00". */
-  onAccepted?: () => void;
+  /** Verdict "00", also one that comes after the watchdog. Timers it arms on `timers` end with the attempt. */
+  onAccepted?: (timers: AttemptTimers) => void;
   /** Refresh the screen's connected state after a disconnection made here. */
   refresh?: () => void;
   /**
    * Ends the handshake quietly once aborted (the caller's run is over): no checking indicator, no
-   * password written, the verdict subscription released.
+   * password written, the verdict subscription released, no timer of it left to run.
    */
   signal?: AbortSignal;
 }
@@ -152,8 +155,6 @@ export const QUEUE_NEXT_DELAY_MS = 1500;
 export const WATCHDOG_MS = 15000;
 const MESSAGE_DELAY_MS = 100;
 const MESSAGE_MS = 2000;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function hasAdmin(adminId: AccessAnswer['adminId'] | undefined): adminId is string | number {
   return adminId !== null && adminId !== undefined && String(adminId) !== '';
@@ -214,36 +215,64 @@ function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' =
 
 type Verdict = { byte: string | undefined; deviceId: string };
 
-/** One run of the handshake: what its own watchdog judges. */
+/** One run of the handshake: what its own watchdog judges, and the timers it owns. */
 interface Attempt {
   accepted: boolean;
   /** A verdict or refusal of its own has ended it (whatever it was). */
   settled: boolean;
-  /** Resolves when the watchdog has fired without a "00"; never where no watchdog is armed. */
+  /** Resolves when the watchdog has fired without a "00", or the attempt is stopped. */
   givenUp: Promise<void>;
-  /** `givenUp` has resolved. */
+  /** The watchdog has said "Fail": a verdict that comes now is late. */
   over: boolean;
+  /** What the watchdog does when it has said "Fail". */
+  giveUp: () => void;
+  timers: AttemptTimers;
+}
+
+function newAttempt(signal: AbortSignal | undefined): Attempt {
+  const timers = new AttemptTimers(signal);
+  let resolveGivenUp = () => {};
+  const givenUp = new Promise<void>((resolve) => (resolveGivenUp = resolve));
+  timers.onStop(resolveGivenUp);
+  const attempt: Attempt = {
+    accepted: false,
+    settled: false,
+    over: false,
+    givenUp,
+    giveUp: () => {
+      attempt.over = true;
+      resolveGivenUp();
+    },
+    timers,
+  };
+  return attempt;
 }
 
 /**
  * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
- * `keepWaiting` the wait goes on until this device answers. The attempt's watchdog ends the
- * wait with null too.
+ * `keepWaiting` the wait goes on until this device answers. The watchdog ends the wait with
+ * null, but not the listening: a verdict that comes later goes to `late`. The stop signal ends both.
  */
 async function writePassword(
   ctx: HandshakeContext,
   deviceId: string,
   services: ServiceList,
   password: string,
-  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt },
+  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt; late: (verdict: Verdict) => void },
 ): Promise<Verdict | null> {
-  const waited = await Promise.race([delay(opts.delayMs).then(() => true), opts.attempt.givenUp.then(() => false)]);
+  const { attempt } = opts;
+  const waited = await Promise.race([attempt.timers.wait(opts.delayMs), attempt.givenUp.then(() => false)]);
   if (!waited) return null;
   const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
   // Subscribed before the write, so a device that answers at once is still heard.
   let stopListening: Unsubscribe = () => {};
+  let endWait: () => void = () => {};
   const verdict = new Promise<Verdict | null>((resolve) => {
+    endWait = () => {
+      stopListening();
+      resolve(null);
+    };
     // Kept when a screen closes and clears the bus: the handshake is no screen's.
     const listen = () => {
       stopListening = ctx.bus.once(
@@ -261,14 +290,18 @@ async function writePassword(
     };
     listen();
   });
+  const dropStop = attempt.timers.onStop(() => endWait());
+  void verdict.then(dropStop);
   ctx.blueTooth
     .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
     .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  const givenUp = opts.attempt.givenUp.then(() => {
-    stopListening();
-    return null;
-  });
-  return Promise.race([verdict, givenUp]);
+  const first = await Promise.race([verdict, attempt.givenUp.then(() => null)]);
+  if (first === null && attempt.over && !attempt.timers.stopped) {
+    void verdict.then((late) => {
+      if (late && !attempt.timers.stopped) opts.late(late);
+    });
+  }
+  return first;
 }
 
 /** Discovery, connection record and access handshake for one connected device. */
@@ -294,7 +327,8 @@ export async function fetchServicesAndCharacteristics(
   if (opts.writeRecord) {
     writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
   }
-  if (opts.queueNext) setTimeout(opts.queueNext, QUEUE_NEXT_DELAY_MS);
+  const attempt = newAttempt(opts.signal);
+  if (opts.queueNext) attempt.timers.after(QUEUE_NEXT_DELAY_MS, opts.queueNext);
 
   try {
     await blueTooth.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
@@ -310,35 +344,22 @@ export async function fetchServicesAndCharacteristics(
 
   if (opts.checkingIndicator) showChecking(ctx);
   if (opts.verified) opts.verified.isJiaoYan = false;
-  let giveUp = () => {};
-  const attempt: Attempt = {
-    accepted: false,
-    settled: false,
-    over: false,
-    givenUp: new Promise<void>((resolve) => {
-      giveUp = () => {
-        attempt.over = true;
-        resolve();
-      };
-    }),
-  };
-  opts.signal?.addEventListener('abort', () => giveUp(), { once: true });
   if (opts.watchdog) {
     const watchdog = opts.watchdog;
-    setTimeout(() => {
-      if (attempt.accepted || (watchdog === 'whileSilent' && (attempt.settled || opts.signal?.aborted))) return;
+    attempt.timers.after(WATCHDOG_MS, () => {
+      if (attempt.accepted || (watchdog === 'whileSilent' && attempt.settled)) return;
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
-      giveUp();
-    }, WATCHDOG_MS);
+      attempt.giveUp();
+    });
   }
 
   if (!mayConnect(answer)) {
     platform.dialogs.hideLoading();
-    await delay(MESSAGE_DELAY_MS);
+    if (!(await attempt.timers.wait(MESSAGE_DELAY_MS))) return 'no-verdict';
     message(ctx, i18n.t('equipment.add.设备已被加密'), opts.notPermitted.icon);
     attempt.settled = true;
-    if (opts.notPermitted.disconnect) await disconnectThenRefresh(ctx, deviceId, 0, opts.refresh);
+    if (opts.notPermitted.disconnect) await disconnectThenRefresh(ctx, deviceId, 0, opts.refresh, attempt.timers);
     return 'not-permitted';
   }
 
@@ -348,6 +369,9 @@ export async function fetchServicesAndCharacteristics(
     ownOnly: true,
     keepWaiting: opts.waitForOwnVerdict,
     attempt,
+    late: (late) => {
+      if (late.byte === '00') accepted(opts, attempt);
+    },
   });
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
@@ -366,7 +390,7 @@ export async function fetchServicesAndCharacteristics(
 function accepted(opts: HandshakeOptions, attempt: Attempt): 'accepted' {
   attempt.accepted = true;
   if (opts.verified) opts.verified.isJiaoYan = true;
-  opts.onAccepted?.();
+  opts.onAccepted?.(attempt.timers);
   return 'accepted';
 }
 
@@ -375,6 +399,7 @@ async function disconnectThenRefresh(
   deviceId: string,
   refreshDelayMs: number,
   refresh: (() => void) | undefined,
+  timers: AttemptTimers,
 ): Promise<void> {
   try {
     await ctx.blueTooth.closeBLEConnection(deviceId);
@@ -382,8 +407,8 @@ async function disconnectThenRefresh(
     // Completed all the same: the refresh shows whatever link is left.
     ctx.platform.console.error('disconnection failed', deviceId, err);
   }
-  if (!refresh) return;
-  if (refreshDelayMs > 0) setTimeout(refresh, refreshDelayMs);
+  if (!refresh || timers.stopped) return;
+  if (refreshDelayMs > 0) timers.after(refreshDelayMs, refresh);
   else refresh();
 }
 
@@ -399,12 +424,7 @@ export function pswMistake(
   services: ServiceList,
   opts: HandshakeOptions,
 ): Promise<HandshakeOutcome> {
-  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, {
-    accepted: false,
-    settled: false,
-    over: false,
-    givenUp: new Promise<void>(() => {}),
-  });
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(opts.signal));
 }
 
 async function secondAttempt(
@@ -417,11 +437,11 @@ async function secondAttempt(
   attempt: Attempt,
 ): Promise<HandshakeOutcome> {
   const { platform, i18n, settings } = ctx;
-  if (opts.signal?.aborted) return 'no-verdict';
+  if (attempt.timers.stopped) return 'no-verdict';
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
   // The watchdog has already said "Fail": an indicator shown now would have nothing to end it.
-  if (attempt.over) return 'no-verdict';
+  if (attempt.over || attempt.timers.stopped) return 'no-verdict';
   if (opts.checkingIndicator) showChecking(ctx);
 
   const password =
@@ -431,6 +451,9 @@ async function secondAttempt(
     ownOnly: !opts.secondVerdictFromAnyDevice,
     keepWaiting: false,
     attempt,
+    late: (late) => {
+      if (late.byte === '00') accepted(opts, attempt);
+    },
   });
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
@@ -438,8 +461,8 @@ async function secondAttempt(
   if (verdict.byte === '00') return accepted(opts, attempt);
   if (verdict.byte === '01') {
     attempt.settled = true;
-    setTimeout(() => message(ctx, i18n.t('equipment.add.连接失败')), MESSAGE_DELAY_MS);
-    await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh);
+    attempt.timers.after(MESSAGE_DELAY_MS, () => message(ctx, i18n.t('equipment.add.连接失败')));
+    await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh, attempt.timers);
     return 'refused';
   }
   return 'other-verdict';

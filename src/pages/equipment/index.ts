@@ -24,6 +24,8 @@ export const NOT_FOUND_MS = 15000;
 export const HANDSHAKE_DELAY_MS = 3000;
 export const POLL_MS = 1500;
 const REFRESH_AFTER_ACCEPT_MS = 100;
+/** Refused handshakes in a row (each one both passwords) after which the scan leaves a device alone. */
+export const REFUSALS_IN_A_ROW = 2;
 const OPEN_AFTER_ACCEPT_MS = 1000;
 const MESSAGE_MS = 2000;
 /** Stored by the firmware update screen after a failed update: no automatic scans this run. */
@@ -89,9 +91,19 @@ export default class EquipmentIndex extends Screen {
   scanError: PlatformErrorKind | undefined = undefined;
   /** Failed connections in a row, by Bluetooth id. */
   failuresInRow = new Map<string, number>();
+  /** Handshakes in a row that ended with both passwords refused, by `Aid`. */
+  refusalsInRow = new Map<string, number>();
+  /**
+   * `Aid`s of devices that refused the password twice in a row: device and server disagree on the
+   * link mode, so each reconnection would be refused again. The scan does not admit them for the
+   * rest of this list's life; a tap tries again.
+   */
+  passwordRefused = new Set<string>();
 
   /** Aborted when the list closes: a connection it was making stores no record and asks the server nothing. */
   private readonly unloadAbort = markRaw(new AbortController());
+  /** The stop signal of each device's latest access attempt, by Bluetooth id; a newer attempt stops the older. */
+  private readonly attempts = markRaw(new Map<string, AbortController>());
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -116,6 +128,8 @@ export default class EquipmentIndex extends Screen {
   override onUnload(): void {
     // Only at sign-out (the stack is relaunched): nothing of this list may keep running.
     this.unloadAbort.abort();
+    for (const attempt of this.attempts.values()) attempt.abort();
+    this.attempts.clear();
     this.stopPoll();
     this.autoScanTimer.cancel();
     this.clearSearchTimer();
@@ -322,6 +336,7 @@ export default class EquipmentIndex extends Screen {
     let record = target;
     if (!record) {
       record = this.dataList.find((r) => r.Aid === foundId);
+      if (record && this.passwordRefused.has(record.Aid)) return;
       if (record) record.isAutoLink = true;
     }
     if (!record || foundId !== record.Aid) return;
@@ -390,9 +405,18 @@ export default class EquipmentIndex extends Screen {
     setTimeout(() => void this.prove(record, id), HANDSHAKE_DELAY_MS);
   }
 
+  /** A stop signal for a new access attempt on `id`; it stops the device's earlier one, and ends with the list. */
+  private newAttempt(id: string): AbortSignal {
+    this.attempts.get(id)?.abort();
+    const attempt = markRaw(new AbortController());
+    this.attempts.set(id, attempt);
+    return attempt.signal;
+  }
+
   /** The access handshake for a device this list connected. */
   private async prove(record: DeviceRecord, id: string): Promise<void> {
     if (this.unloadAbort.signal.aborted) return;
+    const signal = this.newAttempt(id);
     const product = record.mallSystemDeviceEntityl;
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
@@ -400,7 +424,7 @@ export default class EquipmentIndex extends Screen {
       { Aid: record.Aid, type: product?.type ?? '', code: product?.code ?? '' },
       {
         ...DEVICE_LIST_HANDSHAKE,
-        signal: this.unloadAbort.signal,
+        signal,
         verified: this,
         queueNext: () => this.connectNext(),
         onDiscoveryFailed: () => {
@@ -408,14 +432,17 @@ export default class EquipmentIndex extends Screen {
           this.unlink(id);
           this.connectNext();
         },
-        onAccepted: () => {
-          setTimeout(() => void this.getBlueTooth(), REFRESH_AFTER_ACCEPT_MS);
+        // Also for a verdict that came after the watchdog's "Fail": the device is proven all the same.
+        onAccepted: (timers) => {
+          this.refusalsInRow.delete(record.Aid);
+          this.passwordRefused.delete(record.Aid);
+          timers.after(REFRESH_AFTER_ACCEPT_MS, () => void this.getBlueTooth());
           if (record.isAutoLink) return;
-          setTimeout(() => {
+          timers.after(OPEN_AFTER_ACCEPT_MS, () => {
             const url = controlScreenUrl(product?.type, record.id);
             if (url) void this.ctx.nav.navigateTo(url);
             this.stopPoll();
-          }, OPEN_AFTER_ACCEPT_MS);
+          });
         },
         // Only a failed attempt ends in a refresh, after its disconnection: the row must not stay
         // "connecting" (which ignores taps) while other devices keep the list from reloading.
@@ -425,6 +452,9 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
+    // Stopped (the list closed, or a newer attempt on the device took over): nothing more of it here.
+    if (signal.aborted) return;
+    if (outcome === 'refused') this.countRefusal(record.Aid);
     if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
       this.unlink(id);
       return;
@@ -433,6 +463,17 @@ export default class EquipmentIndex extends Screen {
     // the queue; one that went away is "not connected", and the next scan that finds it connects it.
     this.setStatus(id, STATUS_NOT_CONNECTED);
     void this.getBlueTooth().finally(() => this.unlink(id));
+  }
+
+  private countRefusal(Aid: string): void {
+    const refusals = (this.refusalsInRow.get(Aid) ?? 0) + 1;
+    this.refusalsInRow.set(Aid, refusals);
+    if (refusals >= REFUSALS_IN_A_ROW) this.passwordRefused.add(Aid);
+  }
+
+  /** The line a row shows once its device has refused the password twice in a row; "" otherwise. */
+  refusedPassword(record: DeviceRecord): string {
+    return this.passwordRefused.has(record.Aid) ? this.t('equipment.index.refusedPassword') : '';
   }
 
   private unlink(id: string): void {
@@ -458,6 +499,8 @@ export default class EquipmentIndex extends Screen {
     if (record.status !== STATUS_NOT_CONNECTED) return;
     // A tap means the user wants this device's screen, even if an earlier automatic scan marked it.
     record.isAutoLink = undefined;
+    // …and tries a device that refused the password again (a third refusal stops the scan at once).
+    this.passwordRefused.delete(record.Aid);
     this.unlink(record.deviceId);
     this.stopScan();
     this.bluetoothNotice = '';
