@@ -675,6 +675,38 @@ describe('the access verdict and the stop signal', () => {
   });
 });
 
+describe('a handshake cut off by the device going away', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s leaves the later attempt that proves the device without the earlier watchdog\'s "Fail"',
+    async (os) => {
+      const { w, row } = await openList({ os, on: [MAC.pn270, MAC.aw300] });
+      // the first password to the concentrator is lost on the air: that handshake waits for its watchdog
+      const write = w.central.writeWithoutResponse.bind(w.central);
+      const pn270 = w.central.idOf(w.world.device(MAC.pn270)!);
+      let lost = false;
+      w.central.writeWithoutResponse = (id, service, characteristic, value) => {
+        if (!lost && id === pn270 && characteristic.includes('FFC1')) {
+          lost = true;
+          return Promise.resolve();
+        }
+        return write(id, service, characteristic, value);
+      };
+      await w.until(() => lost && row(MAC.aw300).status === 1, 30_000, 10);
+      const device = w.world.device(MAC.pn270)!;
+      device.setInRange(false);
+      await w.advance(1_000);
+      device.setInRange(true);
+
+      await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 30_000);
+      const provenAt = w.acceptedAt(MAC.pn270)[0];
+      await w.advance(20_000, 100);
+      expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
+      expect(row(MAC.pn270).status).toBe(1);
+      expect(w.acceptedAt(MAC.pn270)).toEqual([provenAt]);
+    },
+  );
+});
+
 describe('a device that refuses both passwords', () => {
   it('is not admitted automatically after its second refusal in a row; its row says why and a tap tries again', async () => {
     const { w, screen, row } = await openList({

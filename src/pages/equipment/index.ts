@@ -191,11 +191,18 @@ export default class EquipmentIndex extends Screen {
       if (!(err instanceof PlatformError && err.kind === 'unavailable')) return;
       connected = [];
     }
+    const linked = connected.map((d) => d.deviceId);
+    for (const id of [...this.locked]) {
+      if (linked.includes(id)) continue;
+      // Its link went during the attempt: the device may be admitted again as soon as it is back.
+      this.locked.delete(id);
+      this.unlink(id);
+      this.setStatus(id, STATUS_NOT_CONNECTED);
+    }
     if (connected.length > 0) {
       this.ctx.platform.dialogs.hideLoading();
-      this.deviceIdArray = connected.map((d) => d.deviceId);
+      this.deviceIdArray = linked;
       this.linking = this.linking.filter((id) => !this.deviceIdArray.includes(id));
-      for (const id of [...this.locked]) if (!this.deviceIdArray.includes(id)) this.locked.delete(id);
       for (const record of this.dataList) {
         // Linked but not proven: still being connected, whatever the link says.
         if (this.locked.has(record.deviceId)) record.status = STATUS_CONNECTING;
@@ -206,7 +213,6 @@ export default class EquipmentIndex extends Screen {
       return;
     }
     this.deviceIdArray = [];
-    this.locked.clear();
     if (this.isTop) void this.getList();
     const timer = this.ctx.store.timer;
     timer.clearCountdownInterval();
@@ -216,7 +222,9 @@ export default class EquipmentIndex extends Screen {
   /** The 1500 ms poll that notices connected devices going away. */
   getDeviceIdTimer(): void {
     this.deviceIdTimer.start(POLL_MS, () => {
-      if (this.deviceIdArray.length > 0 && !this.connectionQueue.connecting) void this.getBlueTooth();
+      // Also while a device is linked and being proven: its going away frees it for a new attempt.
+      const watched = this.deviceIdArray.length > 0 || this.locked.size > 0;
+      if (watched && !this.connectionQueue.connecting) void this.getBlueTooth();
     });
   }
 
