@@ -97,15 +97,16 @@ export default class EquipmentIndex extends Screen {
   silentReason: { kind: SilentReasonKind; trigger: 'search' | 'connect'; deviceIds: string[]; text: string } | null = null;
   /** Ends a watched search: a bound device still unseen then gets the reason line. */
   silentSearchTimer = new Timeout();
-  /**
-   * `Aid`s of bound devices heard since the search began. Where a scan reports each device once,
-   * these are not heard again by the running scan.
-   */
+  /** `Aid`s of bound devices heard since the watched search began. */
   heardAids = new Set<string>();
+  /** `Aid`s of bound devices the running scan has reported; where a scan reports each device once, it will not again. */
+  heardInScan = new Set<string>();
   /** The running scan is the automatic one (every bound device, no target). */
   autoScanning = false;
   /** A fresh start of the automatic scan, to hear again a bound device the running one will not report again. */
   lookAgainTimer = new Timeout();
+  /** While the automatic scan runs: notices the adapter closing (Bluetooth switched off), which ends the scan silently. */
+  scanWatch = new Interval();
   /**
    * Bluetooth ids this list connected whose access is not proven yet: linked, but not to be driven,
    * so their rows do not say "Connected". An attempt that ends without proof lets the device go.
@@ -213,10 +214,13 @@ export default class EquipmentIndex extends Screen {
       return;
     }
     this.deviceIdArray = [];
+    // Shown at once: the list load that follows may fail and keep the rows as they were.
+    for (const record of this.dataList) if (record.status !== STATUS_CONNECTING) record.status = STATUS_NOT_CONNECTED;
     if (this.isTop) void this.getList();
     const timer = this.ctx.store.timer;
     timer.clearCountdownInterval();
-    if (timer.globalTimer !== null) timer.clearGlobalTimer();
+    // A control screen in front finds its own device gone through its keep-alive: not stopped under it.
+    if (timer.globalTimer !== null && this.isTop) timer.clearGlobalTimer();
   }
 
   /** The 1500 ms poll that notices connected devices going away. */
@@ -338,11 +342,15 @@ export default class EquipmentIndex extends Screen {
     this.autoScanning = false;
     this.autoScanTimer.cancel();
     this.lookAgainTimer.cancel();
+    this.scanWatch.cancel();
     this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
   }
 
-  /** Scans for the bound devices (no target) or for one tapped record. */
-  async openBluetoothAdapter(target?: DeviceRecord): Promise<void> {
+  /**
+   * Scans for the bound devices (no target) or for one tapped record. `continued`: the automatic
+   * search goes on (a fresh start, a retry), so its watch for silence is not started afresh.
+   */
+  async openBluetoothAdapter(target?: DeviceRecord, continued = false): Promise<void> {
     const bt = this.ctx.blueTooth;
     this.stopScan();
     const run = this.scanRun;
@@ -351,10 +359,10 @@ export default class EquipmentIndex extends Screen {
     const waitMs = target ? 0 : this.scanStartWaitMs();
     if (waitMs > 0) {
       // One more start now would make Android's scan deaf: the automatic scan waits its turn.
-      this.autoScanTimer.start(waitMs, () => void this.openBluetoothAdapter());
+      this.autoScanTimer.start(waitMs, () => void this.openBluetoothAdapter(undefined, continued));
       return;
     }
-    this.watchSearch();
+    if (!continued || !this.silentSearchTimer.active) this.watchSearch();
     try {
       await bt.initBluetooth();
       this.adapterError = undefined;
@@ -363,7 +371,7 @@ export default class EquipmentIndex extends Screen {
       this.adapterError = err instanceof PlatformError ? err.kind : 'rejected';
       // Nothing tells the list when Bluetooth is back: while in front it tries again now and then.
       if (!target && run === this.scanRun && this.isTop && this.isOpenBluetoothAdapter !== 1) {
-        this.autoScanTimer.start(ADAPTER_RETRY_MS, () => void this.openBluetoothAdapter());
+        this.autoScanTimer.start(ADAPTER_RETRY_MS, () => void this.openBluetoothAdapter(undefined, true));
       }
       return;
     }
@@ -372,7 +380,9 @@ export default class EquipmentIndex extends Screen {
       await bt.startBluetoothDiscovery();
       this.scanError = undefined;
       this.scanStartsMs = [...this.scanStartsMs.slice(-9), Date.now()];
+      this.heardInScan.clear();
       this.autoScanning = !target;
+      if (!target) this.scanWatch.start(ADAPTER_RETRY_MS, () => void this.watchAdapter());
     } catch (err) {
       this.scanError = err instanceof PlatformError ? err.kind : 'rejected';
       this.log('scan not started', err);
@@ -406,6 +416,18 @@ export default class EquipmentIndex extends Screen {
     return recent[recent.length - allowed] + THROTTLE_WINDOW_MS - now + 1;
   }
 
+  /** A closed adapter has ended the automatic scan: it starts again, and waits for Bluetooth if need be. */
+  private async watchAdapter(): Promise<void> {
+    // Where devices are linked or being linked, the poll and the queue find a closed adapter themselves.
+    if (this.deviceIdArray.length > 0 || this.locked.size > 0 || this.connectionQueue.connecting) return;
+    try {
+      await this.ctx.blueTooth.getConnectedBluetoothDevices();
+    } catch (err) {
+      const closed = err instanceof PlatformError && err.kind === 'unavailable';
+      if (closed && this.autoScanning && this.isTop) void this.openBluetoothAdapter(undefined, true);
+    }
+  }
+
   /** Whether the automatic scan may admit the device: no refusal or missing answer holds it back. */
   private admissible(Aid: string): boolean {
     return !this.passwordRefused.has(Aid) && !this.accessDenied.has(Aid) && !this.waitingForServer.has(Aid);
@@ -424,12 +446,12 @@ export default class EquipmentIndex extends Screen {
       (r) =>
         r.mallSystemDeviceEntityl &&
         r.status === STATUS_NOT_CONNECTED &&
-        this.heardAids.has(r.Aid) &&
+        this.heardInScan.has(r.Aid) &&
         this.admissible(r.Aid) &&
         !this.linking.includes(r.deviceId) &&
         !queue.some((q) => q.deviceId === r.deviceId),
     );
-    if (missed) this.lookAgainTimer.start(0, () => void this.openBluetoothAdapter());
+    if (missed) this.lookAgainTimer.start(0, () => void this.openBluetoothAdapter(undefined, true));
   }
 
   /** One scan report: its first device, matched by `Aid` to the target or to a bound record. */
@@ -438,7 +460,10 @@ export default class EquipmentIndex extends Screen {
     if (!found || !found.name) return;
     const foundId = this.utils.idsByAdvertisement() ? getUniqueId(found.advertisData) : found.deviceId;
     if (!foundId) return;
-    if (this.dataList.some((r) => r.Aid === foundId)) this.heardAids.add(foundId);
+    if (this.dataList.some((r) => r.Aid === foundId)) {
+      this.heardAids.add(foundId);
+      this.heardInScan.add(foundId);
+    }
     let record = target;
     if (!record) {
       record = this.dataList.find((r) => r.Aid === foundId);
@@ -551,7 +576,12 @@ export default class EquipmentIndex extends Screen {
           this.refusalsInRow.delete(record.Aid);
           this.passwordRefused.delete(record.Aid);
           this.deniedInRow.delete(record.Aid);
-          timers.after(REFRESH_AFTER_ACCEPT_MS, () => void this.getBlueTooth());
+          timers.after(REFRESH_AFTER_ACCEPT_MS, () => {
+            // Gone again right after its verdict: "not connected", not "connecting" for good.
+            void this.getBlueTooth().then(() => {
+              if (!this.deviceIdArray.includes(id)) this.setStatus(id, STATUS_NOT_CONNECTED);
+            });
+          });
           if (record.isAutoLink) return;
           timers.after(OPEN_AFTER_ACCEPT_MS, () => {
             const url = controlScreenUrl(product?.type, record.id);
