@@ -44,11 +44,13 @@ export interface BlueTooth {
   getBLEDeviceRSSI(deviceId: string): Promise<number>;
   /** The user picks each device in the platform's chooser (browsers), which opens only right after a tap. */
   readonly choosesDevices: boolean;
+  /** Whether scans hear the devices permitted before; false where every connection needs a tap (some browsers). */
+  findsPermittedDevices(): boolean;
   /**
    * Opens the platform's chooser with the devices whose name starts with one of `namePrefixes`:
-   * the picked device with the manufacturer data of its first advertisement, or null when the
-   * chooser was closed. Rejects with 'unavailable', 'refused', or 'timeout' when the picked device
-   * did not advertise within `waitMs`.
+   * the picked device with the manufacturer data of its first advertisement within `waitMs` (absent
+   * when none came or the platform shows none), or null when the chooser was closed. Rejects with
+   * 'unavailable' or 'refused'.
    */
   chooseBluetoothDevice(namePrefixes: string[], waitMs: number): Promise<BleFoundDevice | null>;
   /** The one notification router, installed as the value-change handler by a successful notify. */
@@ -145,7 +147,10 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
 
   const write = (deviceId: string, serviceUuid: string | undefined, characteristicUuid: string | undefined, value: Uint8Array) => {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());
-    return ble.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value);
+    return ble.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value).then(() => {
+      // What the user did from this phone, for the device's journal.
+      if (characteristicUuid.includes('FFE9')) bus.emit('FFE9CommandWritten', { value, deviceId });
+    });
   };
 
   return {
@@ -184,6 +189,8 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
     },
 
     choosesDevices: typeof ble.chooseDevice === 'function',
+
+    findsPermittedDevices: () => ble.findsPermittedDevices?.() ?? true,
 
     async chooseBluetoothDevice(namePrefixes, waitMs) {
       if (!ble.chooseDevice) throw new PlatformError('unavailable', 'this platform has no device chooser');

@@ -108,13 +108,20 @@ export interface BleCentral {
   readonly idsByAdvertisement?: boolean;
   /**
    * Where the user must pick each device for the app (a browser's chooser, which opens only right
-   * after a tap): offers the devices whose advertised name starts with one of `namePrefixes`.
-   * Resolves with the picked device and the manufacturer data of its first advertisement (absent
-   * when that carried none), or null when the chooser was closed. Rejects with 'timeout' when the
-   * device did not advertise within `waitMs`, 'unavailable' when the platform cannot reach
-   * Bluetooth or show advertisements, and 'refused' when it does not let the app ask.
+   * after a tap): offers the devices whose advertised name starts with one of `namePrefixes`, and
+   * lets the app use our devices' services on the pick. Resolves with the picked device and the manufacturer
+   * data of its first advertisement within `waitMs` (absent when none came, it carried none, or the
+   * platform shows no advertisements), or null when the chooser was closed. Rejects with
+   * 'unavailable' when the platform cannot reach Bluetooth and 'refused' when it does not let the
+   * app ask.
    */
   chooseDevice?(choice: { namePrefixes: string[]; waitMs: number }): Promise<BleFoundDevice | null>;
+  /**
+   * Whether a scan can hear the devices the user permitted before, without a new pick. False where
+   * every connection needs the user's tap (a browser without `getDevices` or advertisement
+   * watching); absent where scans hear every device.
+   */
+  findsPermittedDevices?(): boolean;
 }
 
 /** Android's default Bluetooth adapter (switching Bluetooth on). Absent on other platforms. */
@@ -360,6 +367,70 @@ export interface Console {
   error(...args: unknown[]): void;
 }
 
+// ---------------------------------------------------------------- device journal
+
+export type JournalKind = 'seen' | 'session' | 'setting' | 'fault' | 'tip' | 'command';
+
+/**
+ * One entry of a device's journal. Spans (`seen`, `session`, `fault`, `tip`) have an end; the
+ * others happened at `start`. Times are milliseconds since the epoch.
+ */
+export interface JournalEntry {
+  /** Unique per entry: a later write of the same key replaces it. */
+  key: string;
+  /** The device's `Aid`. */
+  aid: string;
+  kind: JournalKind;
+  start: number;
+  end?: number;
+  /** Setting or command name, fault code or tip bit. */
+  name?: string;
+  value?: number | string;
+  by?: 'device' | 'phone';
+  /** Still going on at the last report seen. */
+  open?: boolean;
+  /** false: the phone lost sight of the device first, so `end` is the last moment seen. */
+  endSeen?: boolean;
+  /** Session: time within it when no phone saw the device. */
+  unseenMs?: number;
+  /** Session: the device's own run counter at the last report, in minutes. */
+  counter?: number;
+  counterKind?: 'elapsed' | 'remaining';
+}
+
+/** The phone's database of device journals. */
+export interface JournalStore {
+  /** Writes the entries, replacing those of the same keys, in one transaction. */
+  put(entries: readonly JournalEntry[]): Promise<void>;
+  /** One device's entries that begin in [from, to), in order of their start. */
+  list(aid: string, from?: number, to?: number): Promise<JournalEntry[]>;
+  /** Drops what began before `before`, then the oldest beyond `maxEntries`; resolves with the number dropped. */
+  prune(before: number, maxEntries: number): Promise<number>;
+  /** Removes every entry of every device. */
+  clear(): Promise<void>;
+}
+
+/** The journal database, opened on first use so that a first start does not load it. */
+export interface JournalAccess {
+  open(): Promise<JournalStore>;
+  /** Removes every journal (log out, account closing); tells the listeners before it does. */
+  clear(): Promise<void>;
+  /** Returns the way to stop listening. */
+  onClear(listener: () => void): () => void;
+}
+
+/** A file the user takes out of the app (an export): the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface FileHandOff {
+  /** Resolves once the file was handed over; rejects with 'cancelled' when the user closed the share sheet. */
+  share(file: FileExport): Promise<void>;
+}
+
 /** Everything the app reaches of the outside world. */
 export interface Platform {
   ble: BleCentral;
@@ -376,4 +447,6 @@ export interface Platform {
   telephone: Telephone;
   album: AlbumPicker;
   console: Console;
+  journal: JournalAccess;
+  files: FileHandOff;
 }

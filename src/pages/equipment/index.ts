@@ -31,6 +31,13 @@ export const SCAN_START_DELAY_MS = 500;
 export const NOT_FOUND_MS = 15000;
 /** Between a connection and its access handshake. */
 export const HANDSHAKE_DELAY_MS = 3000;
+/** How long a device picked in a browser's chooser may take to advertise who it is. */
+export const CHOSEN_ADVERTISEMENT_MS = 5000;
+/**
+ * The longest a row stays "connecting": past the connection, discovery, the server's answer and the
+ * handshake's own 15 s wait for a verdict, the attempt is given up and the row says so.
+ */
+export const CONNECTING_LIMIT_MS = 40_000;
 export const POLL_MS = 1500;
 const REFRESH_AFTER_ACCEPT_MS = 100;
 /** Refused handshakes in a row (each one both passwords) after which the scan leaves a device alone. */
@@ -138,11 +145,21 @@ export default class EquipmentIndex extends Screen {
    * rest of this list's life; a tap tries again.
    */
   passwordRefused = new Set<string>();
+  /**
+   * The connection attempt of each Bluetooth id: aborting it ends its handshake quietly; the queue
+   * moves on once per attempt, whichever way it ends.
+   */
+  private readonly attempts = new Map<string, { abort: AbortController; queueMoved: boolean }>();
+  /** Each "connecting" row's time limit, by Bluetooth id. */
+  private readonly connectingLimits = new Map<string, TimerHandle>();
+  /**
+   * Chooser picks that came without an advertisement naming them (browsers that show none): taken
+   * for the tapped row's device until its password check says otherwise. By Bluetooth id.
+   */
+  private readonly unprovenPicks = new Map<string, { record: DeviceRecord; earlierId: string }>();
 
   /** Aborted when the list closes: a connection it was making stores no record and asks the server nothing. */
   private readonly unloadAbort = markRaw(new AbortController());
-  /** The stop signal of each device's latest access attempt, by Bluetooth id; a newer attempt stops the older. */
-  private readonly attempts = markRaw(new Map<string, AbortController>());
 
   private get isTop(): boolean {
     return this.ctx.nav.currentRoute() === ROUTE;
@@ -167,8 +184,6 @@ export default class EquipmentIndex extends Screen {
   override onUnload(): void {
     // Only at sign-out (the stack is relaunched): nothing of this list may keep running.
     this.unloadAbort.abort();
-    for (const attempt of this.attempts.values()) attempt.abort();
-    this.attempts.clear();
     this.stopPoll();
     this.autoScanTimer.cancel();
     this.clearSearchTimer();
@@ -176,6 +191,16 @@ export default class EquipmentIndex extends Screen {
     this.serverRetryTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.stopScan();
+    for (const timer of this.connectingLimits.values()) clearTimeout(timer);
+    this.connectingLimits.clear();
+  }
+
+  /**
+   * Where every connection needs the user's tap (a browser that cannot hear the devices permitted
+   * before): rows say so, and no automatic scan runs, since it could hear nothing.
+   */
+  get needsTap(): boolean {
+    return this.ctx.blueTooth.choosesDevices && !this.ctx.blueTooth.findsPermittedDevices();
   }
 
   // ------------------------------------------------------------ connected state
@@ -356,13 +381,15 @@ export default class EquipmentIndex extends Screen {
     const run = this.scanRun;
     await new Promise((resolve) => setTimeout(resolve, SCAN_START_DELAY_MS));
     if (run !== this.scanRun) return;
-    const waitMs = target ? 0 : this.scanStartWaitMs();
+    // Where a scan could hear nothing unasked, the adapter is opened for the taps and no search runs.
+    const searching = target !== undefined || !this.needsTap;
+    const waitMs = searching && !target ? this.scanStartWaitMs() : 0;
     if (waitMs > 0) {
       // One more start now would make Android's scan deaf: the automatic scan waits its turn.
       this.autoScanTimer.start(waitMs, () => void this.openBluetoothAdapter(undefined, continued));
       return;
     }
-    if (!continued || !this.silentSearchTimer.active) this.watchSearch();
+    if (searching && (!continued || !this.silentSearchTimer.active)) this.watchSearch();
     try {
       await bt.initBluetooth();
       this.adapterError = undefined;
@@ -375,7 +402,7 @@ export default class EquipmentIndex extends Screen {
       }
       return;
     }
-    if (run !== this.scanRun) return;
+    if (run !== this.scanRun || !searching) return;
     try {
       await bt.startBluetoothDiscovery();
       this.scanError = undefined;
@@ -478,7 +505,8 @@ export default class EquipmentIndex extends Screen {
   /** A found bound device goes into the queue under the Bluetooth id it was seen with. */
   addDevices(record: DeviceRecord, bluetoothId: string): void {
     // A uuid another phone or browser stored names nothing here: the control screen would miss the link.
-    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId) {
+    // An unproven pick is stored once the device has taken the password.
+    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId && !this.unprovenPicks.has(bluetoothId)) {
       // Remembered here too, so the next advertisement does not tell the server again.
       record.uuid = bluetoothId;
       void setBlutToothUUID(this.ctx, record, bluetoothId);
@@ -513,6 +541,9 @@ export default class EquipmentIndex extends Screen {
   async connectDevice(record: DeviceRecord): Promise<void> {
     const id = record.deviceId;
     const bt = this.ctx.blueTooth;
+    const attempt = { abort: new AbortController(), queueMoved: false };
+    this.attempts.get(id)?.abort.abort();
+    this.attempts.set(id, attempt);
     this.setStatus(id, STATUS_CONNECTING);
     if (!this.linking.includes(id)) this.linking.push(id);
     try {
@@ -525,11 +556,13 @@ export default class EquipmentIndex extends Screen {
       this.ctx.platform.dialogs.hideLoading();
       bt.closeBLEConnection(id).catch(() => undefined);
       this.unlink(id);
-      this.connectNext();
+      this.queueOn(id);
       void this.getBlueTooth();
       this.setStatus(id, STATUS_NOT_CONNECTED);
+      this.pickDisproven(id);
       return;
     }
+    if (attempt.abort.signal.aborted) return;
     this.failuresInRow.delete(id);
     this.locked.add(id);
     if (this.silentReason?.deviceIds.includes(id)) this.silentReason = null;
@@ -537,18 +570,11 @@ export default class EquipmentIndex extends Screen {
     setTimeout(() => void this.prove(record, id), HANDSHAKE_DELAY_MS);
   }
 
-  /** A stop signal for a new access attempt on `id`; it stops the device's earlier one, and ends with the list. */
-  private newAttempt(id: string): AbortSignal {
-    this.attempts.get(id)?.abort();
-    const attempt = markRaw(new AbortController());
-    this.attempts.set(id, attempt);
-    return attempt.signal;
-  }
-
   /** The access handshake for a device this list connected. */
   private async prove(record: DeviceRecord, id: string): Promise<void> {
-    if (this.unloadAbort.signal.aborted) return;
-    const signal = this.newAttempt(id);
+    const attempt = this.attempts.get(id);
+    if (this.unloadAbort.signal.aborted || !attempt || attempt.abort.signal.aborted) return;
+    const signal = AbortSignal.any([this.unloadAbort.signal, attempt.abort.signal]);
     const product = record.mallSystemDeviceEntityl;
     let accepted = false;
     let giveUp = () => {};
@@ -564,14 +590,15 @@ export default class EquipmentIndex extends Screen {
         ...DEVICE_LIST_HANDSHAKE,
         signal,
         verified: this,
-        queueNext: () => this.connectNext(),
+        queueNext: () => this.queueOn(id),
         onDiscoveryFailed: () => {
           this.setStatus(id, STATUS_NOT_CONNECTED);
-          this.connectNext();
+          this.queueOn(id);
         },
         // Also for a verdict that came after the watchdog's "Fail": the device is proven all the same.
         onAccepted: (timers) => {
           accepted = true;
+          this.pickProven(id);
           this.locked.delete(id);
           this.refusalsInRow.delete(record.Aid);
           this.passwordRefused.delete(record.Aid);
@@ -601,7 +628,10 @@ export default class EquipmentIndex extends Screen {
     // Stopped (the list closed, or a newer attempt on the device took over): nothing more of it here.
     if (signal.aborted) return;
     if (outcome === 'accepted' || outcome === 'refused') {
-      if (outcome === 'refused') this.countRefusal(record.Aid);
+      if (outcome === 'refused') {
+        this.countRefusal(record.Aid);
+        this.pickDisproven(id, true);
+      }
       this.locked.delete(id);
       this.unlink(id);
       return;
@@ -611,10 +641,11 @@ export default class EquipmentIndex extends Screen {
       await gaveUp;
       if (!(await new AttemptTimers(signal).wait(LATE_VERDICT_MS)) || accepted) return;
       // Nothing of this attempt is left to wait for: its verdict subscription goes with it.
-      this.attempts.get(id)?.abort();
+      attempt.abort.abort();
     }
     if (outcome === 'server-failed') this.waitForServer(record.Aid);
     if (outcome === 'not-permitted') this.countDenial(record.Aid);
+    this.pickDisproven(id);
     // The device is linked but not proven, so it cannot be driven: it is let go. The next scan
     // report of it admits it again (unless a refusal or the missing server answer holds it back).
     this.release(id);
@@ -681,6 +712,63 @@ export default class EquipmentIndex extends Screen {
 
   private setStatus(deviceId: string, status: number): void {
     for (const record of this.dataList) if (record.deviceId === deviceId) record.status = status;
+    clearTimeout(this.connectingLimits.get(deviceId));
+    this.connectingLimits.delete(deviceId);
+    if (status !== STATUS_CONNECTING) return;
+    this.connectingLimits.set(
+      deviceId,
+      markRaw(setTimeout(() => this.connectingTooLong(deviceId), CONNECTING_LIMIT_MS)),
+    );
+  }
+
+  /** The next queued device, once per attempt however many of its endings ask for it. */
+  private queueOn(deviceId: string): void {
+    const attempt = this.attempts.get(deviceId);
+    if (attempt?.queueMoved) return;
+    if (attempt) attempt.queueMoved = true;
+    this.connectNext();
+  }
+
+  /** A row still "connecting" at its limit: the attempt is given up, the link dropped, and the row says why. */
+  private connectingTooLong(deviceId: string): void {
+    this.connectingLimits.delete(deviceId);
+    const records = this.dataList.filter((r) => r.deviceId === deviceId && r.status === STATUS_CONNECTING);
+    if (records.length === 0) return;
+    this.log('still connecting after', CONNECTING_LIMIT_MS, 'ms: given up', deviceId);
+    this.attempts.get(deviceId)?.abort.abort();
+    this.ctx.platform.dialogs.hideLoading();
+    this.ctx.blueTooth.closeBLEConnection(deviceId).catch(() => undefined);
+    this.unlink(deviceId);
+    this.connectionQueue.queue = this.connectionQueue.queue.filter((r) => r.deviceId !== deviceId);
+    this.setStatus(deviceId, STATUS_NOT_CONNECTED);
+    this.queueOn(deviceId);
+    this.pickDisproven(deviceId);
+    if (this.isTop) void this.showSilentReason('connect', records, true);
+  }
+
+  /** The unproven pick took the row's password: it is the row's device, and the server learns its id. */
+  private pickProven(deviceId: string): void {
+    const pick = this.unprovenPicks.get(deviceId);
+    if (!pick) return;
+    this.unprovenPicks.delete(deviceId);
+    if (pick.record.uuid === deviceId) return;
+    pick.record.uuid = deviceId;
+    void setBlutToothUUID(this.ctx, pick.record, deviceId);
+  }
+
+  /**
+   * The unproven pick's attempt ended without the password taken: the row goes back to the id it had.
+   * A refused password means the user chose another device, which the row then says.
+   */
+  private pickDisproven(deviceId: string, refused = false): void {
+    const pick = this.unprovenPicks.get(deviceId);
+    if (!pick) return;
+    this.unprovenPicks.delete(deviceId);
+    // Whatever link is left belongs to no row.
+    this.ctx.blueTooth.closeBLEConnection(deviceId).catch(() => undefined);
+    pick.record.deviceId = pick.earlierId;
+    pick.record.status = STATUS_NOT_CONNECTED;
+    if (refused && this.isTop) this.bluetoothNotice = this.t('equipment.index.pickRefused').replaceAll('{name}', pick.record.name);
   }
 
   // ------------------------------------------------------------ user actions
@@ -717,16 +805,19 @@ export default class EquipmentIndex extends Screen {
   }
 
   /**
-   * Browsers: the user picks the tapped device in the chooser, which offers only its model; the
-   * pick is connected when its advertisement names this record's device. Every other ending leaves
-   * the row "not connected", with a word on why where there is one.
+   * Browsers: the user picks the tapped device in the chooser, which offers only its model. A pick
+   * whose advertisement names a device is connected when it names this record's; a pick without one
+   * (browsers that show no advertisements, or a device that is not advertising) is taken for this
+   * record's device and proven by its password. Every other ending leaves the row "not connected",
+   * with a word on why where there is one.
    */
   async chooseDevice(record: DeviceRecord): Promise<void> {
     const id = record.deviceId;
-    this.setStatus(id, STATUS_CONNECTING);
+    // Not through setStatus: the open chooser is the user's, and no time limit runs on it.
+    record.status = STATUS_CONNECTING;
     let picked: BleFoundDevice | null;
     try {
-      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], NOT_FOUND_MS);
+      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], CHOSEN_ADVERTISEMENT_MS);
     } catch (err) {
       this.log('device chooser failed', err);
       this.setStatus(id, STATUS_NOT_CONNECTED);
@@ -740,13 +831,17 @@ export default class EquipmentIndex extends Screen {
       this.setStatus(id, STATUS_NOT_CONNECTED);
       return;
     }
+    const pickedId = picked.deviceId;
     const foundId = getUniqueId(picked.advertisData);
-    if (foundId !== record.Aid) {
+    // The browser's id of a device another row has been connected with names that row's device.
+    const otherRow = this.dataList.some((r) => r !== record && (r.uuid === pickedId || r.deviceId === pickedId));
+    if (otherRow || (picked.advertisData && foundId !== record.Aid)) {
       this.setStatus(id, STATUS_NOT_CONNECTED);
-      this.bluetoothNotice = this.t(foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
+      this.bluetoothNotice = this.t(otherRow || foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
       return;
     }
-    this.addDevices(record, picked.deviceId);
+    if (!picked.advertisData) this.unprovenPicks.set(pickedId, { record, earlierId: id });
+    this.addDevices(record, pickedId);
   }
 
   /** Private mode: the device has an administrator; open mode: none. */
@@ -809,9 +904,10 @@ export default class EquipmentIndex extends Screen {
     else if (this.silentReason?.trigger === 'search') this.silentReason = null;
   }
 
-  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[]): Promise<void> {
+  /** `stalled`: a connection attempt outlasted its limit rather than failing. */
+  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[], stalled = false): Promise<void> {
     const { locationOff } = await this.ctx.blueTooth.scanConditions();
-    const kind = likelyReason({
+    const likely = likelyReason({
       trigger,
       android: this.utils.isAndroid(),
       adapterError: this.adapterError,
@@ -820,6 +916,7 @@ export default class EquipmentIndex extends Screen {
       locationOff,
       scanStartsMs: this.scanStartsMs,
     });
+    const kind: SilentReasonKind = stalled && likely === 'connect-failed' ? 'connect-stalled' : likely;
     const names = records.map((r) => r.name).join(this.ctx.i18n.language === 'zh-Hans' ? '、' : ', ');
     this.silentReason = {
       kind,
