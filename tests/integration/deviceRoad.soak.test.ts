@@ -127,6 +127,8 @@ afterEach(async () => {
 });
 
 function counts(world: DeviceWorld): Counts {
+  // With --expose-gc (NODE_OPTIONS) the heap is measured after a collection.
+  (globalThis as { gc?: () => void }).gc?.();
   return {
     busHandlers: world.ctx.bus.handlerCount(),
     pendingTimers: vi.getTimerCount(),
@@ -289,8 +291,24 @@ async function soak(os: 'android' | 'ios', seed: number, events: number): Promis
     }
   };
 
+  /**
+   * What the test world records of the run (requests, calls, dialogs, console lines, messages
+   * already judged) grows with it; dropped before each measurement, the heap is the app's.
+   */
+  const forgetRecordings = () => {
+    const judged = toastsSeen;
+    toasts.splice(0, judged);
+    toastsSeen = 0;
+    if (lostScreen) lostScreen.toastsBefore = Math.max(0, lostScreen.toastsBefore - judged);
+    world.requests.length = 0;
+    for (const stamped of Object.values(world.calls)) stamped.length = 0;
+    world.platform.dialogs.reset();
+    world.platform.console.lines.length = 0;
+  };
+
   // Everything connected and settled: the starting point.
   await run(60_000);
+  forgetRecordings();
   const start = counts(world);
   const byKind: SoakResult['byKind'] = {};
   const checkpoints: SoakResult['checkpoints'] = [];
@@ -420,7 +438,10 @@ async function soak(os: 'android' | 'ios', seed: number, events: number): Promis
     keepMassagerRunning();
     // Mostly a few seconds apart; now and then in a burst.
     await run(random.chance(0.3) ? random.int(1, 15) * STEP_MS : random.int(20, 90) * STEP_MS);
-    if (n % 500 === 0) checkpoints.push({ events: n, counts: counts(world) });
+    if (n % 500 === 0) {
+      forgetRecordings();
+      checkpoints.push({ events: n, counts: counts(world) });
+    }
   }
 
   // Everything back: devices on and in range, Bluetooth on, the server answering, the app and the
@@ -440,6 +461,7 @@ async function soak(os: 'android' | 'ios', seed: number, events: number): Promis
   }
   await world.ctx.nav.switchTab('/' + LIST);
   await run(90_000);
+  forgetRecordings();
   const end = counts(world);
   if (end.busHandlers !== start.busHandlers) {
     violate('bus handlers back to the start', `${start.busHandlers} at the start, ${end.busHandlers} at the end`);
