@@ -127,7 +127,17 @@ describe('the YMODEM receiver', () => {
     faults.corruptNext = true;
     expect(feed(rx, [b4, b4]).replies).toEqual([[NAK], [ACK]]);
     expect(rx.blocksStored).toBe(4);
-    expect(faults).toEqual({ nakBlocks: [], loseAckBlocks: [], corruptNext: false });
+    expect(faults).toEqual(noFaults());
+  });
+
+  it('refuses the next block as many times as chosen, then takes it', () => {
+    const faults = noFaults();
+    const rx = new YmodemReceiver(faults);
+    const [b1, b2] = dataBlocks(image515);
+    feed(rx, [startBlock('V1.0.3', '203'), b1]);
+    faults.refuseNext = 5;
+    expect(feed(rx, [b2, b2, b2, b2, b2, b2]).replies).toEqual([[NAK], [NAK], [NAK], [NAK], [NAK], [ACK]]);
+    expect([rx.blocksStored, faults.refuseNext]).toEqual([2, 0]);
   });
 
   it('never throws on garbage and keeps waiting for block 0', () => {

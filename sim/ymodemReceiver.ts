@@ -19,10 +19,15 @@ export interface ReceiverFaults {
   loseAckBlocks: number[];
   /** The next block that arrives is taken as damaged in the air. */
   corruptNext: boolean;
+  /**
+   * The next block is refused (NAK) this many times in a row, on every arrival, as a boot loader
+   * that cannot take it does; a sender that gives a block a few tries gives the transfer up.
+   */
+  refuseNext: number;
 }
 
 export function noFaults(): ReceiverFaults {
-  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false };
+  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false, refuseNext: 0 };
 }
 
 export interface ReceivedFile {
@@ -151,6 +156,11 @@ export class YmodemReceiver {
 
   /** Applies a chosen NAK or corruption; true when the block was refused. */
   private fault(num: number, out: Uint8Array[]): boolean {
+    if (this.faults.refuseNext > 0) {
+      this.faults.refuseNext -= 1;
+      out.push(one(NAK));
+      return true;
+    }
     if (this.faults.corruptNext) {
       this.faults.corruptNext = false;
       out.push(one(NAK));

@@ -54,7 +54,8 @@ async function start(): Promise<void> {
     (globalThis as { __pelora?: unknown }).__pelora = { nav: ctx.nav };
   }
   app.mount('#app');
-  await openEntryScreen(ctx.nav, platform.store);
+  await openEntryScreen(ctx.nav, platform.store, platform.runtime.startAddress?.());
+  platform.runtime.keepHistory?.(ctx.nav);
   whenIdle(() => {
     afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
     // The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.

@@ -1,5 +1,6 @@
 // The two timers that outlive the screen that started them: the one app-wide repeating
-// keep-alive and the one shutdown countdown, which at zero tells its device to switch off.
+// keep-alive and the one shutdown countdown, which at zero tells its device to switch off; beside
+// them, when each number was last sent an SMS code.
 import { defineStore, type Pinia } from 'pinia';
 import { shallowRef, ref } from 'vue';
 import type { Platform } from '../../platform/types';
@@ -24,6 +25,18 @@ export function defineTimerStore(deps: TimerStoreDeps) {
     const globalTimer = shallowRef<TimerHandle | null>(null);
     const countdownSeconds = ref(0);
     const countdownInterval = shallowRef<TimerHandle | null>(null);
+
+    // When the last SMS code went to each number: the server refuses another for a minute, so a
+    // screen opened again within it carries on with that number's countdown.
+    const codeSentAtMs = new Map<string, number>();
+
+    function noteCodeSent(mobile: string, atMs: number = Date.now()): void {
+      codeSentAtMs.set(mobile, atMs);
+    }
+
+    function codeSentAt(mobile: string): number | undefined {
+      return codeSentAtMs.get(mobile);
+    }
 
     function setGlobalTimer(handle: TimerHandle): void {
       globalTimer.value = handle;
@@ -92,6 +105,8 @@ export function defineTimerStore(deps: TimerStoreDeps) {
       clearCountdownInterval,
       startCountdown,
       countdownFinished,
+      noteCodeSent,
+      codeSentAt,
     };
   });
 }
