@@ -625,7 +625,7 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
-    // Stopped (the list closed, or a newer attempt on the device took over): nothing more of it here.
+    // Stopped (the list closed, or the attempt was given up or replaced): nothing more of it here.
     if (signal.aborted) return;
     if (outcome === 'accepted' || outcome === 'refused') {
       if (outcome === 'refused') {
