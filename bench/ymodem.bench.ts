@@ -7,7 +7,8 @@ import { createBlueTooth } from '../src/common/blueTooth';
 import { createEventBus } from '../src/common/bus';
 import { getCharacterInfo } from '../src/common/blueTooth';
 import { writeDeviceRecord } from '../src/common/deviceRecord';
-import { buildYmodemFrames, createYmodem, hexToImage } from '../src/common/Ymodem';
+import { buildYmodemFrames, hexToImage } from '../src/common/Ymodem';
+import { linkSender } from '../tests/support/linkSender';
 import { createKeyValueStoreFrom, createMemoryBackend } from '../src/platform/kvStore';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { Platform } from '../src/platform/types';
@@ -15,6 +16,7 @@ import { SimCentral } from '../sim/central';
 import { SimWorld } from '../sim/world';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../sim/oxygenConcentrator';
 import { installVirtualClock } from './virtualClock';
+import { appDeviceKinds } from '../src/pages/equipment/kinds';
 
 const MAC = 'C4:7F:0E:2A:10:01';
 const imageOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
@@ -35,7 +37,7 @@ async function simulatedTransfer(image: Uint8Array): Promise<{ transferMs: numbe
     const central = new SimCentral({ devices: () => world.devices });
     const platform = createTestPlatform({ ble: central }) as unknown as Platform;
     const bus = createEventBus();
-    const blueTooth = createBlueTooth({ platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
+    const blueTooth = createBlueTooth({ kinds: appDeviceKinds(), platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
     const wait = async <T>(p: Promise<T>, ms: number) => {
       await clock.advance(ms);
       return p;
@@ -58,7 +60,7 @@ async function simulatedTransfer(image: Uint8Array): Promise<{ transferMs: numbe
     await wait(blueTooth.writeBLECharacteristicValue(MAC, ffe9.serviceUuid, ffe9.characteristicUuid, '1'), 200);
     if (oxy.bootLoaderState !== 'receiving') throw new Error(`boot loader is ${oxy.bootLoaderState}`);
 
-    const ymodem = createYmodem({ store: platform.store, bus, blueTooth });
+    const ymodem = linkSender(platform.store, bus, blueTooth);
     const traceFrom = central.trace.length;
     const startedAt = clock.now();
     let endedAt = NaN;
@@ -110,14 +112,10 @@ async function senderCpuPerFrame(image: Uint8Array): Promise<number> {
   });
   const bus = createEventBus();
   const ack = { value: ['06'], deviceId: MAC };
-  const ymodem = createYmodem({
-    store,
-    bus,
-    blueTooth: {
-      getCharacterInfo,
-      writeBLECharacteristicValue16Array: async () => {
-        queueMicrotask(() => queueMicrotask(() => bus.emit('FFE9ChangeACKNAK', ack)));
-      },
+  const ymodem = linkSender(store, bus, {
+    getCharacterInfo,
+    writeBLECharacteristicValue16Array: async () => {
+      queueMicrotask(() => queueMicrotask(() => bus.emit('FFE9ChangeACKNAK', ack)));
     },
   });
   const hexText = toHexText(image);

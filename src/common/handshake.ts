@@ -1,5 +1,6 @@
 // The access handshake: discover a freshly connected device, keep its connection record, and
-// prove to it that this user may control it (password on FFC1, one-byte verdict on FFC2).
+// prove to it that this user may control it (a password written to its kind's access service, a
+// one-byte verdict notified back).
 //
 // One implementation for the three screens that run it. Each passes the preset for its column
 // plus its own callbacks:
@@ -13,7 +14,7 @@
 //     refresh: () => this.getBlueTooth(),       // after the disconnection that ends a failure
 //   });
 //
-// What the handshake does itself: the record, the FFC2 notifications, the server question, the
+// What the handshake does itself: the record, the verdict notifications, the server question, the
 // checking indicator, the watchdog, the password and its delay, the one-shot verdict
 // subscription, the second attempt with its password rule, the failure messages and the
 // disconnection after a second "01". What each screen does on "00" (refresh 100 ms later,
@@ -24,15 +25,15 @@
 // that comes after the watchdog's "Fail" still counts: `onAccepted` runs then. Every timer of the
 // handshake is the attempt's own (`AttemptTimers`): the stop signal cancels them all.
 import type { AppContext } from './context';
-import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
+import { request } from './deviceCommand';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';
 import { listIsPassOrKept } from '../api/kept';
 import { AttemptTimers } from './attempt';
 
-export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
+export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth' | 'kinds'>;
 
 export type { AccessAnswer };
 
@@ -215,10 +216,12 @@ function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' =
   else ctx.platform.dialogs.toast({ title: text, durationMs: MESSAGE_MS, icon, mask: true });
 }
 
-type Verdict = { byte: string | undefined; deviceId: string };
+type Verdict = { byte: string | undefined };
 
 /** One run of the handshake: what its own watchdog judges, and the timers it owns. */
 interface Attempt {
+  /** The kind code of the device, for its access service. */
+  type: HandshakeDevice['type'];
   accepted: boolean;
   /** A verdict or refusal of its own has ended it (whatever it was). */
   settled: boolean;
@@ -231,12 +234,13 @@ interface Attempt {
   timers: AttemptTimers;
 }
 
-function newAttempt(signal: AbortSignal | undefined): Attempt {
+function newAttempt(type: HandshakeDevice['type'], signal: AbortSignal | undefined): Attempt {
   const timers = new AttemptTimers(signal);
   let resolveGivenUp = () => {};
   const givenUp = new Promise<void>((resolve) => (resolveGivenUp = resolve));
   timers.onStop(resolveGivenUp);
   const attempt: Attempt = {
+    type,
     accepted: false,
     settled: false,
     over: false,
@@ -251,7 +255,7 @@ function newAttempt(signal: AbortSignal | undefined): Attempt {
 }
 
 /**
- * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
+ * Writes the password after the delay and takes the next verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
  * `keepWaiting` the wait goes on until this device answers. The watchdog ends the wait with
  * null, but not the listening: a verdict that comes later goes to `late`. The stop signal ends both.
@@ -266,37 +270,27 @@ async function writePassword(
   const { attempt } = opts;
   const waited = await Promise.race([attempt.timers.wait(opts.delayMs), attempt.givenUp.then(() => false)]);
   if (!waited) return null;
-  const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
-  // Subscribed before the write, so a device that answers at once is still heard.
-  let stopListening: Unsubscribe = () => {};
-  let endWait: () => void = () => {};
-  const verdict = new Promise<Verdict | null>((resolve) => {
-    endWait = () => {
-      stopListening();
-      resolve(null);
-    };
-    // Kept when a screen closes and clears the bus: the handshake is no screen's.
-    const listen = () => {
-      stopListening = ctx.bus.once(
-        'FFC2ValueChange',
-        (p: RouterPayload<ByteTexts>) => {
-          if (opts.ownOnly && p.deviceId !== deviceId) {
-            if (opts.keepWaiting) listen();
-            else resolve(null);
-            return;
-          }
-          resolve({ byte: p.value[0], deviceId: p.deviceId });
-        },
-        { keep: true },
-      );
-    };
-    listen();
-  });
-  const dropStop = attempt.timers.onStop(() => endWait());
+  const target = { deviceId, servicesAndCharacteristics: services, channel: accessChannel(ctx, attempt.type) };
+  // Listens from before the write, as a device may answer at once. The watchdog ends the wait but
+  // not the listening; the attempt's stop signal ends both.
+  const stop = new AbortController();
+  const dropStop = attempt.timers.onStop(() => stop.abort());
+  const verdict: Promise<Verdict | null> = request(
+    ctx,
+    target,
+    password,
+    { event: 'FFC2ValueChange', from: !opts.ownOnly ? 'any-device' : opts.keepWaiting ? 'this-device' : 'first-device' },
+    {
+      signal: stop.signal,
+      // Kept when a screen closes and clears the bus: the handshake is no screen's.
+      keep: true,
+      onWriteFailed: () => ctx.platform.console.error('access password write failed', deviceId),
+    },
+  ).then(
+    (value) => ({ byte: value[0] }),
+    () => null,
+  );
   void verdict.then(dropStop);
-  ctx.blueTooth
-    .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
-    .catch(() => ctx.platform.console.error('access password write failed', deviceId));
   const first = await Promise.race([verdict, attempt.givenUp.then(() => null)]);
   if (first === null && attempt.over && !attempt.timers.stopped) {
     void verdict.then((late) => {
@@ -304,6 +298,11 @@ async function writePassword(
     });
   }
   return first;
+}
+
+/** The access service of the device's kind (of the first kind, for a kind the app does not know). */
+function accessChannel(ctx: HandshakeContext, type: HandshakeDevice['type']) {
+  return (ctx.kinds.byCode(type) ?? ctx.kinds.fallback).gatt.access;
 }
 
 /** Discovery, connection record and access handshake for one connected device. */
@@ -329,13 +328,14 @@ export async function fetchServicesAndCharacteristics(
   if (opts.writeRecord) {
     writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
   }
-  const attempt = newAttempt(opts.signal);
+  const attempt = newAttempt(device.type, opts.signal);
   if (opts.queueNext) attempt.timers.after(QUEUE_NEXT_DELAY_MS, opts.queueNext);
 
+  const access = accessChannel(ctx, device.type);
   try {
-    await blueTooth.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
+    await blueTooth.notifyBLECharacteristicValueChange(deviceId, access.service, access.notify, services);
   } catch (err) {
-    platform.console.log('FFC2 notifications could not be switched on', deviceId, err);
+    platform.console.log(`${access.notify} notifications could not be switched on`, deviceId, err);
     return 'notify-failed';
   }
 
@@ -427,7 +427,7 @@ export function pswMistake(
   services: ServiceList,
   opts: HandshakeOptions,
 ): Promise<HandshakeOutcome> {
-  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(opts.signal));
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type, opts.signal));
 }
 
 async function secondAttempt(

@@ -7,6 +7,7 @@ import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
 import { createFakeHttp } from '../../src/platform/testing/fakeHttp';
 import { createRecordingDialogs } from '../../src/platform/testing/recordingDialogs';
 import demo from '../../fixtures/demo.json';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 import { createSimulation } from '../../src/platform/sim/simulation';
 import type { Settings } from '../../src/app/settings';
 
@@ -29,7 +30,7 @@ describe('the sim test platform', () => {
   it.each(['android', 'ios'] as const)('lets the app transport on %s unlock the private demo concentrator with its administrator password', async (flavour) => {
     const p = createSimTestPlatform({ flavour });
     const bus = createEventBus(() => {});
-    const bt = createBlueTooth({ platform: p, bus, currentRoute: () => 'pages/equipment/index' });
+    const bt = createBlueTooth({ kinds: appDeviceKinds(), platform: p, bus, currentRoute: () => 'pages/equipment/index' });
     const rw = p.world.concentrator('C4:7F:0E:2A:10:02');
     const id = p.ble.idOf(rw);
     const verdicts: unknown[] = [];
@@ -145,9 +146,9 @@ describe('the simulated devices across an app restart', () => {
   const settings = { openModePassword: '123456789012', modeChangeFiller: '000000' } as Settings;
   afterEach(() => vi.unstubAllGlobals());
 
-  it('keep the power and range switches and the programmed firmware', () => {
+  it('keep the power and range switches and the programmed firmware', async () => {
     const tab = tabSession();
-    const first = createSimulation({ settings, flavour: 'android' });
+    const first = await createSimulation({ settings, flavour: 'android' });
     const [oxy, other] = first.world.concentrators;
     const massager = first.world.massagers[0];
     oxy.powerOff();
@@ -155,7 +156,7 @@ describe('the simulated devices across an app restart', () => {
     other.programmedVersion = 'V9.9.9';
     tab.leave();
 
-    const again = createSimulation({ settings, flavour: 'android' });
+    const again = await createSimulation({ settings, flavour: 'android' });
     const switches = (mac: string) => [again.world.device(mac)?.poweredOn, again.world.device(mac)?.inRange];
     expect([switches(oxy.mac), switches(other.mac), switches(massager.mac)]).toEqual([
       [false, true],
@@ -165,11 +166,11 @@ describe('the simulated devices across an app restart', () => {
     expect(again.world.concentrator(other.mac).firmwareVersion).toBe('V9.9.9');
   });
 
-  it('start as the demo world when what was kept cannot be read', () => {
+  it('start as the demo world when what was kept cannot be read', async () => {
     const tab = tabSession();
     tab.items.set('pelora-sim:switches', '{not json');
     tab.items.set('pelora-sim:firmware', 'null');
-    const sim = createSimulation({ settings, flavour: 'android' });
+    const sim = await createSimulation({ settings, flavour: 'android' });
     expect(sim.world.devices.every((d) => d.poweredOn && d.inRange)).toBe(true);
   });
 });
