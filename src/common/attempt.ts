@@ -2,13 +2,13 @@
 // They end with the attempt: its stop signal (the screen closing at log out, a newer attempt on the
 // same device) cancels every one still pending, so nothing of a finished attempt runs on a later screen.
 import { markRaw } from 'vue';
+import { pause } from '../platform/timeLimit';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
 export class AttemptTimers {
   private readonly pending = new Set<TimerHandle>();
-  private readonly stopHandlers = new Set<() => void>();
-  private stoppedFlag = false;
+  private readonly stopper = new AbortController();
 
   constructor(signal?: AbortSignal) {
     markRaw(this);
@@ -16,13 +16,18 @@ export class AttemptTimers {
     else signal?.addEventListener('abort', () => this.stop(), { once: true });
   }
 
+  /** Aborts when the attempt stops: for the waits of the attempt that take a signal. */
+  get signal(): AbortSignal {
+    return this.stopper.signal;
+  }
+
   get stopped(): boolean {
-    return this.stoppedFlag;
+    return this.stopper.signal.aborted;
   }
 
   /** Runs `run` after `ms`, unless the attempt stops first. */
   after(ms: number, run: () => void): void {
-    if (this.stoppedFlag) return;
+    if (this.stopped) return;
     const handle = setTimeout(() => {
       this.pending.delete(handle);
       run();
@@ -32,33 +37,13 @@ export class AttemptTimers {
 
   /** True after `ms`; false as soon as the attempt stops. */
   wait(ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      if (this.stoppedFlag) return resolve(false);
-      const drop = this.onStop(() => resolve(false));
-      this.after(ms, () => {
-        drop();
-        resolve(true);
-      });
-    });
-  }
-
-  /** Runs `handler` when the attempt stops (at once when it has); returns its removal. */
-  onStop(handler: () => void): () => void {
-    if (this.stoppedFlag) {
-      handler();
-      return () => {};
-    }
-    this.stopHandlers.add(handler);
-    return () => this.stopHandlers.delete(handler);
+    return pause(ms, this.signal);
   }
 
   stop(): void {
-    if (this.stoppedFlag) return;
-    this.stoppedFlag = true;
+    if (this.stopped) return;
     for (const handle of this.pending) clearTimeout(handle);
     this.pending.clear();
-    const handlers = [...this.stopHandlers];
-    this.stopHandlers.clear();
-    for (const handler of handlers) handler();
+    this.stopper.abort();
   }
 }

@@ -28,10 +28,11 @@ import type { AppContext } from './context';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { request } from './deviceCommand';
+import { pause, within } from '../platform/timeLimit';
+import { AttemptTimers } from './attempt';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';
 import { listIsPassOrKept } from '../api/kept';
-import { AttemptTimers } from './attempt';
 
 export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth' | 'kinds'>;
 
@@ -225,33 +226,30 @@ interface Attempt {
   accepted: boolean;
   /** A verdict or refusal of its own has ended it (whatever it was). */
   settled: boolean;
-  /** Resolves when the watchdog has fired without a "00", or the attempt is stopped. */
-  givenUp: Promise<void>;
-  /** The watchdog has said "Fail": a verdict that comes now is late. */
-  over: boolean;
-  /** What the watchdog does when it has said "Fail". */
-  giveUp: () => void;
+  /** Aborts when the watchdog has fired without a "00" (or the caller's run ended); never where no watchdog is armed. */
+  signal: AbortSignal;
+  /** `signal` has aborted. */
+  readonly over: boolean;
+  /** The attempt's timers; they stop with the caller's signal (not with the watchdog). */
   timers: AttemptTimers;
 }
 
-function newAttempt(type: HandshakeDevice['type'], signal: AbortSignal | undefined): Attempt {
-  const timers = new AttemptTimers(signal);
-  let resolveGivenUp = () => {};
-  const givenUp = new Promise<void>((resolve) => (resolveGivenUp = resolve));
-  timers.onStop(resolveGivenUp);
+function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): { attempt: Attempt; giveUp: () => void } {
+  const timers = new AttemptTimers(callerSignal);
+  const given = new AbortController();
+  timers.signal.addEventListener('abort', () => given.abort(), { once: true });
+  if (timers.stopped) given.abort();
   const attempt: Attempt = {
     type,
     accepted: false,
     settled: false,
-    over: false,
-    givenUp,
-    giveUp: () => {
-      attempt.over = true;
-      resolveGivenUp();
+    signal: given.signal,
+    get over() {
+      return given.signal.aborted;
     },
     timers,
   };
-  return attempt;
+  return { attempt, giveUp: () => given.abort() };
 }
 
 /**
@@ -268,20 +266,15 @@ async function writePassword(
   opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt; late: (verdict: Verdict) => void },
 ): Promise<Verdict | null> {
   const { attempt } = opts;
-  const waited = await Promise.race([attempt.timers.wait(opts.delayMs), attempt.givenUp.then(() => false)]);
-  if (!waited) return null;
+  if (!(await pause(opts.delayMs, attempt.signal))) return null;
   const target = { deviceId, servicesAndCharacteristics: services, channel: accessChannel(ctx, attempt.type) };
-  // Listens from before the write, as a device may answer at once. The watchdog ends the wait but
-  // not the listening; the attempt's stop signal ends both.
-  const stop = new AbortController();
-  const dropStop = attempt.timers.onStop(() => stop.abort());
   const verdict: Promise<Verdict | null> = request(
     ctx,
     target,
     password,
     { event: 'FFC2ValueChange', from: !opts.ownOnly ? 'any-device' : opts.keepWaiting ? 'this-device' : 'first-device' },
     {
-      signal: stop.signal,
+      signal: attempt.timers.signal,
       // Kept when a screen closes and clears the bus: the handshake is no screen's.
       keep: true,
       onWriteFailed: () => ctx.platform.console.error('access password write failed', deviceId),
@@ -290,8 +283,8 @@ async function writePassword(
     (value) => ({ byte: value[0] }),
     () => null,
   );
-  void verdict.then(dropStop);
-  const first = await Promise.race([verdict, attempt.givenUp.then(() => null)]);
+  const first = await within(verdict, { ms: Infinity, timedOut: () => null, signal: attempt.signal, aborted: () => null }).catch(() => null);
+  // Only the watchdog ended the wait: the device may still answer, and a late "00" counts.
   if (first === null && attempt.over && !attempt.timers.stopped) {
     void verdict.then((late) => {
       if (late && !attempt.timers.stopped) opts.late(late);
@@ -328,7 +321,7 @@ export async function fetchServicesAndCharacteristics(
   if (opts.writeRecord) {
     writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
   }
-  const attempt = newAttempt(device.type, opts.signal);
+  const { attempt, giveUp } = newAttempt(device.type, opts.signal);
   if (opts.queueNext) attempt.timers.after(QUEUE_NEXT_DELAY_MS, opts.queueNext);
 
   const access = accessChannel(ctx, device.type);
@@ -352,7 +345,7 @@ export async function fetchServicesAndCharacteristics(
       if (attempt.accepted || (watchdog === 'whileSilent' && attempt.settled)) return;
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
-      attempt.giveUp();
+      giveUp();
       opts.onGiveUp?.();
     });
   }
@@ -427,7 +420,7 @@ export function pswMistake(
   services: ServiceList,
   opts: HandshakeOptions,
 ): Promise<HandshakeOutcome> {
-  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type, opts.signal));
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type, opts.signal).attempt);
 }
 
 async function secondAttempt(
@@ -444,7 +437,7 @@ async function secondAttempt(
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
   // The watchdog has already said "Fail": an indicator shown now would have nothing to end it.
-  if (attempt.over || attempt.timers.stopped) return 'no-verdict';
+  if (attempt.over) return 'no-verdict';
   if (opts.checkingIndicator) showChecking(ctx);
 
   const password =
