@@ -1,7 +1,8 @@
 // The device list's reason line in Chromium: the phone's Bluetooth is switched off from the demo
 // panel, the list searches for its devices in silence, and 20 s later one line under the list says
 // why and what to do, in the app's language (tests/e2e/output/reason-line-<language>.png). The page's
-// clock is driven through the connections and the search.
+// clock is driven through the connections and the search. On the iPhone flavour: an Android phone's
+// app switches Bluetooth back on itself, and the list then reconnects instead of explaining.
 import { describe, expect, it } from 'vitest';
 import { advance, advanceUntil, closeDemoPanel, openSignedInApp, screenshot, untilConnected } from './support';
 import { checkAccessibility, formatViolations } from './a11y';
@@ -12,12 +13,13 @@ import zhHans from '../../src/locale/zh-Hans.json';
 const LIST = 'pages/equipment/index';
 const BOUND = demo.devices.filter((d) => d.bound);
 const TEXTS = { en, 'zh-Hans': zhHans };
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 
 describe('the reason line in the browser', () => {
   it.each<'en' | 'zh-Hans'>(['en', 'zh-Hans'])(
     'in %s it names Bluetooth switched off after a silent search',
     async (language) => {
-      const app = await openSignedInApp({ language, controlledClock: true });
+      const app = await openSignedInApp({ language, controlledClock: true, userAgent: IPHONE });
       const { page } = app;
       await app.waitForRoute(LIST);
       const row = (mac: string) => page.locator(`[data-route="${LIST}"] [data-test="device-${mac}"]`);

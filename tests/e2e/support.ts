@@ -80,6 +80,8 @@ export interface OpenAppOptions {
   webBluetooth?: boolean;
   /** Extra command-line switches of the browser the app opens in. */
   browserFlags?: readonly string[];
+  /** The browser's user agent; an iPhone's makes the simulated phone the iPhone flavour. */
+  userAgent?: string;
 }
 
 export interface OpenedApp {
@@ -102,6 +104,7 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
     isMobile: true,
     hasTouch: true,
     locale: opts.systemLanguage ?? 'en-US',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   contexts.push(context);
   watchContext(context, inject('logDir'), opts.token);
