@@ -7,6 +7,7 @@ import {
   type BleValueChange,
   type Platform,
 } from '../platform/types';
+import { writeWithinLimit } from '../platform/boundedWrites';
 import type { EventBus } from './bus';
 import type { ServiceEntry, ServiceList } from './deviceRecord';
 import { createNotificationRouter } from './notificationRouter';
@@ -140,7 +141,7 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
 
   const write = (deviceId: string, serviceUuid: string | undefined, characteristicUuid: string | undefined, value: Uint8Array) => {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());
-    return ble.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value);
+    return writeWithinLimit(ble, deviceId, serviceUuid, characteristicUuid, value);
   };
 
   return {

@@ -382,6 +382,19 @@ const CASES: FaultCase[] = [
     },
     expected: { ended: 'failure', step: 'refused', programmed: false },
   },
+  {
+    fault: 'write never ends at block 3',
+    arm: (w) => {
+      // The phone's stack stops answering as block 3 goes out; the device stays connected.
+      const write = w.platform.ble.writeWithoutResponse.bind(w.platform.ble);
+      let blocks = 0;
+      w.platform.ble.writeWithoutResponse = async (id, sv, ch, value) => {
+        if (value.length === 133 && ++blocks === 4) w.platform.ble.stallWrites(w.mac);
+        return write(id, sv, ch, value);
+      };
+    },
+    expected: { ended: 'failure', step: 'refused', programmed: false },
+  },
   { fault: 'NAK x5 on block 2', arm: (w) => w.device.ymodemFaults.nakBlocks.push(2, 2, 2, 2, 2), expected: { ended: 'failure', step: 'refused', programmed: false } },
   { fault: 'lost ACK on block 3', arm: (w) => w.device.ymodemFaults.loseAckBlocks.push(3), expected: { ended: 'success', programmed: true } },
   { fault: 'truncated download', world: { download: { bytes: IMAGE.subarray(0, 2000) } }, expected: { ended: 'failure', step: 'download', programmed: false } },
