@@ -404,6 +404,8 @@ const CASES: FaultCase[] = [
   { fault: 'no sha256 in the record', world: { version: { sha256: undefined } }, expected: { ended: 'success', programmed: true } },
   // A record that cannot give an image is refused before the device is sent into its boot loader:
   // nothing is written, so there is no device to reset and no failure dialog.
+  // A size given as text goes into block 0 as it stands: the boot loader reads "BB8" as 3000 bytes.
+  { fault: 'byteSize as text "BB8"', world: { version: { byteSize: 'BB8' } }, expected: { ended: 'success', programmed: true } },
   { fault: 'byteSize 1.5', world: { version: { byteSize: 1.5 } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
   { fault: 'no binFile', world: { version: { binFile: '' } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
   { fault: 'version too long for block 0', world: { version: { versionNumber: 'V'.repeat(130) } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },

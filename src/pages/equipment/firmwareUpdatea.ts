@@ -492,7 +492,7 @@ export default class FirmwareUpdatea extends Screen {
       return;
     }
     try {
-      await this.ymodem.sendYmodemHexData(image.hex, text(version.versionNumber), image.size, this.Aid);
+      await this.ymodem.sendYmodemHexData(image.hex, text(version.versionNumber), image.sizeForBlockZero, this.Aid);
     } catch (err) {
       if (!this.isRun(run)) return;
       this.ctx.platform.console.error('firmware transfer failed', err instanceof Error ? err.message : err);
