@@ -3,6 +3,7 @@
 import {
   PlatformError,
   type BleConnectedDevice,
+  type BleConnectionPriority,
   type BleFoundDevice,
   type BleValueChange,
   type Platform,
@@ -38,6 +39,11 @@ export interface BlueTooth {
   onBluetoothDeviceFound(handler: ((devices: BleFoundDevice[]) => void) | null): void;
   /** Signal strength of a connected device. */
   getBLEDeviceRSSI(deviceId: string): Promise<number>;
+  /**
+   * Asks for a short ('high') or the usual ('balanced') connection interval where the phone lets the
+   * app choose (Android); elsewhere nothing happens. Never rejects: a refusal leaves the link as it was.
+   */
+  setConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void>;
   /** The user picks each device in the platform's chooser (browsers), which opens only right after a tap. */
   readonly choosesDevices: boolean;
   /**
@@ -240,6 +246,13 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
     closeBLEConnection: (deviceId) => ble.disconnect(deviceId),
     onBluetoothDeviceFound: (handler) => ble.onDeviceFound(handler),
     getBLEDeviceRSSI: (deviceId) => ble.getRssi(deviceId),
+    async setConnectionPriority(deviceId, priority) {
+      try {
+        await ble.requestConnectionPriority?.(deviceId, priority);
+      } catch {
+        // The transfer runs on the interval the link has; it is only slower.
+      }
+    },
     onBLECharacteristicValueChange: router,
     idToPsw,
     byteToTime,
