@@ -129,7 +129,7 @@ describe('signing in', () => {
 });
 
 describe('password change', () => {
-  it.each(['fresh-secret', ' spaced out '])('sets the new password "%s" with the SMS code of the account number, exactly as typed', async (password) => {
+  it.each(['fresh-secret', ' spaced out ', '密'.repeat(64) + '😀'.repeat(64)])('sets the new password "%s" with the SMS code of the account number, exactly as typed', async (password) => {
     t = testServer();
     await t.call('POST', 'index/smsCode', { data: { phone: DEMO.mobile } });
     const r = await t.call('POST', 'index/modifyPw', { data: { mobile: DEMO.mobile, password, mobileCode: t.lastCode(DEMO.mobile) } });

@@ -188,6 +188,7 @@ export function buildServer(opts: ServerOptions): PeloraServer {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
     world,
     outbox,
+    packagePlan: null,
     abs: (p) => (/^https?:\/\//.test(p) ? p : base + p.replace(/^\/+/, '')),
     sendSms(phone, code) {
       outbox.push({ phone, code, at: now() });

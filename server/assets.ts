@@ -48,8 +48,8 @@ export function firmwareImage(productCode: string, version: string): Uint8Array 
 }
 
 /** The installation package of an app version: opaque bytes of a plausible size. */
-export function appPackage(versionName: string): Uint8Array {
-  const out = bytesFrom(`app/${versionName}`, 256 * 1024);
+export function appPackage(versionName: string, sizeBytes = 256 * 1024): Uint8Array {
+  const out = bytesFrom(`app/${versionName}`, Math.max(4, sizeBytes));
   out.set(Buffer.from('PK\x03\x04', 'binary'), 0);
   return out;
 }

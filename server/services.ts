@@ -52,6 +52,15 @@ export interface Call {
   reply: FastifyReply;
 }
 
+export interface PackagePlan {
+  sizeBytes: number;
+  bytesPerSecond: number;
+  /** The version record carries `fileSize`. */
+  announceSize: boolean;
+  /** The download answer carries a `content-length`. */
+  sendLength: boolean;
+}
+
 export interface Services {
   db: Db;
   now: () => number;
@@ -65,6 +74,11 @@ export interface Services {
   abs(path: string): string;
   world: DemoWorld;
   outbox: OutboxEntry[];
+  /**
+   * Development only: how the app package is served and announced instead of the seeded one (the
+   * browser tests' slow, large package, and a version record without `fileSize`); null serves the seed.
+   */
+  packagePlan: PackagePlan | null;
   /** Writes an SMS to the outbox (and, when logging, one console line). */
   sendSms(phone: string, code: string): void;
   issueToken(userId: string): string;

@@ -9,6 +9,10 @@ import { checkPassword, hashPassword, keyedDigest, smsCode } from '../secrets';
 export const CODE_LIFETIME_MS = 5 * 60_000;
 const CODE_MAX_FAILURES = 5;
 const DAY_MS = 24 * 3600_000;
+/** The longest password taken, in characters (as the app's field counts them, not UTF-16 units). */
+const MAX_PASSWORD_CHARS = 128;
+const tooLong = (password: string) => Array.from(password).length > MAX_PASSWORD_CHARS;
+
 /** Ten wrong passwords in a row hold the number's password login for 15 minutes. */
 export const PASSWORD_FAILURES_TO_HOLD = 10;
 export const PASSWORD_HOLD_MS = 15 * 60_000;
@@ -160,7 +164,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'mobile');
     // Compared exactly as typed, as it was stored: spaces are part of a password.
     const password = input.password;
-    if (typeof password !== 'string' || password === '' || password.length > 128) throw refuse.bad();
+    if (typeof password !== 'string' || password === '' || tooLong(password)) throw refuse.bad();
     if (!admitPasswordAttempt.immediate(phone)) throw refuse.tooMany('passwordHeld');
     const u = provenOwner(phone);
     // The hash is checked even without an account, so both cost the same.
@@ -201,7 +205,7 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
     const phone = mobile(input, 'mobile');
     const password = typeof input.password === 'string' ? input.password : '';
     if (password.length < 6) throw refuse.bad('weakPassword');
-    if (password.length > 128) throw refuse.bad();
+    if (tooLong(password)) throw refuse.bad();
     const code = text(input, 'mobileCode', 16);
     // A signed-in caller changes only their own account's password.
     const me = s.userOfToken(req.headers.token);
@@ -342,7 +346,11 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
       | { version_code: number; version_name: string; file_name: string; file_size: number }
       | undefined;
     if (!v) return null;
-    return { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+    const record = { applyVersion: v.version_code, versionName: v.version_name, filePath: s.abs(v.file_name), fileSize: v.file_size };
+    const plan = s.packagePlan;
+    if (!plan) return record;
+    if (!plan.announceSize) return { ...record, fileSize: undefined };
+    return { ...record, fileSize: plan.sizeBytes };
   });
 
   s.api('GET', 'sys/config/getConfigValue/:key', ({ req }) => {

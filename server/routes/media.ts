@@ -113,12 +113,34 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       | { version_name: string }
       | undefined;
     if (!v || media.appPackage(v.version_name) !== `media/packages/${file}`) return missing(reply, req.headers.language);
-    const bytes = appPackage(v.version_name);
+    const plan = s.packagePlan;
+    const bytes = plan ? appPackage(v.version_name, plan.sizeBytes) : appPackage(v.version_name);
     reply.header('content-type', 'application/vnd.android.package-archive').header('x-content-type-options', 'nosniff');
+    if (plan?.sendLength) reply.header('content-length', String(bytes.length));
     // Paced like a phone network, so the app's download progress has something to show. Sent
-    // chunked: with a length announced, the last chunk would end the download at once.
-    return reply.send(Readable.from(paced(bytes, PACKAGE_CHUNK_BYTES, PACKAGE_CHUNK_MS)));
+    // chunked unless a plan says otherwise: with a length announced, the last chunk would end the
+    // download at once.
+    const chunk = plan ? Math.max(1024, Math.round((plan.bytesPerSecond * PACKAGE_CHUNK_MS) / 1000)) : PACKAGE_CHUNK_BYTES;
+    return reply.send(Readable.from(paced(bytes, chunk, PACKAGE_CHUNK_MS)));
   });
+
+  if (s.dev) {
+    // Development and browser tests: a larger, slower package than the seed's, announced with or
+    // without its size in the version record and with or without a length in the answer.
+    app.post('/dev/app-package', async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const whole = (v: unknown, max: number) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max ? v : 0);
+      const sizeBytes = whole(body.sizeBytes, 64 * 1024 * 1024);
+      const bytesPerSecond = whole(body.bytesPerSecond, 64 * 1024 * 1024);
+      if (!sizeBytes || !bytesPerSecond) return reply.code(400).send({ code: 400, msg: 'sizeBytes and bytesPerSecond wanted (whole, at most 64 MB)' });
+      s.packagePlan = { sizeBytes, bytesPerSecond, announceSize: body.announceSize !== false, sendLength: body.sendLength === true };
+      return { code: 0, msg: 'ok', data: s.packagePlan };
+    });
+    app.delete('/dev/app-package', async () => {
+      s.packagePlan = null;
+      return { code: 0, msg: 'ok' };
+    });
+  }
 
   app.get('/media/qr/:file', async (req, reply) => {
     const { file } = req.params as { file: string };

@@ -46,11 +46,13 @@ export interface BlueTooth {
   setConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void>;
   /** The user picks each device in the platform's chooser (browsers), which opens only right after a tap. */
   readonly choosesDevices: boolean;
+  /** Whether scans hear the devices permitted before; false where every connection needs a tap (some browsers). */
+  findsPermittedDevices(): boolean;
   /**
    * Opens the platform's chooser with the devices whose name starts with one of `namePrefixes`:
-   * the picked device with the manufacturer data of its first advertisement, or null when the
-   * chooser was closed. Rejects with 'unavailable', 'refused', or 'timeout' when the picked device
-   * did not advertise within `waitMs`.
+   * the picked device with the manufacturer data of its first advertisement within `waitMs` (absent
+   * when none came or the platform shows none), or null when the chooser was closed. Rejects with
+   * 'unavailable' or 'refused'.
    */
   chooseBluetoothDevice(namePrefixes: string[], waitMs: number): Promise<BleFoundDevice | null>;
   /** The one notification router, installed as the value-change handler by a successful notify. */
@@ -184,6 +186,8 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
     },
 
     choosesDevices: typeof ble.chooseDevice === 'function',
+
+    findsPermittedDevices: () => ble.findsPermittedDevices?.() ?? true,
 
     async chooseBluetoothDevice(namePrefixes, waitMs) {
       if (!ble.chooseDevice) throw new PlatformError('unavailable', 'this platform has no device chooser');

@@ -1,8 +1,16 @@
 // `v-field-limit="'phone'"` on an <input> (or on a Vant Field, whose input it finds): the input gets
 // the kind's keypad, and a change the field cannot hold is undone before the screen's own input
-// handler sees it (characters it does not take are dropped, a too long text is refused whole).
+// handler sees it (characters it does not take are dropped, a too long text is refused whole and
+// the field raises `fieldrefused`).
 import type { Directive } from 'vue';
 import { FIELD_LIMITS, acceptText, type FieldKind } from '../utils/fieldLimits';
+
+/** Raised on the field when a typed or pasted text was refused for its length. */
+export const FIELD_REFUSED_EVENT = 'fieldrefused';
+export interface FieldRefusal {
+  kind: FieldKind;
+  maxLength: number;
+}
 
 type LimitedElement = HTMLElement & { fieldLimitKind?: FieldKind; valueBefore?: string; caretBefore?: number };
 
@@ -39,6 +47,8 @@ function limitInput(event: Event): void {
     const before = host.valueBefore ?? '';
     input.value = acceptText(kind, before) ?? '';
     placeCaret(input, Math.min(host.caretBefore ?? input.value.length, input.value.length));
+    // The view says why nothing changed (a paste refused whole would otherwise look lost).
+    host.dispatchEvent(new CustomEvent<FieldRefusal>(FIELD_REFUSED_EVENT, { detail: { kind, maxLength: FIELD_LIMITS[kind].maxLength } }));
     return;
   }
   const caret = input.selectionStart ?? input.value.length;

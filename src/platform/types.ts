@@ -116,13 +116,20 @@ export interface BleCentral {
   readonly idsByAdvertisement?: boolean;
   /**
    * Where the user must pick each device for the app (a browser's chooser, which opens only right
-   * after a tap): offers the devices whose advertised name starts with one of `namePrefixes`.
-   * Resolves with the picked device and the manufacturer data of its first advertisement (absent
-   * when that carried none), or null when the chooser was closed. Rejects with 'timeout' when the
-   * device did not advertise within `waitMs`, 'unavailable' when the platform cannot reach
-   * Bluetooth or show advertisements, and 'refused' when it does not let the app ask.
+   * after a tap): offers the devices whose advertised name starts with one of `namePrefixes`, and
+   * lets the app use our devices' services on the pick. Resolves with the picked device and the manufacturer
+   * data of its first advertisement within `waitMs` (absent when none came, it carried none, or the
+   * platform shows no advertisements), or null when the chooser was closed. Rejects with
+   * 'unavailable' when the platform cannot reach Bluetooth and 'refused' when it does not let the
+   * app ask.
    */
   chooseDevice?(choice: { namePrefixes: string[]; waitMs: number }): Promise<BleFoundDevice | null>;
+  /**
+   * Whether a scan can hear the devices the user permitted before, without a new pick. False where
+   * every connection needs the user's tap (a browser without `getDevices` or advertisement
+   * watching); absent where scans hear every device.
+   */
+  findsPermittedDevices?(): boolean;
 }
 
 /** Android's default Bluetooth adapter (switching Bluetooth on). Absent on other platforms. */
@@ -188,6 +195,7 @@ export interface HttpUpload {
 
 export interface HttpDownload {
   url: string;
+  /** Longest wait for the answer to start, and then between two pieces of its body. */
   timeoutMs: number;
   /** Extra request headers, e.g. `Range` to go on with a transfer that broke. */
   headers?: Record<string, string>;

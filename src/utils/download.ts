@@ -16,6 +16,8 @@ export interface WatchedDownload {
   readonly result: Promise<DownloadResult>;
   /** Bytes received so far. */
   receivedBytes(): number;
+  /** The size the answer announced (its length), if it announced one. */
+  totalBytes(): number | undefined;
   cancel(): void;
 }
 
@@ -27,6 +29,7 @@ export function startDownload(
   const stallMs = opts.stallMs ?? DOWNLOAD_STALL_MS;
   const abort = new AbortController();
   let received = 0;
+  let total: number | undefined;
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
   let fail: (err: PlatformError) => void = () => {};
   const ended = new Promise<never>((_, reject) => {
@@ -50,9 +53,10 @@ export function startDownload(
     ...(opts.headers ? { headers: opts.headers } : {}),
     ...(opts.onData ? { onData: opts.onData } : {}),
     signal: abort.signal,
-    onProgress(bytes) {
+    onProgress(bytes, totalBytes) {
       if (bytes > received) arm();
       received = Math.max(received, bytes);
+      if (totalBytes !== undefined && totalBytes > 0) total = totalBytes;
     },
   });
   const result = Promise.race([download, ended]).finally(() => clearTimeout(stallTimer));
@@ -63,6 +67,7 @@ export function startDownload(
   return {
     result,
     receivedBytes: () => received,
+    totalBytes: () => total,
     cancel: () => stop(new PlatformError('cancelled', 'download cancelled')),
   };
 }

@@ -15,7 +15,8 @@ export interface FieldLimit {
 export const FIELD_LIMITS: Record<FieldKind, FieldLimit> = {
   phone: { maxLength: 11, digitsOnly: true, inputMode: 'numeric' },
   smsCode: { maxLength: 6, digitsOnly: false, inputMode: 'numeric' },
-  password: { maxLength: 32, digitsOnly: false },
+  // Room for the long passwords a password manager makes; the server takes as many.
+  password: { maxLength: 128, digitsOnly: false },
   serial: { maxLength: 64, digitsOnly: false },
 };
 

@@ -4,7 +4,8 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT, openSignedInApp, screenshot, type OpenedApp } from './support';
 
-const NEW_PASSWORD = 'pelora-2027!';
+// As long as a password manager makes them (40 characters).
+const NEW_PASSWORD = 'pelora-2027!Vq8#mZ3$kL6@wN1&xR4*tY7^uB0e';
 
 async function api(path: string, body: unknown, token = ''): Promise<{ code: number; token?: string; data?: unknown }> {
   const res = await fetch(`${inject('serverUrl')}platform-api/app/${path}`, {
@@ -287,7 +288,11 @@ describe('account screens in the browser', () => {
         await login.locator('[data-test="switch-mode"]').click();
         await login.locator('[data-test="agreement-box"]').click();
         await login.locator('[data-test="mobile"]').fill(DEMO_ACCOUNT.mobile);
+        // A text longer than the field holds is refused with the reason; the one that fits stays.
         await login.locator('[data-test="password"]').fill(NEW_PASSWORD);
+        await login.locator('[data-test="password"]').fill('x'.repeat(129));
+        await page.locator('.van-toast').getByText('The password can have at most 128 characters').waitFor();
+        expect(await login.locator('[data-test="password"]').inputValue()).toBe(NEW_PASSWORD);
         await login.locator('[data-test="submit"]').click();
         await app.waitForRoute('pages/equipment/index');
         // The one error line expected: the browser cannot install the package.

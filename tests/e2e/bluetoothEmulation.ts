@@ -4,8 +4,10 @@
 // the same value-changed event, so a verdict is delivered as the answer to a read.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-/** What the browser needs for the app's Web Bluetooth road: the API itself and advertisement watching. */
+/** The browser with advertisement watching and `getDevices`, behind the experimental features. */
 export const WEB_BLUETOOTH_FLAGS = ['--enable-features=WebBluetooth', '--enable-experimental-web-platform-features'];
+/** The browser as Chrome ships it: the chooser and GATT, nothing more (Linux needs the API switched on). */
+export const CHOOSER_ONLY_FLAGS = ['--enable-features=WebBluetooth'];
 
 const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 const CCC_DESCRIPTOR = full('2902');
@@ -39,13 +41,24 @@ export class EmulatedPeripheral {
   private constructor(
     private readonly session: CDPSession,
     readonly layout: PeripheralLayout,
+    /** Started the emulation, and ends it at `stop`. */
+    private readonly owner: boolean,
   ) {}
 
   /** Switches the emulated adapter on and adds the peripheral as one the system already knows. */
   static async start(browser: Browser, layout: PeripheralLayout): Promise<EmulatedPeripheral> {
     const session = await browser.newBrowserCDPSession();
-    const p = new EmulatedPeripheral(session, layout);
     await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    return EmulatedPeripheral.known(session, layout, true);
+  }
+
+  /** Another peripheral the system knows, in the same emulation; it ends with this one. */
+  alongside(layout: PeripheralLayout): Promise<EmulatedPeripheral> {
+    return EmulatedPeripheral.known(this.session, layout, false);
+  }
+
+  private static async known(session: CDPSession, layout: PeripheralLayout, owner: boolean): Promise<EmulatedPeripheral> {
+    const p = new EmulatedPeripheral(session, layout, owner);
     await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: layout.address,
       name: layout.name,
@@ -81,15 +94,18 @@ export class EmulatedPeripheral {
     this.operations.push({ atMs: Date.now() - this.startedAt, what, characteristic, bytes });
   }
 
+  /** Answers the operations meant for this peripheral; the session's others answer theirs. */
   private answer(): void {
     const s = this.session;
     const address = this.layout.address;
     s.on('BluetoothEmulation.gattOperationReceived', (e) => {
+      if (e.address !== address) return;
       this.log(e.type);
       void s.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: e.type, code: 0 }).catch(() => {});
     });
     s.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
-      const name = this.names.get(e.characteristicId) ?? e.characteristicId;
+      const name = this.names.get(e.characteristicId);
+      if (name === undefined) return;
       const bytes = e.data ? new Uint8Array(Buffer.from(e.data, 'base64')) : undefined;
       this.log(e.type === 'write' ? `write (${e.writeType})` : e.type, name, bytes);
       const data = e.type === 'read' ? b64(this.reads.get(name) ?? []) : undefined;
@@ -98,7 +114,8 @@ export class EmulatedPeripheral {
         .catch(() => {});
     });
     s.on('BluetoothEmulation.descriptorOperationReceived', (e) => {
-      this.log(`descriptor ${e.type}`, this.names.get(e.descriptorId) ?? e.descriptorId);
+      if (!this.names.has(e.descriptorId)) return;
+      this.log(`descriptor ${e.type}`, this.names.get(e.descriptorId));
       void s
         .send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: e.descriptorId, type: e.type, code: 0, data: e.type === 'read' ? b64([0, 0]) : undefined })
         .catch(() => {});
@@ -159,23 +176,28 @@ export class EmulatedPeripheral {
 
   async stop(): Promise<void> {
     this.stopAdvertising();
+    if (!this.owner) return;
     await this.session.send('BluetoothEmulation.disable').catch(() => {});
     await this.session.detach().catch(() => {});
   }
 }
 
 /**
- * Answers the page's device chooser: the first prompt that lists `deviceId` picks it (or is closed
- * when `cancel`). Resolves with what the prompt listed.
+ * Answers the page's device chooser: the first prompt that lists `deviceId` (and every one of
+ * `listing`) picks it, or is closed when `cancel`. Resolves with what the prompt listed.
  */
-export async function answerChooser(page: Page, opts: { deviceId: string; cancel?: boolean }): Promise<{ listed: { id: string; name: string }[] }> {
+export async function answerChooser(
+  page: Page,
+  opts: { deviceId: string; cancel?: boolean; listing?: string[] },
+): Promise<{ listed: { id: string; name: string }[] }> {
   const session = await page.context().newCDPSession(page);
   await session.send('DeviceAccess.enable');
   return new Promise((resolve) => {
     const answered = new Set<string>();
     session.on('DeviceAccess.deviceRequestPrompted', (e) => {
       // A prompt is announced again as its list changes; it may be answered only once.
-      if (answered.has(e.id) || !e.devices.some((d) => d.id === opts.deviceId)) return;
+      const wanted = [opts.deviceId, ...(opts.listing ?? [])];
+      if (answered.has(e.id) || !wanted.every((id) => e.devices.some((d) => d.id === id))) return;
       answered.add(e.id);
       const done = opts.cancel
         ? session.send('DeviceAccess.cancelPrompt', { id: e.id })
@@ -200,17 +222,60 @@ export async function chooserPrompts(page: Page): Promise<{ id: string; devices:
 }
 
 /**
- * Reads `characteristic` of `service` in the page, through the browser's own objects for the device
- * the app holds: the answer raises the value-changed event the app listens to.
+ * Keeps every device the page's chooser gives in the page, where `getDevices` is missing (Chrome as
+ * it ships): the app asks the same `navigator.bluetooth` at each tap.
  */
-export async function readInPage(page: Page, service: string, characteristic: string): Promise<void> {
+export async function keepPicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const bt = navigator.bluetooth;
+    const request = bt.requestDevice.bind(bt);
+    const picks: BluetoothDevice[] = [];
+    Object.assign(globalThis, { __e2ePicks: picks });
+    bt.requestDevice = async (options?: RequestDeviceOptions) => {
+      const device = await request(options);
+      picks.push(device);
+      return device;
+    };
+  });
+}
+
+/**
+ * The browser's id of the device named `name` that the page may use (the first one when no name is
+ * given): through `getDevices` where the browser has it, else from the picks `keepPicks` kept.
+ */
+export async function browserIdOf(page: Page, name?: string): Promise<string | undefined> {
+  return page.evaluate(async (wanted) => {
+    const picks = (globalThis as { __e2ePicks?: BluetoothDevice[] }).__e2ePicks ?? [];
+    const devices = typeof navigator.bluetooth.getDevices === 'function' ? await navigator.bluetooth.getDevices() : picks;
+    return devices.find((d) => wanted === undefined || d.name === wanted)?.id;
+  }, name);
+}
+
+/** Whether the page's link to the device named `name` is up. */
+export async function linkedInPage(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const picks = (globalThis as { __e2ePicks?: BluetoothDevice[] }).__e2ePicks ?? [];
+    const devices = typeof navigator.bluetooth.getDevices === 'function' ? await navigator.bluetooth.getDevices() : picks;
+    return devices.find((d) => d.name === wanted)?.gatt?.connected === true;
+  }, name);
+}
+
+/**
+ * Reads `characteristic` of `service` in the page, through the browser's own objects for the device
+ * the app holds (the one named `name`, or the first): the answer raises the value-changed event the
+ * app listens to.
+ */
+export async function readInPage(page: Page, service: string, characteristic: string, name?: string): Promise<void> {
   await page.evaluate(
-    async ([s, c]) => {
-      const [device] = await navigator.bluetooth.getDevices();
-      const gattService = await device.gatt!.getPrimaryService(s);
+    async ([s, c, wanted]) => {
+      const picks = (globalThis as { __e2ePicks?: BluetoothDevice[] }).__e2ePicks ?? [];
+      const devices = typeof navigator.bluetooth.getDevices === 'function' ? await navigator.bluetooth.getDevices() : picks;
+      const device = devices.find((d) => wanted === undefined || d.name === wanted);
+      if (!device?.gatt) throw new Error(`the page holds no device named ${String(wanted)}`);
+      const gattService = await device.gatt.getPrimaryService(s);
       const ch = await gattService.getCharacteristic(c);
       await ch.readValue();
     },
-    [full(service), full(characteristic)],
+    [full(service), full(characteristic), name] as const,
   );
 }

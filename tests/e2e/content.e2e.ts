@@ -8,6 +8,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { openApp, openSignedInApp, screenshot, signInDemo, type OpenedApp } from './support';
+import { OVERLAY_VECTOR, SCRIPT_VECTORS } from '../support/hostileHtml';
 import demo from '../../fixtures/demo.json';
 
 const FIND = 'pages/find/index';
@@ -324,5 +325,57 @@ describe('the find tab first screen', () => {
         `(tap to first covers decoded): ${f.toFixed(1)} ms, ratio ${(f / b).toFixed(2)}`,
     );
     expect([b, c, f].every(Number.isFinite)).toBe(true);
+  });
+});
+
+describe('an article that tries to cover the app', () => {
+  it('stays in its place with every hostile vector on board: the title bar and its back arrow still answer', async () => {
+    const serverUrl = inject('serverUrl');
+    // The styled cover, and one that borrows the app's own fixed overlay class.
+    const body = [
+      '<h3>Covered</h3>',
+      OVERLAY_VECTOR,
+      '<a class="van-overlay borrowed" href="https://evil.example/2" style="display:block">borrowed</a>',
+      ...SCRIPT_VECTORS,
+    ].join('<p>between</p>');
+    const res = await fetch(`${serverUrl}dev/articles`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ kind: 'health', titleZh: '遮盖', titleEn: 'Covering article', textZh: body, textEn: body }),
+    });
+    const { data } = (await res.json()) as { data: { id: number } };
+
+    const app = await openSignedInApp({ language: 'en' });
+    const { page } = app;
+    await app.waitForRoute('pages/equipment/index');
+    await app.nav('navigateTo', `/pages/health/healthDetail?id=${data.id}`);
+    await app.waitForRoute(HEALTH_DETAIL);
+    const article = inRoute(page, HEALTH_DETAIL, '.rich-text');
+    await expect.poll(() => article.locator('h3').textContent()).toBe('Covered');
+    await page.waitForTimeout(300);
+    await shot('covering-article', page);
+
+    // What a tap at the title bar's back arrow, and at the middle of the screen's top, would reach.
+    const back = inRoute(page, HEALTH_DETAIL, '[data-test="navbar-back"]');
+    const box = (await back.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x, y);
+        return { inArticle: !!el?.closest('.rich-text'), inBar: !!el?.closest('.navbar') };
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toEqual({ inArticle: false, inBar: true });
+    const cover = await article.locator('a.cover').evaluate((a) => [getComputedStyle(a).position, a.getAttribute('style')]);
+    expect(cover).toEqual(['static', null]);
+    const borrowed = await article.locator('a.borrowed').boundingBox();
+    const articleBox = (await article.boundingBox())!;
+    // Drawn, if at all, within the article's own box.
+    expect(borrowed === null || borrowed.y >= articleBox.y - 1).toBe(true);
+
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await app.waitForRoute('pages/equipment/index');
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss ?? null)).toBeNull();
+    expect(app.consoleErrors.filter((e) => !/nowhere\.png|ERR_|Failed to load|net::/.test(e))).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import MineView from '../../src/pages/mine/index.vue';
 import AboutView from '../../src/pages/mine/aboutUs.vue';
 import LanguageView from '../../src/pages/index/index.vue';
 import PersonalSetView from '../../src/pages/mine/personalSet.vue';
+import UpdatePswView from '../../src/pages/mine/updatePsw.vue';
+import MobileLoginView from '../../src/pages/login/mobileLogin.vue';
 import { DEMO_USER, ok, openAccount, type AccountWorldOptions } from './accountWorld';
 
 vi.mock('vant/es/cell/style', () => ({}));
@@ -130,5 +132,52 @@ describe('account views', () => {
     s.percentVal = 37;
     await flush();
     expect(document.body.querySelector('[data-test="download"]')?.textContent).toContain('下载中 请勿退出 37%');
+  });
+
+  it('shows the bytes received, with no percentage, while the size is unknown', async () => {
+    const { w, flush } = await render('/pages/mine/personalSet', PersonalSetView, {
+      setup: (p) => p.http.on('GET', 'user/userInfo', ok(DEMO_USER)),
+    });
+    const s = w.ctx.nav.top()!.instance as { show: boolean; progressKnown: boolean; downloadedBytes: number };
+    s.show = true;
+    s.progressKnown = false;
+    s.downloadedBytes = 5 * 1024 * 1024 + 300 * 1024;
+    await flush();
+    const dialog = document.body.querySelector('[data-test="download"]');
+    expect(dialog?.textContent).toContain('5.3 MB');
+    expect(dialog?.querySelector('[data-test="percent"]')).toBeNull();
+    expect(dialog?.querySelector('[data-test="indeterminate"]')).not.toBeNull();
+  });
+});
+
+describe('long passwords pasted from a password manager', () => {
+  /** Pastes `text` over the field's content as a browser does: beforeinput, the new value, input. */
+  function paste(input: HTMLInputElement, text: string) {
+    input.dispatchEvent(new Event('beforeinput', { bubbles: true }));
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  it.each([
+    ['/pages/mine/updatePsw', 'password', UpdatePswView],
+    ['/pages/mine/updatePsw', 'rePassword', UpdatePswView],
+    ['/pages/login/mobileLogin', 'password', MobileLoginView],
+  ] as const)('%s keeps 40 characters in %s, and says why it refuses 129', async (url, field, view) => {
+    const { w, wrapper, flush } = await render(url, view, { appLanguage: 'en' });
+    const s = w.ctx.nav.top()!.instance as unknown as Record<string, unknown> & { switchMode?: () => void };
+    if (s.switchMode) {
+      s.switchMode();
+      await flush();
+    }
+    const input = wrapper.get<HTMLInputElement>(`[data-test="${field === 'rePassword' ? 're-password' : 'password'}"]`).element;
+    const generated = 'aB3$kL9!mN2@pQ7#'.repeat(3).slice(0, 40);
+    paste(input, generated);
+    await flush();
+    expect([s[field], input.value]).toEqual([generated, generated]);
+    expect(w.toasts()).toEqual([]);
+    paste(input, 'x'.repeat(129));
+    await flush();
+    expect([s[field], input.value]).toEqual([generated, generated]);
+    expect(w.toasts()).toEqual(['The password can have at most 128 characters']);
   });
 });

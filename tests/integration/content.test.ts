@@ -146,6 +146,41 @@ describe('paging through a tab', () => {
     expect([pagesAsked(w), ids(s).length, s.loading]).toEqual([[1, 1], 5, false]);
   });
 
+  it('says so when the first page of the health tab failed, and asks again when the tab comes back', async () => {
+    const w = contentWorld();
+    w.platform.http.on('GET', 'healthknowledge/list', { statusCode: 500, data: { code: 500, msg: 'Internal Server Error' } });
+    const s = await w.open<ArticleListScreen>('/pages/health/index');
+    expect([ids(s), s.listUnavailable]).toEqual([[], true]);
+    expect(w.platform.dialogs.toastTitles().at(-1)).toBe('The server has deserted');
+    await w.ctx.nav.switchTab('/pages/find/index');
+    w.platform.http.on('GET', 'healthknowledge/list', pagedArticles(3));
+    await w.ctx.nav.switchTab('/pages/health/index');
+    await w.settle();
+    expect([pagesAsked(w, 'healthknowledge/list'), ids(s), s.listUnavailable]).toEqual([[1, 1], ['1', '2', '3'], false]);
+    // Once it shows articles, coming back asks nothing more.
+    await w.ctx.nav.switchTab('/pages/find/index');
+    await w.ctx.nav.switchTab('/pages/health/index');
+    await w.settle();
+    expect(pagesAsked(w, 'healthknowledge/list')).toEqual([1, 1]);
+  });
+
+  it('pulled down, asks the first page afresh, keeping what it shows when that fails', async () => {
+    const w = contentWorld();
+    w.platform.http.on('GET', 'healthknowledge/list', pagedArticles(15));
+    const s = await w.open<ArticleListScreen>('/pages/health/index');
+    s.onReachBottom();
+    await w.settle();
+    expect(ids(s)).toHaveLength(15);
+    w.platform.http.on('GET', 'healthknowledge/list', { statusCode: 200, data: '<html>502 Bad Gateway</html>' });
+    await s.refreshList();
+    expect([ids(s).length, s.refreshing, w.platform.dialogs.toastTitles().at(-1)]).toEqual([15, false, 'Make a mistake~']);
+    w.platform.http.on('GET', 'healthknowledge/list', pagedArticles(12));
+    const refresh = s.refreshList();
+    expect(s.refreshing).toBe(true);
+    await refresh;
+    expect([ids(s).length, s.page, s.loading, s.refreshing]).toEqual([10, 1, true, false]);
+  });
+
   it.each([
     ['en', 'Article 1'],
     ['zh-Hans', '文章1'],

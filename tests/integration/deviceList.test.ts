@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type EquipmentIndex from '../../src/pages/equipment/index';
 import type MineIndex from '../../src/pages/mine/index';
-import type { DeviceRecord } from '../../src/pages/equipment/index';
+import { CHOSEN_ADVERTISEMENT_MS, CONNECTING_LIMIT_MS, type DeviceRecord } from '../../src/pages/equipment/index';
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
 import { fullUuid } from '../support/uuid';
@@ -468,11 +468,12 @@ describe('a control screen closing while another device is in its handshake', ()
 describe('in a browser, where the user picks each device in the chooser', () => {
   type Answer = { mac: string; withoutData?: boolean } | null | PlatformError;
   /** A browser's list (on an Android phone: the platform name says nothing) whose chooser answers `answer`. */
-  async function openBrowserList(answer: Answer) {
+  async function openBrowserList(answer: Answer, more: Parameters<typeof createDeviceWorld>[0] = {}) {
     const choices: { namePrefixes: string[]; waitMs: number; at: number }[] = [];
     const started: { w?: DeviceWorld } = {};
     const opened = await openList({
       on: [],
+      ...more,
       chooser: async (choice, central) => {
         choices.push({ ...choice, at: Date.now() });
         if (answer === null || answer instanceof PlatformError) {
@@ -502,7 +503,7 @@ describe('in a browser, where the user picks each device in the chooser', () => 
 
     const tappedAt = Date.now();
     screen.equipmentDetail(row(MAC.pn270));
-    expect(choices).toEqual([{ namePrefixes: ['PN270'], waitMs: 15_000, at: tappedAt }]);
+    expect(choices).toEqual([{ namePrefixes: ['PN270'], waitMs: CHOSEN_ADVERTISEMENT_MS, at: tappedAt }]);
     await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 20_000);
     expect(w.calls.connect.map((c) => c.args[0])).toEqual([browserId]);
     expect(w.requests.filter((r) => r.path === 'equipment/updateEquipment').map((r) => r.data)).toEqual([
@@ -520,7 +521,6 @@ describe('in a browser, where the user picks each device in the chooser', () => 
 
   it.each([
     ['a closed chooser', null, undefined, undefined],
-    ['a pick without manufacturer data', { mac: MAC.pn270, withoutData: true }, 'equipment.index.deviceNotIdentified', undefined],
     ['another device of the model', { mac: MAC.freePn270 }, 'equipment.index.otherDeviceChosen', undefined],
     ['a browser without Web Bluetooth', new PlatformError('unavailable', 'no Web Bluetooth'), 'equipment.index.webBluetoothMissing', undefined],
     ['a browser that refuses', new PlatformError('refused', 'SecurityError'), 'equipment.index.webBluetoothRefused', undefined],
@@ -536,6 +536,72 @@ describe('in a browser, where the user picks each device in the chooser', () => 
     await w.advance(16_000, 200);
     expect(w.calls.connect).toEqual([]);
     expect(row(MAC.pn270).status).toBe(0);
+  });
+
+  describe('where the pick comes without an advertisement naming it (Chrome as it ships)', () => {
+    it('takes the pick for the tapped row\'s device; the accepted password proves it, and only then is its id stored', async () => {
+      const { w, screen, row } = await openBrowserList({ mac: MAC.pn270, withoutData: true }, { chooserOnly: true });
+      const browserId = w.central.idOf(w.world.device(MAC.pn270)!);
+      // Nothing can be heard unasked: no automatic scan, and no "not found" line for it.
+      await w.advance(25_000, 500);
+      expect(w.calls.startScan).toEqual([]);
+      expect(screen.silentReason).toBeNull();
+      expect(screen.needsTap).toBe(true);
+
+      screen.equipmentDetail(row(MAC.pn270));
+      await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 20_000);
+      const acceptedAt = w.acceptedAt(MAC.pn270)[0];
+      expect(w.calls.connect.map((c) => c.args[0])).toEqual([browserId]);
+      const uuidWrites = w.requests.filter((r) => r.path === 'equipment/updateEquipment');
+      expect(uuidWrites.map((r) => r.data)).toEqual([{ id: row(MAC.pn270).id, uuid: browserId }]);
+      expect(uuidWrites[0].at).toBeGreaterThanOrEqual(acceptedAt);
+      await w.until(() => w.route() === 'pages/equipment/oxygenGenerator/equipmentDetail', 3000);
+      expect(screen.bluetoothNotice).toBe('');
+    });
+
+    it('says so when another device of the model was picked and refused the row\'s password twice, and drops it', async () => {
+      const { w, screen, row } = await openBrowserList(
+        { mac: MAC.freePn270, withoutData: true },
+        { chooserOnly: true, setup: (world) => void (world.device(MAC.freePn270)!.wrongPassword = true) },
+      );
+      const rowId = row(MAC.pn270).deviceId;
+      const wrong = w.world.device(MAC.freePn270)!;
+      screen.equipmentDetail(row(MAC.pn270));
+      await w.until(() => screen.bluetoothNotice !== '', 30_000);
+      expect(screen.bluetoothNotice).toBe(t(w, 'equipment.index.pickRefused').replaceAll('{name}', row(MAC.pn270).name));
+      // the second attempt's "01" ends it: the link is dropped and nothing is stored for the row
+      expect(w.central.trace.filter((e) => e.mac === MAC.freePn270 && e.dir === 'notify' && e.characteristic === 'FFC2').map((e) => e.hex)).toEqual(['01', '01']);
+      await w.advance(2500);
+      expect(w.central.isConnected(wrong)).toBe(false);
+      expect(row(MAC.pn270)).toMatchObject({ status: 0, deviceId: rowId });
+      expect(w.requests.filter((r) => r.path === 'equipment/updateEquipment')).toEqual([]);
+      expect(w.route()).toBe(LIST);
+    });
+  });
+});
+
+describe('the time limit of "connecting"', () => {
+  it('gives up an attempt whose discovery never ends: the row says why, the link is dropped and the queue moves on', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.rw540Private] });
+    const stuck = w.world.device(MAC.pn270)!;
+    const getServices = w.central.getServices.bind(w.central);
+    w.central.getServices = (id: string) => (id === w.central.idOf(stuck) ? new Promise<string[]>(() => {}) : getServices(id));
+    await w.until(() => row(MAC.pn270).status === 3, 10_000);
+    const connectingAt = Date.now();
+
+    await w.advance(CONNECTING_LIMIT_MS - 100, 100);
+    expect(row(MAC.pn270).status).toBe(3);
+    // the other device waits in the queue behind the stuck one
+    expect(w.calls.connect.map((c) => c.args[0])).toEqual([MAC.pn270]);
+    await w.advance(200);
+    expect(row(MAC.pn270).status).toBe(0);
+    expect(Date.now() - connectingAt).toBeLessThanOrEqual(CONNECTING_LIMIT_MS + 100);
+    expect(screen.silentReason).toMatchObject({ kind: 'connect-stalled', deviceIds: [MAC.pn270] });
+    expect(screen.silentReason!.text).toContain(row(MAC.pn270).name);
+    expect(w.central.isConnected(stuck)).toBe(false);
+
+    await w.until(() => w.acceptedAt(MAC.rw540Private).length > 0, 20_000);
+    expect(w.calls.connect.map((c) => c.args[0])).toContain(MAC.rw540Private);
   });
 });
 

@@ -33,6 +33,8 @@ export interface DeviceWorldOptions {
    * answer in the device chooser.
    */
   chooser?: (choice: { namePrefixes: string[]; waitMs: number }, central: SimCentral) => Promise<BleFoundDevice | null>;
+  /** With `chooser`: a browser whose scans cannot hear the devices permitted before (no `getDevices`). */
+  chooserOnly?: boolean;
 }
 
 export interface Stamped {
@@ -75,6 +77,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
   const chooser = opts.chooser;
   if (chooser) {
     Object.assign(central, { idsByAdvertisement: true, chooseDevice: (choice: { namePrefixes: string[]; waitMs: number }) => chooser(choice, central) });
+    if (opts.chooserOnly) Object.assign(central, { findsPermittedDevices: () => false });
   }
 
   const calls: DeviceWorld['calls'] = { connect: [], startScan: [], stopScan: [], closeAdapter: [], openAdapter: [], getConnectedDevices: [] };

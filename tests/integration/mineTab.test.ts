@@ -115,6 +115,21 @@ describe('the after-sales popup', () => {
     expect(s.openPhone).toBe(true);
   });
 
+  it.each([
+    ['(021) 5888 6688', ['02158886688'], []],
+    ['400 820 6688,1', ['4008206688,1'], []],
+    ['call us', [], ['该号码无法拨打']],
+  ])('dials %j as the dialler takes it, or says it cannot', async (value, calls, toasts) => {
+    const w = await openAccount(MINE, { setup: server() });
+    const s = w.top<MineIndex>();
+    await s.callPhone({ type: 'zh-Hans', label: '热线', value });
+    await w.settle();
+    expect(w.platform.telephone.calls).toEqual(calls);
+    expect(w.toasts()).toEqual(toasts);
+    // No permission is asked for a number that cannot be dialled.
+    expect(w.platform.permissions.requests).toHaveLength(calls.length);
+  });
+
   it('dials nothing when the call permission is refused', async () => {
     const w = await openAccount(MINE, { setup: server() });
     const s = w.top<MineIndex>();

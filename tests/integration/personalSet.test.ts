@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type PersonalSet from '../../src/pages/mine/personalSet';
-import { DOWNLOAD_STALL_MS } from '../../src/utils/download';
+import { appConfig } from '../../src/app/config';
+import { createFetchHttp } from '../../src/platform/web/http';
 import { PlatformError, type HttpDownload } from '../../src/platform/types';
 import type { TestPlatform } from '../../src/platform/testing/testPlatform';
 import { DEMO_USER, ok, openAccount, refused, type AccountWorld } from './accountWorld';
 
 const SET = '/pages/mine/personalSet';
 const PACKAGE_URL = 'http://127.0.0.1:8787/media/packages/pelora-1.3.6.apk';
+/** How long a download may bring no byte before it counts as failed. */
+const NO_BYTE_MS = appConfig.networkTimeout.downloadFileMs;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,6 +54,16 @@ describe('loading the profile', () => {
     const w = await openSet({ ...DEMO_USER, height: '', weight: null, mobile: '' });
     const s = w.top<PersonalSet>();
     expect([s.heightValue, s.weightValue, s.isMobile]).toEqual([30, [30, 0], false]);
+  });
+
+  it.each([
+    ['a server fault', { statusCode: 500, data: { code: 500, msg: 'Internal Server Error' } }, '服务器开小差了'],
+    ['an answer that is not JSON', { statusCode: 200, data: '<html>502 Bad Gateway</html>' }, 'Make a mistake~'],
+  ])('shows the stored profile, not empty fields, with the message after %s', async (_what, reply, message) => {
+    const w = await openSet(DEMO_USER, (p) => p.http.on('GET', 'user/userInfo', reply));
+    const s = w.top<PersonalSet>();
+    expect([s.userInfo.nickname, s.userInfo.mobile, s.isMobile, s.heightValue, s.weightValue]).toEqual(['Demo', DEMO_USER.mobile, true, 45, [42, 5]]);
+    expect(w.toasts().at(-1)).toBe(message);
   });
 
   it('shows what it can of odd fields', async () => {
@@ -192,7 +205,7 @@ function scriptedDownload(p: TestPlatform) {
       r.signal?.addEventListener('abort', () => reject(new PlatformError('cancelled', 'cancelled')));
     });
   return {
-    progress: (bytes: number) => req?.onProgress?.(bytes, undefined),
+    progress: (bytes: number, total?: number) => req?.onProgress?.(bytes, total),
     end: (statusCode: number, size: number) => finish?.({ statusCode, bytes: new Uint8Array(size), filePath: 'memory://pkg' }),
     url: () => req?.url,
     aborted: () => req?.signal?.aborted,
@@ -280,18 +293,87 @@ describe('checking for updates', () => {
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '更新失败', durationMs: 1500 });
   });
 
-  it('ends a download that delivers nothing for a while as failed, closing its dialog', async () => {
+  it('ends a download that delivers nothing for 60 s as failed, closing its dialog', async () => {
     const { w, s, dl, done } = await startUpdate();
     dl.progress(400);
-    await w.advance(DOWNLOAD_STALL_MS - 1);
+    await w.advance(NO_BYTE_MS - 1);
     dl.progress(500);
-    await w.advance(DOWNLOAD_STALL_MS - 1);
+    await w.advance(NO_BYTE_MS - 1);
     expect(s.show).toBe(true);
     await w.advance(1);
     await done;
     expect([s.show, s.percentVal]).toEqual([false, 50]);
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '更新失败' });
     expect(w.platform.runtime.installedPackages).toEqual([]);
+  });
+
+  it('installs a package still arriving after 60 s, through the browser client, with its progress to 100', async () => {
+    // 100 pieces of 100 bytes, one every second: 100 s for the whole package, no gap near 60 s.
+    const fetchFn = (async () => {
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (c) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              if (sent === 100) c.close();
+              else {
+                c.enqueue(new Uint8Array(100));
+                sent += 1;
+              }
+              resolve();
+            }, 1000),
+          ),
+      });
+      return new Response(body);
+    }) as typeof fetch;
+    const { w, s, done } = await startUpdate((p) => {
+      version(136, 10_000)(p);
+      p.http.download = createFetchHttp(fetchFn).download;
+    });
+    const percents = new Set<number>();
+    for (let t = 0; t < 102 && s.show; t++) {
+      await w.advance(1000);
+      percents.add(s.percentVal);
+    }
+    await done;
+    expect(percents.has(60) && percents.has(99)).toBe(true);
+    expect(s.show).toBe(false);
+    expect(w.platform.runtime.installedPackages).toHaveLength(1);
+    expect(w.toasts()).toEqual([]);
+  });
+
+  describe('a version record without fileSize', () => {
+    const unsized = (p: TestPlatform) => p.http.on('GET', 'device/getOne', ok({ applyVersion: 136, filePath: PACKAGE_URL }));
+
+    it('shows the bytes as they come without a percentage, then installs what arrived', async () => {
+      const { w, s, dl, done } = await startUpdate(unsized);
+      expect([s.show, s.progressKnown]).toEqual([true, false]);
+      dl.progress(1500);
+      await w.advance(18);
+      expect([s.progressKnown, s.downloadedBytes, s.percentVal]).toEqual([false, 1500, 0]);
+      dl.end(200, 3000);
+      await done;
+      expect(w.platform.runtime.installedPackages).toEqual(['memory://pkg']);
+      expect(w.toasts()).toEqual([]);
+    });
+
+    it('takes the percentage from the length the download announces', async () => {
+      const { w, s, dl, done } = await startUpdate(unsized);
+      dl.progress(995, 1000);
+      await w.advance(18);
+      expect([s.progressKnown, s.percentVal]).toEqual([true, 100]);
+      dl.end(200, 1000);
+      await done;
+      expect(w.platform.runtime.installedPackages).toEqual(['memory://pkg']);
+    });
+
+    it('installs nothing when no byte arrived', async () => {
+      const { w, dl, done } = await startUpdate(unsized);
+      dl.end(200, 0);
+      await done;
+      expect(w.platform.runtime.installedPackages).toEqual([]);
+      expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '更新失败' });
+    });
   });
 
   it('stops the download without a failure message when a 401 elsewhere replaces the screen with the login', async () => {

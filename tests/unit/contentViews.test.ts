@@ -7,6 +7,8 @@ import { defineComponent, h } from 'vue';
 import RichText from '../../src/components/RichText.vue';
 import ScrollList from '../../src/components/ScrollList.vue';
 import FindDetailView from '../../src/pages/find/findDetail.vue';
+import DocumentView from '../../src/pages/login/richtext.vue';
+import type Richtext from '../../src/pages/login/richtext';
 import { contextKey } from '../../src/app/inject';
 import type { AppContext } from '../../src/app/context';
 import type FindDetail from '../../src/pages/find/findDetail';
@@ -112,6 +114,18 @@ describe('the rich-text renderer', () => {
     const { global } = context();
     const w = mount(RichText, { props: { html: html as unknown as string }, global });
     expect(w.text()).toBe('');
+  });
+});
+
+describe('the document screen', () => {
+  it('opens a tapped picture of an agreement in the viewer, as an article does', async () => {
+    const { global } = context();
+    const screen = { title: 'About Pelora', richText: '<p><img class="shot" src="https://p.example/about.png"></p>' } as unknown as Richtext;
+    const Host = defineComponent({ setup: () => () => h(DocumentView, { screen }) });
+    const w = mount(Host, { global });
+    sized(w.get('.shot').element, 690, 300);
+    await w.get('.shot').trigger('click');
+    expect(viewer.opened).toEqual([{ images: ['https://p.example/about.png'], startPosition: 0, closeable: true }]);
   });
 });
 

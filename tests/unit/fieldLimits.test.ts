@@ -12,8 +12,10 @@ describe('what a field takes of a typed or pasted text', () => {
     ['phone', 'abc', ''],
     ['smsCode', '123456', '123456'],
     ['smsCode', '1234567', null],
-    ['password', 'p'.repeat(32), 'p'.repeat(32)],
-    ['password', 'p'.repeat(33), null],
+    // A password manager's 40 characters fit; so do 128, and no more.
+    ['password', 'Xk9#'.repeat(10), 'Xk9#'.repeat(10)],
+    ['password', 'p'.repeat(128), 'p'.repeat(128)],
+    ['password', 'p'.repeat(129), null],
     ['password', 'pass word!', 'pass word!'],
     ['serial', 'A'.repeat(64), 'A'.repeat(64)],
     ['serial', 'A'.repeat(5000), null],

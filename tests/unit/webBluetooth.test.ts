@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RSSI_UNKNOWN, createWebBluetoothCentral } from '../../src/platform/web/webBluetooth';
+import { GATT_OPERATION_MS, RSSI_UNKNOWN, createWebBluetoothCentral } from '../../src/platform/web/webBluetooth';
 import type { BleFoundDevice, BleValueChange } from '../../src/platform/types';
 
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
@@ -7,7 +7,11 @@ const FFE4 = '0000ffe4-0000-1000-8000-00805f9b34fb';
 const FFE9 = '0000ffe9-0000-1000-8000-00805f9b34fb';
 
 // A small stand-in for the browser's Web Bluetooth objects: one device with FFE0 (FFE9 write, FFE4 notify).
-function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?: () => Promise<unknown> } = {}) {
+function fakeDevice(
+  id: string,
+  name: string,
+  opts: { watch?: boolean | 'refused'; connect?: () => Promise<unknown>; services?: () => Promise<unknown[]> } = {},
+) {
   const written: number[][] = [];
   const notify = Object.assign(new EventTarget(), {
     uuid: FFE4,
@@ -35,10 +39,15 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
     disconnect: vi.fn(() => {
       gatt.connected = false;
     }),
-    getPrimaryServices: async () => [service],
+    getPrimaryServices: opts.services ?? (async () => [service]),
   });
   Object.assign(device, { id, name, gatt });
-  if (opts.watch) device.watchAdvertisements = vi.fn(async (_options?: { signal?: AbortSignal }) => {});
+  if (opts.watch) {
+    const refused = opts.watch === 'refused';
+    device.watchAdvertisements = vi.fn(async (_options?: { signal?: AbortSignal }) => {
+      if (refused) throw Object.assign(new Error('not advertising'), { name: 'InvalidStateError' });
+    });
+  }
   const drop = () => {
     gatt.connected = false;
     device.dispatchEvent(new Event('gattserverdisconnected'));
@@ -54,12 +63,15 @@ function fakeDevice(id: string, name: string, opts: { watch?: boolean; connect?:
 
 const COMPANY_ID = 0x504c;
 
-function setup(device: BluetoothDevice, opts: { permitted?: BluetoothDevice[]; requestDevice?: () => Promise<BluetoothDevice> } = {}) {
-  const bluetooth = {
+function setup(
+  device: BluetoothDevice,
+  opts: { permitted?: BluetoothDevice[]; requestDevice?: () => Promise<BluetoothDevice>; withoutGetDevices?: boolean } = {},
+) {
+  const bluetooth: Record<string, unknown> = {
     getAvailability: vi.fn(async () => true),
     requestDevice: vi.fn(opts.requestDevice ?? (async () => device)),
-    getDevices: vi.fn(async () => opts.permitted ?? []),
   };
+  if (!opts.withoutGetDevices) bluetooth.getDevices = vi.fn(async () => opts.permitted ?? []);
   const ble = createWebBluetoothCentral({
     bluetooth: bluetooth as unknown as Bluetooth,
     companyId: COMPANY_ID,
@@ -74,6 +86,7 @@ const ours = (bytes: number[]) => new Map([[COMPANY_ID, new DataView(new Uint8Ar
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the chooser', () => {
@@ -122,26 +135,35 @@ describe('the chooser', () => {
     expect(outcome).toBe(want);
   });
 
-  it('says so when the browser shows no advertisements, or the pick stays silent past the wait', async () => {
-    const silentBrowser = setup(fakeDevice('web-1', 'x').device);
-    await expect(silentBrowser.ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 })).rejects.toMatchObject({ kind: 'unavailable' });
-
+  it.each([
+    ['shows no advertisements', undefined, 0],
+    ['cannot watch this device (known to the system, not advertising)', 'refused' as const, 0],
+    ['hears nothing from the pick within the wait', true, 5000],
+  ])('gives the pick without data where the browser %s, after %i ms', async (_name, watch, afterMs) => {
     vi.useFakeTimers();
-    const d = fakeDevice('web-2', 'PN270-Y', { watch: true });
+    const d = fakeDevice('web-2', 'PN270-Y', { watch });
     const { ble } = setup(d.device);
-    const outcome = ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 }).then(
-      () => 'found',
-      (e: { kind: string }) => e.kind,
-    );
-    await vi.advanceTimersByTimeAsync(14_999);
-    d.advertise(ours([1, 2, 3, 4, 5, 6, 7, 8]), -58);
-    expect(await outcome).toBe('found');
-    const late = ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 15000 }).then(
-      () => 'found',
-      (e: { kind: string }) => e.kind,
-    );
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(await late).toBe('timeout');
+    let outcome: unknown = 'pending';
+    void ble.chooseDevice!({ namePrefixes: ['PN270'], waitMs: 5000 }).then((v) => (outcome = v));
+    if (afterMs > 0) {
+      await vi.advanceTimersByTimeAsync(afterMs - 1);
+      expect(outcome).toBe('pending');
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ deviceId: 'web-2', name: 'PN270-Y', advertisData: undefined, RSSI: RSSI_UNKNOWN });
+    // the pick is usable all the same
+    await ble.connect('web-2', 5000);
+    expect(d.gatt.connected).toBe(true);
+  });
+
+  it.each([
+    [true, true, true],
+    [false, true, false],
+    [true, false, false],
+  ])('finds permitted devices unasked only with getDevices (%s) and advertisement watching (%s)', (getDevices, watching, want) => {
+    vi.stubGlobal('BluetoothDevice', { prototype: watching ? { watchAdvertisements() {} } : {} });
+    const { ble } = setup(fakeDevice('web-1', 'x').device, { withoutGetDevices: !getDevices });
+    expect(ble.findsPermittedDevices!()).toBe(want);
   });
 
   it('needs a model to offer', async () => {
@@ -202,6 +224,19 @@ describe('links', () => {
     d.drop();
     expect(await ble.getConnectedDevices()).toEqual([]);
     await expect(ble.writeWithoutResponse('web-1', FFE0, FFE9, new Uint8Array([1]))).rejects.toMatchObject({ kind: 'not-connected' });
+  });
+
+  it('ends a discovery the device never answers after its time-out', async () => {
+    const d = fakeDevice('web-1', 'PN270-X', { services: () => new Promise(() => {}) });
+    const { ble } = await chosen(d);
+    await ble.connect('web-1', 5000);
+    vi.useFakeTimers();
+    let outcome: unknown = 'pending';
+    void ble.getServices('web-1').catch((e: { kind: string }) => (outcome = e.kind));
+    await vi.advanceTimersByTimeAsync(GATT_OPERATION_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('timeout');
   });
 
   it('refuses to connect to a device the user never chose', async () => {

@@ -86,6 +86,45 @@ describe('browser HTTP client', () => {
     expect(progress.at(-1)).toEqual([3, 3]);
   });
 
+  it.each([
+    { name: 'keeps arriving for 90 s runs to its end', pieces: 9, stall: false, want: 'bytes' },
+    { name: 'stops arriving ends as timed out 60 s after its last piece', pieces: 3, stall: true, want: 'timeout' },
+  ])('a download whose body $name', async ({ pieces, stall, want }) => {
+    vi.useFakeTimers();
+    // A piece every 10 s; then the end, or nothing more.
+    let sent = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (c) =>
+        new Promise<void>((resolve) => {
+          if (sent === pieces && stall) return;
+          setTimeout(() => {
+            if (sent === pieces) c.close();
+            else {
+              c.enqueue(new Uint8Array([sent]));
+              sent += 1;
+            }
+            resolve();
+          }, 10_000);
+        }),
+      cancel: () => void (cancelled = true),
+    });
+    const f = fakeFetch(() => new Response(body));
+    let outcome: unknown;
+    createFetchHttp(f.fn)
+      .download({ url: 'http://h/app.apk', timeoutMs: 60000 })
+      .then((r) => (outcome = [...r.bytes]), (e) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(pieces * 10_000 + 59_999);
+    if (want === 'bytes') {
+      expect(outcome).toEqual([...Array(pieces).keys()]);
+      return;
+    }
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ name: 'PlatformError', kind: 'timeout' });
+    expect(cancelled).toBe(true);
+  });
+
   it('ends a download whose body has stopped coming when it is cancelled, with what arrived counted', async () => {
     // One chunk, then nothing: the body never ends on its own.
     const body = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array([1, 2])) });

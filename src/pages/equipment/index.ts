@@ -22,6 +22,13 @@ export const SCAN_START_DELAY_MS = 500;
 export const NOT_FOUND_MS = 15000;
 /** Between a connection and its access handshake. */
 export const HANDSHAKE_DELAY_MS = 3000;
+/** How long a device picked in a browser's chooser may take to advertise who it is. */
+export const CHOSEN_ADVERTISEMENT_MS = 5000;
+/**
+ * The longest a row stays "connecting": past the connection, discovery, the server's answer and the
+ * handshake's own 15 s wait for a verdict, the attempt is given up and the row says so.
+ */
+export const CONNECTING_LIMIT_MS = 40_000;
 export const POLL_MS = 1500;
 const REFRESH_AFTER_ACCEPT_MS = 100;
 const OPEN_AFTER_ACCEPT_MS = 1000;
@@ -89,6 +96,18 @@ export default class EquipmentIndex extends Screen {
   scanError: PlatformErrorKind | undefined = undefined;
   /** Failed connections in a row, by Bluetooth id. */
   failuresInRow = new Map<string, number>();
+  /**
+   * The connection attempt of each Bluetooth id: aborting it ends its handshake quietly; the queue
+   * moves on once per attempt, whichever way it ends.
+   */
+  private readonly attempts = new Map<string, { abort: AbortController; queueMoved: boolean }>();
+  /** Each "connecting" row's time limit, by Bluetooth id. */
+  private readonly connectingLimits = new Map<string, TimerHandle>();
+  /**
+   * Chooser picks that came without an advertisement naming them (browsers that show none): taken
+   * for the tapped row's device until its password check says otherwise. By Bluetooth id.
+   */
+  private readonly unprovenPicks = new Map<string, { record: DeviceRecord; earlierId: string }>();
 
   /** Aborted when the list closes: a connection it was making stores no record and asks the server nothing. */
   private readonly unloadAbort = markRaw(new AbortController());
@@ -122,6 +141,16 @@ export default class EquipmentIndex extends Screen {
     this.silentSearchTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.stopScan();
+    for (const timer of this.connectingLimits.values()) clearTimeout(timer);
+    this.connectingLimits.clear();
+  }
+
+  /**
+   * Where every connection needs the user's tap (a browser that cannot hear the devices permitted
+   * before): rows say so, and no automatic scan runs, since it could hear nothing.
+   */
+  get needsTap(): boolean {
+    return this.ctx.blueTooth.choosesDevices && !this.ctx.blueTooth.findsPermittedDevices();
   }
 
   // ------------------------------------------------------------ connected state
@@ -279,7 +308,9 @@ export default class EquipmentIndex extends Screen {
     const run = this.scanRun;
     await new Promise((resolve) => setTimeout(resolve, SCAN_START_DELAY_MS));
     if (run !== this.scanRun) return;
-    this.watchSearch();
+    // Where a scan could hear nothing unasked, the adapter is opened for the taps and no search runs.
+    const searching = target !== undefined || !this.needsTap;
+    if (searching) this.watchSearch();
     try {
       await bt.initBluetooth();
       this.adapterError = undefined;
@@ -288,6 +319,7 @@ export default class EquipmentIndex extends Screen {
       this.adapterError = err instanceof PlatformError ? err.kind : 'rejected';
       return;
     }
+    if (!searching) return;
     try {
       await bt.startBluetoothDiscovery();
       this.scanError = undefined;
@@ -332,7 +364,8 @@ export default class EquipmentIndex extends Screen {
   /** A found bound device goes into the queue under the Bluetooth id it was seen with. */
   addDevices(record: DeviceRecord, bluetoothId: string): void {
     // A uuid another phone or browser stored names nothing here: the control screen would miss the link.
-    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId) {
+    // An unproven pick is stored once the device has taken the password.
+    if (this.utils.idsByAdvertisement() && record.uuid !== bluetoothId && !this.unprovenPicks.has(bluetoothId)) {
       // Remembered here too, so the next advertisement does not tell the server again.
       record.uuid = bluetoothId;
       void setBlutToothUUID(this.ctx, record, bluetoothId);
@@ -367,6 +400,9 @@ export default class EquipmentIndex extends Screen {
   async connectDevice(record: DeviceRecord): Promise<void> {
     const id = record.deviceId;
     const bt = this.ctx.blueTooth;
+    const attempt = { abort: new AbortController(), queueMoved: false };
+    this.attempts.get(id)?.abort.abort();
+    this.attempts.set(id, attempt);
     this.setStatus(id, STATUS_CONNECTING);
     if (!this.linking.includes(id)) this.linking.push(id);
     try {
@@ -379,11 +415,13 @@ export default class EquipmentIndex extends Screen {
       this.ctx.platform.dialogs.hideLoading();
       bt.closeBLEConnection(id).catch(() => undefined);
       this.unlink(id);
-      this.connectNext();
+      this.queueOn(id);
       void this.getBlueTooth();
       this.setStatus(id, STATUS_NOT_CONNECTED);
+      this.pickDisproven(id);
       return;
     }
+    if (attempt.abort.signal.aborted) return;
     this.failuresInRow.delete(id);
     if (this.silentReason?.deviceIds.includes(id)) this.silentReason = null;
     if (this.unloadAbort.signal.aborted) return;
@@ -392,7 +430,8 @@ export default class EquipmentIndex extends Screen {
 
   /** The access handshake for a device this list connected. */
   private async prove(record: DeviceRecord, id: string): Promise<void> {
-    if (this.unloadAbort.signal.aborted) return;
+    const attempt = this.attempts.get(id);
+    if (this.unloadAbort.signal.aborted || !attempt || attempt.abort.signal.aborted) return;
     const product = record.mallSystemDeviceEntityl;
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
@@ -400,15 +439,16 @@ export default class EquipmentIndex extends Screen {
       { Aid: record.Aid, type: product?.type ?? '', code: product?.code ?? '' },
       {
         ...DEVICE_LIST_HANDSHAKE,
-        signal: this.unloadAbort.signal,
+        signal: AbortSignal.any([this.unloadAbort.signal, attempt.abort.signal]),
         verified: this,
-        queueNext: () => this.connectNext(),
+        queueNext: () => this.queueOn(id),
         onDiscoveryFailed: () => {
           this.setStatus(id, STATUS_NOT_CONNECTED);
           this.unlink(id);
-          this.connectNext();
+          this.queueOn(id);
         },
         onAccepted: () => {
+          this.pickProven(id);
           setTimeout(() => void this.getBlueTooth(), REFRESH_AFTER_ACCEPT_MS);
           if (record.isAutoLink) return;
           setTimeout(() => {
@@ -425,6 +465,7 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
+    if (outcome !== 'accepted') this.pickDisproven(id, outcome === 'refused');
     if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
       this.unlink(id);
       return;
@@ -441,6 +482,63 @@ export default class EquipmentIndex extends Screen {
 
   private setStatus(deviceId: string, status: number): void {
     for (const record of this.dataList) if (record.deviceId === deviceId) record.status = status;
+    clearTimeout(this.connectingLimits.get(deviceId));
+    this.connectingLimits.delete(deviceId);
+    if (status !== STATUS_CONNECTING) return;
+    this.connectingLimits.set(
+      deviceId,
+      markRaw(setTimeout(() => this.connectingTooLong(deviceId), CONNECTING_LIMIT_MS)),
+    );
+  }
+
+  /** The next queued device, once per attempt however many of its endings ask for it. */
+  private queueOn(deviceId: string): void {
+    const attempt = this.attempts.get(deviceId);
+    if (attempt?.queueMoved) return;
+    if (attempt) attempt.queueMoved = true;
+    this.connectNext();
+  }
+
+  /** A row still "connecting" at its limit: the attempt is given up, the link dropped, and the row says why. */
+  private connectingTooLong(deviceId: string): void {
+    this.connectingLimits.delete(deviceId);
+    const records = this.dataList.filter((r) => r.deviceId === deviceId && r.status === STATUS_CONNECTING);
+    if (records.length === 0) return;
+    this.log('still connecting after', CONNECTING_LIMIT_MS, 'ms: given up', deviceId);
+    this.attempts.get(deviceId)?.abort.abort();
+    this.ctx.platform.dialogs.hideLoading();
+    this.ctx.blueTooth.closeBLEConnection(deviceId).catch(() => undefined);
+    this.unlink(deviceId);
+    this.connectionQueue.queue = this.connectionQueue.queue.filter((r) => r.deviceId !== deviceId);
+    this.setStatus(deviceId, STATUS_NOT_CONNECTED);
+    this.queueOn(deviceId);
+    this.pickDisproven(deviceId);
+    if (this.isTop) void this.showSilentReason('connect', records, true);
+  }
+
+  /** The unproven pick took the row's password: it is the row's device, and the server learns its id. */
+  private pickProven(deviceId: string): void {
+    const pick = this.unprovenPicks.get(deviceId);
+    if (!pick) return;
+    this.unprovenPicks.delete(deviceId);
+    if (pick.record.uuid === deviceId) return;
+    pick.record.uuid = deviceId;
+    void setBlutToothUUID(this.ctx, pick.record, deviceId);
+  }
+
+  /**
+   * The unproven pick's attempt ended without the password taken: the row goes back to the id it had.
+   * A refused password means the user chose another device, which the row then says.
+   */
+  private pickDisproven(deviceId: string, refused = false): void {
+    const pick = this.unprovenPicks.get(deviceId);
+    if (!pick) return;
+    this.unprovenPicks.delete(deviceId);
+    // Whatever link is left belongs to no row.
+    this.ctx.blueTooth.closeBLEConnection(deviceId).catch(() => undefined);
+    pick.record.deviceId = pick.earlierId;
+    pick.record.status = STATUS_NOT_CONNECTED;
+    if (refused && this.isTop) this.bluetoothNotice = this.t('equipment.index.pickRefused').replaceAll('{name}', pick.record.name);
   }
 
   // ------------------------------------------------------------ user actions
@@ -473,16 +571,19 @@ export default class EquipmentIndex extends Screen {
   }
 
   /**
-   * Browsers: the user picks the tapped device in the chooser, which offers only its model; the
-   * pick is connected when its advertisement names this record's device. Every other ending leaves
-   * the row "not connected", with a word on why where there is one.
+   * Browsers: the user picks the tapped device in the chooser, which offers only its model. A pick
+   * whose advertisement names a device is connected when it names this record's; a pick without one
+   * (browsers that show no advertisements, or a device that is not advertising) is taken for this
+   * record's device and proven by its password. Every other ending leaves the row "not connected",
+   * with a word on why where there is one.
    */
   async chooseDevice(record: DeviceRecord): Promise<void> {
     const id = record.deviceId;
-    this.setStatus(id, STATUS_CONNECTING);
+    // Not through setStatus: the open chooser is the user's, and no time limit runs on it.
+    record.status = STATUS_CONNECTING;
     let picked: BleFoundDevice | null;
     try {
-      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], NOT_FOUND_MS);
+      picked = await this.ctx.blueTooth.chooseBluetoothDevice([record.code], CHOSEN_ADVERTISEMENT_MS);
     } catch (err) {
       this.log('device chooser failed', err);
       this.setStatus(id, STATUS_NOT_CONNECTED);
@@ -496,13 +597,17 @@ export default class EquipmentIndex extends Screen {
       this.setStatus(id, STATUS_NOT_CONNECTED);
       return;
     }
+    const pickedId = picked.deviceId;
     const foundId = getUniqueId(picked.advertisData);
-    if (foundId !== record.Aid) {
+    // The browser's id of a device another row has been connected with names that row's device.
+    const otherRow = this.dataList.some((r) => r !== record && (r.uuid === pickedId || r.deviceId === pickedId));
+    if (otherRow || (picked.advertisData && foundId !== record.Aid)) {
       this.setStatus(id, STATUS_NOT_CONNECTED);
-      this.bluetoothNotice = this.t(foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
+      this.bluetoothNotice = this.t(otherRow || foundId ? 'equipment.index.otherDeviceChosen' : 'equipment.index.deviceNotIdentified');
       return;
     }
-    this.addDevices(record, picked.deviceId);
+    if (!picked.advertisData) this.unprovenPicks.set(pickedId, { record, earlierId: id });
+    this.addDevices(record, pickedId);
   }
 
   /** Private mode: the device has an administrator; open mode: none. */
@@ -565,9 +670,10 @@ export default class EquipmentIndex extends Screen {
     else if (this.silentReason?.trigger === 'search') this.silentReason = null;
   }
 
-  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[]): Promise<void> {
+  /** `stalled`: a connection attempt outlasted its limit rather than failing. */
+  private async showSilentReason(trigger: 'search' | 'connect', records: DeviceRecord[], stalled = false): Promise<void> {
     const { locationOff } = await this.ctx.blueTooth.scanConditions();
-    const kind = likelyReason({
+    const likely = likelyReason({
       trigger,
       android: this.utils.isAndroid(),
       adapterError: this.adapterError,
@@ -576,6 +682,7 @@ export default class EquipmentIndex extends Screen {
       locationOff,
       scanStartsMs: this.scanStartsMs,
     });
+    const kind: SilentReasonKind = stalled && likely === 'connect-failed' ? 'connect-stalled' : likely;
     const names = records.map((r) => r.name).join(this.ctx.i18n.language === 'zh-Hans' ? '、' : ', ');
     this.silentReason = {
       kind,

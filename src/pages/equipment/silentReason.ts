@@ -10,7 +10,15 @@ export const FAILED_CONNECTIONS_IN_A_ROW = 2;
 export const THROTTLE_WINDOW_MS = 30_000;
 export const THROTTLE_MAX_STARTS = 5;
 
-export type SilentReasonKind = 'bluetooth-off' | 'permission-denied' | 'location-off' | 'scan-throttled' | 'not-found' | 'connect-failed';
+export type SilentReasonKind =
+  | 'bluetooth-off'
+  | 'permission-denied'
+  | 'location-off'
+  | 'scan-throttled'
+  | 'not-found'
+  | 'connect-failed'
+  /** A connection attempt that outlasted the list's limit for "connecting". */
+  | 'connect-stalled';
 
 export interface SilentFacts {
   /** What ended in silence: a search with a bound device unseen, or a device's failed connections. */

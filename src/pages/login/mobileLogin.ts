@@ -48,6 +48,11 @@ export default class MobileLogin extends Screen {
     this[field] = value;
   }
 
+  /** The password field refused a text longer than it holds: say so, since nothing changed. */
+  passwordRefused(): void {
+    this.utils.toast(this.t('mobileLogin.密码过长'));
+  }
+
   toggleTcp(): void {
     this.isTcp = !this.isTcp;
   }

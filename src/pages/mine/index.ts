@@ -7,6 +7,7 @@ import { routeUrl } from '../../common/routes';
 import { endSession } from '../login/loginSession';
 import { getUserIsPass } from '../../api/shared';
 import { joinShareByScan } from './joinShare';
+import { dialableNumber } from '../../platform/telephoneNumber';
 
 export default class MineIndex extends Screen {
   /** Empty until the first answer of `user/userInfo`. */
@@ -106,8 +107,16 @@ export default class MineIndex extends Screen {
     this.openPhone = false;
   }
 
-  /** Dials an after-sales number without its spaces; the popup stays open. */
+  /**
+   * Dials an after-sales number as the dialler takes it (without its spaces, brackets, dashes and
+   * dots); one no phone can dial is said to be so. The popup stays open.
+   */
   async callPhone(entry: ServiceNumber): Promise<void> {
+    const number = dialableNumber(entry.value);
+    if (number === null) {
+      this.utils.toast(this.t('mine.号码无法拨打'));
+      return;
+    }
     let granted;
     try {
       granted = await this.ctx.store.plusA.requestPermissions('CALL_PHONE');
@@ -115,7 +124,6 @@ export default class MineIndex extends Screen {
       return;
     }
     if (granted !== 1) return;
-    const number = entry.value.replace(/\s+/g, '');
     this.ctx.platform.telephone.call(number).catch((err) => this.ctx.platform.console.error('the call could not be placed', err));
   }
 

@@ -10,6 +10,7 @@ import {
   closeAnAccount,
   getAppVersion,
   getUserInfo,
+  toUserRecord,
   updateUser,
   uploadPicture,
   type AppVersionRecord,
@@ -72,6 +73,10 @@ export default class PersonalSet extends Screen {
   versionData: Partial<AppVersionRecord> = {};
   show = false;
   percentVal = 0;
+  /** The package's size is known (from the version record or the download), so progress is a percentage. */
+  progressKnown = true;
+  /** Bytes downloaded so far; the dialog shows them while the size is unknown. */
+  downloadedBytes = 0;
 
   private readonly loadTimer = new Timeout();
   private readonly progressPoll = new Interval();
@@ -79,6 +84,10 @@ export default class PersonalSet extends Screen {
   private unloaded = false;
 
   override onLoad(): void {
+    // Until the profile arrives (or if it cannot be had), the screen shows the one last loaded or
+    // saved, as the mine tab did, rather than empty fields.
+    const stored = this.ctx.platform.store.get('userInfo');
+    if (stored !== undefined && stored !== null) this.showProfile(toUserRecord(stored));
     this.loadTimer.start(LOAD_DELAY_MS, () => void this.getUserInfo());
   }
 
@@ -126,13 +135,17 @@ export default class PersonalSet extends Screen {
       return;
     }
     if (env.code !== 0 || !env.data) return;
-    const data = env.data;
+    this.showProfile(env.data);
+    this.ctx.platform.store.set('userInfo', env.data);
+  }
+
+  /** Shows a profile; the pickers start where a new profile starts, then move to its values. */
+  private showProfile(data: UserRecord): void {
     this.userInfo = { ...data };
     this.isMobile = data.mobile !== '';
     this.sexindex = data.gender ?? 0;
-    if (data.height) this.heightValue = heightIndexOf(data.height, this.heightValue);
-    if (data.weight) this.weightValue = weightIndicesOf(data.weight, this.weightValue);
-    this.ctx.platform.store.set('userInfo', data);
+    this.heightValue = data.height ? heightIndexOf(data.height, DEFAULT_HEIGHT_INDEX) : DEFAULT_HEIGHT_INDEX;
+    this.weightValue = data.weight ? weightIndicesOf(data.weight, [...DEFAULT_WEIGHT_INDEX]) : [...DEFAULT_WEIGHT_INDEX];
   }
 
   setField(field: 'nickname' | 'mobile' | 'age', value: string): void {
@@ -256,17 +269,30 @@ export default class PersonalSet extends Screen {
     await this.downloadPackage(record);
   }
 
-  /** Downloads the package with its progress dialog, then hands it to the installer. */
+  /**
+   * Downloads the package with its progress dialog, then hands it to the installer. The size is
+   * checked only where the version record announces one; the installer verifies the package itself.
+   */
   async downloadPackage(record: AppVersionRecord): Promise<void> {
     const { platform } = this.ctx;
+    const announced = Number.isInteger(record.fileSize) && record.fileSize > 0 ? record.fileSize : undefined;
     this.percentVal = 0;
+    this.downloadedBytes = 0;
+    this.progressKnown = announced !== undefined;
     this.show = true;
-    const task = startDownload(platform.http, record.filePath, { timeoutMs: appConfig.networkTimeout.downloadFileMs });
+    // The time-out is for a download that has stopped arriving, not for one that takes long.
+    const noByteMs = appConfig.networkTimeout.downloadFileMs;
+    const task = startDownload(platform.http, record.filePath, { timeoutMs: noByteMs, stallMs: noByteMs });
     this.download = markRaw(task);
-    this.progressPoll.start(PROGRESS_POLL_MS, () => {
-      this.percentVal = downloadPercent(task.receivedBytes(), record.fileSize);
+    const showProgress = () => {
+      const total = announced ?? task.totalBytes();
+      this.downloadedBytes = task.receivedBytes();
+      this.progressKnown = total !== undefined;
+      if (total === undefined) return;
+      this.percentVal = downloadPercent(this.downloadedBytes, total);
       if (this.percentVal >= 100) this.progressPoll.cancel();
-    });
+    };
+    this.progressPoll.start(PROGRESS_POLL_MS, showProgress);
     let result;
     try {
       result = await task.result;
@@ -275,6 +301,8 @@ export default class PersonalSet extends Screen {
       result = null;
     } finally {
       this.progressPoll.cancel();
+      // The closing dialog shows where the download ended, not the last poll before it.
+      showProgress();
       this.download = null;
       this.show = false;
     }
@@ -284,8 +312,9 @@ export default class PersonalSet extends Screen {
       this.utils.toast(this.t('mine.personalSet.更新失败'), UPDATE_TOAST_MS);
       return;
     }
-    // A package of another size than announced is cut short or not the one announced.
-    if (result.bytes.length !== record.fileSize) {
+    // A package of another size than announced is cut short or not the one announced; an empty
+    // answer is no package at all.
+    if ((announced !== undefined && result.bytes.length !== announced) || result.bytes.length === 0) {
       platform.console.error('the app package size differs from the announced one', result.bytes.length, record.fileSize);
       this.utils.toast(this.t('mine.personalSet.更新失败'), UPDATE_TOAST_MS);
       return;

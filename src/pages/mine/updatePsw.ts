@@ -50,6 +50,11 @@ export default class UpdatePsw extends Screen {
     this[field] = value;
   }
 
+  /** A password field refused a text longer than it holds: say so, since nothing changed. */
+  passwordRefused(): void {
+    this.utils.toast(this.t('mobileLogin.密码过长'), TOAST_MS);
+  }
+
   /** The SMS-code button; the number is the account's own and is not checked here. */
   async getCode(): Promise<void> {
     if (this.disabled) return;

@@ -24,6 +24,7 @@ import {
 } from '../types';
 import type { NativeOs } from './ble';
 import { installPackage } from './files';
+import { dialableNumber, telAddress } from '../telephoneNumber';
 
 const isCancel = (err: unknown) => /cancel/i.test(err instanceof Error ? err.message : String(err));
 
@@ -249,8 +250,9 @@ export function createCapacitorTelephone(): Telephone {
   return {
     async call(number) {
       // Only dial characters reach the tel: address.
-      if (!/^\+?[0-9\- ]{3,20}$/.test(number)) throw new PlatformError('rejected', 'not a telephone number');
-      const { completed } = await AppLauncher.openUrl({ url: `tel:${number.replace(/[\s-]/g, '')}` });
+      const dialable = dialableNumber(number);
+      if (dialable === null) throw new PlatformError('rejected', 'not a telephone number');
+      const { completed } = await AppLauncher.openUrl({ url: telAddress(dialable) });
       if (!completed) throw new PlatformError('unavailable', 'no app can place the call');
     },
   };

@@ -52,7 +52,7 @@ async function fetchWithin(
   }
 }
 
-/** Reads the body, still under the time-out the request started with. */
+/** Reads (a piece of) the body, rejecting with 'timeout' once `deadline` has passed. */
 async function readWithin<T>(read: Promise<T>, deadline: number): Promise<T> {
   const left = Math.max(0, deadline - Date.now());
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -107,7 +107,8 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
     },
 
     async download(req) {
-      const deadline = Date.now() + req.timeoutMs;
+      // The time-out is for a download that has stopped arriving: it runs until the answer starts
+      // and again after every piece of the body, so a large package on a slow link runs to its end.
       const res = await fetchWithin(fetchFn, req.url, { method: 'GET', ...(req.headers ? { headers: req.headers } : {}) }, req.timeoutMs, req.signal);
       const total = Number(res.headers.get('content-length')) || undefined;
       const chunks: Uint8Array[] = [];
@@ -119,7 +120,7 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
         req.signal?.addEventListener('abort', stop);
         try {
           for (;;) {
-            const { done, value } = await readWithin(reader.read(), deadline);
+            const { done, value } = await readWithin(reader.read(), Date.now() + req.timeoutMs);
             // A cancelled reader ends as if the body were complete; it is not.
             if (req.signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
             if (done) break;
@@ -128,11 +129,15 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
             req.onData?.(value, res.status);
             req.onProgress?.(received, total);
           }
+        } catch (err) {
+          // A body that stopped coming still holds its connection until it is cancelled.
+          stop();
+          throw err;
         } finally {
           req.signal?.removeEventListener('abort', stop);
         }
       } else {
-        const buf = new Uint8Array(await readWithin(res.arrayBuffer(), deadline));
+        const buf = new Uint8Array(await readWithin(res.arrayBuffer(), Date.now() + req.timeoutMs));
         chunks.push(buf);
         received = buf.length;
         req.onData?.(buf, res.status);

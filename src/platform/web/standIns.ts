@@ -1,6 +1,7 @@
 // Browser stand-ins for phone features a page cannot reach: permissions, telephone, album picker
 // (the QR scanner's is in scanDialog.ts).
 import { PlatformError, type AlbumPicker, type Permissions, type Telephone } from '../types';
+import { dialableNumber, telAddress } from '../telephoneNumber';
 
 /** `topPx`: where the banner starts, below the status bar and the title bar. */
 export function createWebPermissions(topPx: () => number = () => 0): Permissions {
@@ -41,8 +42,9 @@ export function createWebTelephone(): Telephone {
   return {
     async call(number) {
       // Only dial characters reach the tel: link.
-      if (!/^\+?[0-9\- ]{3,20}$/.test(number)) throw new PlatformError('rejected', 'not a telephone number');
-      globalThis.location.href = `tel:${number.replace(/[\s-]/g, '')}`;
+      const dialable = dialableNumber(number);
+      if (dialable === null) throw new PlatformError('rejected', 'not a telephone number');
+      globalThis.location.href = telAddress(dialable);
     },
   };
 }

@@ -6,9 +6,16 @@
 // company id asked for at the pick, and only while the page watches them. Its ids are its own, so
 // devices are told by that data, as on iOS. There is no connected list (the adapter keeps its own),
 // no RSSI of a link and no MTU request.
+//
+// Chrome as it ships (Android, desktop) has the chooser and GATT but neither `getDevices` nor
+// advertisement watching: there the pick comes without its data, the app takes it for the device
+// the user tapped and the device's password check proves it, and nothing reconnects unasked.
 import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundDevice, type BleValueChange, type Platform } from '../types';
 import { createWebSignIn } from './signIn';
 import { DEVICE_SERVICES, characteristicProperties, connectWithin, rebuildManufacturerData, viewBytes } from '../bleShared';
+
+/** Longest wait for one GATT operation: the browser itself puts no end to discovery or a subscription. */
+export const GATT_OPERATION_MS = 10_000;
 
 export interface WebBluetoothOptions {
   bluetooth: Bluetooth | undefined;
@@ -51,12 +58,25 @@ function chooserOutcome(err: unknown): null | PlatformError {
 }
 
 /** Whether this browser lets a page watch a device's advertisements (where the manufacturer data is). */
-function browserWatchesAdvertisements(): boolean | undefined {
+function browserWatchesAdvertisements(): boolean {
   const proto = (globalThis as { BluetoothDevice?: { prototype: object } }).BluetoothDevice?.prototype;
-  return proto ? 'watchAdvertisements' in proto : undefined;
+  return proto !== undefined && 'watchAdvertisements' in proto;
 }
 
-const NO_ADVERTISEMENTS = 'this browser does not show a device\'s advertisements to the page';
+/** `operation`, or a 'timeout' after `ms`: a device that stops answering must not hold the app. */
+async function within<T>(ms: number, what: string, operation: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PlatformError('timeout', `${what}: no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([operation, late]);
+  } catch (err) {
+    throw toPlatformError(err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral {
   const { bluetooth } = opts;
@@ -114,10 +134,10 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
     }
   }
 
-  /** The device's first advertisement within `waitMs`; undefined when none came. */
+  /** The device's first advertisement within `waitMs`; undefined when none came or the browser shows none. */
   function firstAdvertisement(device: BluetoothDevice, waitMs: number): Promise<BluetoothAdvertisingEvent | undefined> {
-    if (typeof device.watchAdvertisements !== 'function') return Promise.reject(new PlatformError('unavailable', NO_ADVERTISEMENTS));
-    return new Promise((resolve, reject) => {
+    if (typeof device.watchAdvertisements !== 'function') return Promise.resolve(undefined);
+    return new Promise((resolve) => {
       const abort = new AbortController();
       const end = () => {
         clearTimeout(timer);
@@ -133,10 +153,12 @@ export function createWebBluetoothCentral(opts: WebBluetoothOptions): BleCentral
         resolve(undefined);
       }, waitMs);
       device.addEventListener('advertisementreceived', heard);
-      device.watchAdvertisements({ signal: abort.signal }).catch((err: unknown) => {
+      // A device the system knows but that does not advertise (still linked to it, or asleep) is
+      // no fault: the pick stands without its data.
+      device.watchAdvertisements({ signal: abort.signal }).catch(() => {
         if (abort.signal.aborted) return;
         end();
-        reject(errorName(err) === 'NotSupportedError' ? new PlatformError('unavailable', NO_ADVERTISEMENTS) : toPlatformError(err));
+        resolve(undefined);
       });
     });
   }
@@ -204,13 +226,15 @@ const central: BleCentral = {
 
     idsByAdvertisement: true,
 
+    findsPermittedDevices: () => typeof bluetooth?.getDevices === 'function' && browserWatchesAdvertisements(),
+
     async chooseDevice({ namePrefixes, waitMs }) {
       const bt = need();
       const filters = namePrefixes.filter((p) => p !== '').map((namePrefix) => ({ namePrefix }));
       if (filters.length === 0) throw new PlatformError('not-found', 'no model to offer in the chooser');
-      if (browserWatchesAdvertisements() === false) throw new PlatformError('unavailable', NO_ADVERTISEMENTS);
       let device: BluetoothDevice;
       try {
+        // The services go with the pick rather than into the filter: a device need not advertise them.
         device = await bt.requestDevice({ filters, optionalServices: DEVICE_SERVICES, optionalManufacturerData: [opts.companyId] });
       } catch (err) {
         const outcome = chooserOutcome(err);
@@ -218,9 +242,7 @@ const central: BleCentral = {
         throw outcome;
       }
       remember(device);
-      const ad = await firstAdvertisement(device, waitMs);
-      if (!ad) throw new PlatformError('timeout', `${device.id} did not advertise within ${waitMs} ms`);
-      return foundOf(device, ad);
+      return foundOf(device, await firstAdvertisement(device, waitMs));
     },
 
     onDeviceFound(handler) {
@@ -251,7 +273,7 @@ const central: BleCentral = {
       const gatt = await connectedGatt(deviceId);
       let list: BluetoothRemoteGATTService[];
       try {
-        list = await gatt.getPrimaryServices();
+        list = await within(GATT_OPERATION_MS, `services of ${deviceId}`, gatt.getPrimaryServices());
       } catch (err) {
         throw toPlatformError(err);
       }
@@ -263,7 +285,7 @@ const central: BleCentral = {
       const service = await serviceOf(deviceId, serviceId);
       let list: BluetoothRemoteGATTCharacteristic[];
       try {
-        list = await service.getCharacteristics();
+        list = await within(GATT_OPERATION_MS, `characteristics of ${serviceId}`, service.getCharacteristics());
       } catch (err) {
         throw toPlatformError(err);
       }
@@ -280,7 +302,7 @@ const central: BleCentral = {
       await connectedGatt(deviceId);
       const { characteristic } = await characteristicOf(deviceId, serviceId, characteristicId);
       try {
-        await characteristic.writeValueWithoutResponse(value.slice());
+        await within(GATT_OPERATION_MS, `write to ${characteristicId}`, characteristic.writeValueWithoutResponse(value.slice()));
       } catch (err) {
         throw toPlatformError(err);
       }
@@ -291,10 +313,10 @@ const central: BleCentral = {
       const { key, characteristic } = await characteristicOf(deviceId, serviceId, characteristicId);
       try {
         if (!on) {
-          await characteristic.stopNotifications();
+          await within(GATT_OPERATION_MS, `notifications of ${characteristicId}`, characteristic.stopNotifications());
           return;
         }
-        await characteristic.startNotifications();
+        await within(GATT_OPERATION_MS, `notifications of ${characteristicId}`, characteristic.startNotifications());
       } catch (err) {
         throw toPlatformError(err);
       }
