@@ -51,11 +51,12 @@ const ANDROID_12_SDK = 31;
 
 const SCAN_MODE = { low: ScanMode.SCAN_MODE_LOW_POWER, medium: ScanMode.SCAN_MODE_BALANCED, high: ScanMode.SCAN_MODE_LOW_LATENCY };
 
-const PRIORITY: Record<BleConnectionPriority, ConnectionPriority> = {
-  high: ConnectionPriority.CONNECTION_PRIORITY_HIGH,
-  balanced: ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
-  'low-power': ConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
-};
+const pluginPriority = (priority: BleConnectionPriority): ConnectionPriority =>
+  ({
+    high: ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+    balanced: ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+    'low-power': ConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
+  })[priority];
 
 const upper = (uuid: string) => uuid.toUpperCase();
 const lower = (uuid: string) => uuid.toLowerCase();
@@ -274,7 +275,7 @@ export function createCapacitorBle(opts: CapacitorBleOptions): CapacitorBle {
   if (os === 'android') {
     ble.requestConnectionPriority = async (deviceId, priority) => {
       try {
-        await BleClient.requestConnectionPriority(deviceId, PRIORITY[priority]);
+        await BleClient.requestConnectionPriority(deviceId, pluginPriority(priority));
       } catch (err) {
         throw toPlatformError(err);
       }
