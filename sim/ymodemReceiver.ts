@@ -19,10 +19,12 @@ export interface ReceiverFaults {
   loseAckBlocks: number[];
   /** The next block that arrives is taken as damaged in the air. */
   corruptNext: boolean;
+  /** The next "Programming Completed" never leaves the device, although the image is programmed. */
+  loseCompletion: boolean;
 }
 
 export function noFaults(): ReceiverFaults {
-  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false };
+  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false, loseCompletion: false };
 }
 
 export interface ReceivedFile {
