@@ -1,14 +1,14 @@
 // The account screens in Chromium against the server stand-in: the mine tab, documents, language,
 // personal settings with picture and app update, password change and logging out.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { DEMO_ACCOUNT, openSignedInApp, screenshot, serverUrl, type OpenedApp } from './support';
 
 // As long as a password manager makes them (40 characters).
 const NEW_PASSWORD = 'pelora-2027!Vq8#mZ3$kL6@wN1&xR4*tY7^uB0e';
 
 async function api(path: string, body: unknown, token = ''): Promise<{ code: number; token?: string; data?: unknown }> {
-  const res = await fetch(`${inject('serverUrl')}platform-api/app/${path}`, {
+  const res = await fetch(`${serverUrl()}platform-api/app/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
     body: JSON.stringify(body),
@@ -18,7 +18,7 @@ async function api(path: string, body: unknown, token = ''): Promise<{ code: num
 
 /** The newest SMS code the server stand-in "sent" to a number. */
 async function latestSmsCode(mobile: string): Promise<string> {
-  const res = await fetch(`${inject('serverUrl')}dev/outbox`);
+  const res = await fetch(`${serverUrl()}dev/outbox`);
   const body = (await res.json()) as { data?: { phone: string; code: string }[] };
   const mine = (body.data ?? []).filter((m) => m.phone === mobile);
   if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
@@ -37,7 +37,7 @@ async function restoreDemoAccount(): Promise<void> {
 }
 
 async function plantTreaty(type: number, lang: 'en' | 'zh-Hans', html: string): Promise<void> {
-  const res = await fetch(`${inject('serverUrl')}dev/treaty`, {
+  const res = await fetch(`${serverUrl()}dev/treaty`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ type, lang, html }),
@@ -91,8 +91,6 @@ async function mineTab(app: OpenedApp): Promise<ReturnType<Page['locator']>> {
 
 describe('account screens in the browser', () => {
   it('renders a hostile document without running any of it', async () => {
-    const serverUrl = inject('serverUrl');
-    expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
     const app = await openSignedInApp({ language: 'en' });
     const { page } = app;
     const dialogs: string[] = [];

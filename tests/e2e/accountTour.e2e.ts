@@ -1,8 +1,9 @@
 // Every account screen in both languages at phone size: nothing wider than the phone, every field's
 // placeholder readable in full. Screenshots of each screen and dialog are kept in tests/e2e/output.
+// The page's clock is driven past the profile's delayed load.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VIEWPORT, openSignedInApp, screenshot } from './support';
+import { VIEWPORT, advance, openSignedInApp, screenshot } from './support';
 
 /** Placeholders of the screen in front that are wider than their field. */
 function clippedPlaceholders(page: Page, route: string): Promise<string[]> {
@@ -33,7 +34,7 @@ const SCREENS = [
 describe('account screens at phone size', () => {
   for (const language of ['en', 'zh-Hans'] as const) {
     it(`fit the phone in ${language}`, async () => {
-      const app = await openSignedInApp({ language });
+      const app = await openSignedInApp({ language, controlledClock: true });
       const { page } = app;
       const shot = async (name: string) => {
         await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
@@ -55,7 +56,7 @@ describe('account screens at phone size', () => {
       for (const [url, route, name] of SCREENS) {
         await app.nav('navigateTo', url);
         await app.waitForRoute(route);
-        await page.waitForTimeout(700); // the profile loads half a second after opening
+        await advance(page, 700); // the profile loads half a second after opening
         await shot(name);
         expect(await clippedPlaceholders(page, route), name).toEqual([]);
         expect(await page.evaluate(() => document.documentElement.scrollWidth), name).toBeLessThanOrEqual(VIEWPORT.width);

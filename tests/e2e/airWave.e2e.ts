@@ -1,7 +1,8 @@
-// The massager's control and settings screens in Chromium, on the simulated massager and the server stand-in.
+// The massager's control and settings screens in Chromium, on the simulated massager and the server
+// stand-in; the page's clock is driven through the connection and the screen's hold-off.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advance, advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const AW300 = demo.devices.find((d) => d.code === 'AW300' && d.bound)!;
@@ -26,13 +27,13 @@ async function deviceState(page: Page): Promise<string> {
 
 /** Switches the massager on at the device, opens its control screen and waits for its first status. */
 async function openControl(language: 'en' | 'zh-Hans'): Promise<OpenedApp> {
-  const app = await openSignedInApp({ language });
+  const app = await openSignedInApp({ language, controlledClock: true });
   await app.waitForRoute(LIST);
   const row = inList(app.page, `device-${AW300.mac}`);
-  await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+  await untilConnected(app.page, [AW300.mac]);
   // The row shows "connected" before the access handshake is through; the screen needs it done.
   const card = await panelCard(app.page);
-  await expect.poll(() => card.locator('[data-test="sim-state"]').textContent(), { timeout: 15_000, interval: 250 }).toBe('connected');
+  await advanceUntil(app.page, async () => expect(await card.locator('[data-test="sim-state"]').textContent()).toBe('connected'), { withinMs: 15_000 });
   await card.locator('[data-test="sim-air-power"]').click();
   await closePanel(app.page);
   await row.click();
@@ -60,7 +61,7 @@ describe('the massager screens in the browser', () => {
     await inDetail(page, 'timing').click();
     await inDetail(page, 'timer-up').click();
     expect(await inDetail(page, 'timer').textContent()).toBe('25min');
-    await page.waitForTimeout(AFTER_HOLD_OFF_MS);
+    await advance(page, AFTER_HOLD_OFF_MS);
     expect(await deviceState(page)).toContain('running · mode 2 · pressure 5 · 25 min');
     // The bubble has hidden itself; the gauge follows the device's periodic status.
     expect(await inDetail(page, 'timer-bubble').count()).toBe(0);
@@ -68,19 +69,19 @@ describe('the massager screens in the browser', () => {
 
     await inDetail(page, 'zone-key').click();
     expect(await inDetail(page, 'mode').textContent()).toBe('zone boost');
-    await page.waitForTimeout(AFTER_HOLD_OFF_MS);
+    await advance(page, AFTER_HOLD_OFF_MS);
     expect(await deviceState(page)).toContain('mode 4');
     await expect.poll(() => inDetail(page, 'area-1').getAttribute('data-active'), { timeout: 5000 }).toBe('yes');
     await screenshot('air-control-en', page);
 
     await inDetail(page, 'pause').click();
     expect(await inDetail(page, 'pause').getAttribute('data-running')).toBe('no');
-    await page.waitForTimeout(500);
+    await advance(page, 500);
     expect(await deviceState(page)).toContain('paused');
 
     // After the hold-off the gauge shows what the device reports again.
     await inDetail(page, 'pressure-down').click();
-    await page.waitForTimeout(AFTER_HOLD_OFF_MS);
+    await advance(page, AFTER_HOLD_OFF_MS);
     expect(await pressure.textContent()).toBe('70');
 
     await page.locator(`[data-route="${DETAIL}"] .navbar__btn--right`).click();

@@ -1,9 +1,9 @@
 // The app update against the server stand-in serving a larger package slowly, with and without its
 // size in the version record. The bytes arrive in real time; the page's clock is paused and driven
 // past the 60 s download time-out while they arrive, so a time-out on the whole transfer would end it.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedInApp, screenshot } from './support';
+import { openSignedInApp, screenshot, serverUrl } from './support';
 
 const SIZE_BYTES = 3 * 1024 * 1024;
 const BYTES_PER_SECOND = 600 * 1024;
@@ -11,7 +11,7 @@ const BYTES_PER_SECOND = 600 * 1024;
 const STEP_MS = 2000;
 
 async function planPackage(plan: { announceSize: boolean; sendLength: boolean } | null): Promise<void> {
-  const res = await fetch(`${inject('serverUrl')}dev/app-package`, {
+  const res = await fetch(`${serverUrl()}dev/app-package`, {
     method: plan ? 'POST' : 'DELETE',
     headers: plan ? { 'content-type': 'application/json' } : {},
     body: plan ? JSON.stringify({ sizeBytes: SIZE_BYTES, bytesPerSecond: BYTES_PER_SECOND, ...plan }) : undefined,

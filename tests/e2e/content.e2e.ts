@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { openApp, openSignedInApp, screenshot, signInDemo, type OpenedApp } from './support';
+import { openApp, openSignedInApp, screenshot, serverUrl, signInDemo, untilConnected, type OpenedApp } from './support';
 import { OVERLAY_VECTOR, SCRIPT_VECTORS } from '../support/hostileHtml';
 import demo from '../../fixtures/demo.json';
 
@@ -148,8 +148,8 @@ describe('the find and health tabs in the browser', () => {
 
 describe('an article body from the server', () => {
   it('runs none of the scripts it carries, and opens its large picture in the viewer but not its icon', async () => {
-    const serverUrl = inject('serverUrl');
-    const cover = `${serverUrl}media/covers/health-1.svg`;
+    const server = serverUrl();
+    const cover = `${server}media/covers/health-1.svg`;
     const icon = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#f80"/></svg>')}`;
     const hostile = [
       `<h3>Hostile</h3><p><img class="big" src="${cover}"></p><p><img class="icon" src="${icon}"></p>`,
@@ -162,7 +162,7 @@ describe('an article body from the server', () => {
       '<style>body { display: none }</style>',
       '<form action="https://example.com/"><input name="password"></form>',
     ].join('');
-    const res = await fetch(`${serverUrl}dev/articles`, {
+    const res = await fetch(`${server}dev/articles`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ kind: 'health', titleZh: '测试', titleEn: 'Hostile article', textZh: hostile, textEn: hostile }),
@@ -203,11 +203,11 @@ describe('an article body from the server', () => {
 
 describe("a concentrator's help screens in the browser", () => {
   it('opens the common problems and the consumables from the settings, and a consumable as its product', async () => {
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openSignedInApp({ language: 'en', controlledClock: true });
     const { page } = app;
     await app.waitForRoute('pages/equipment/index');
     const row = inRoute(page, 'pages/equipment/index', `[data-test="device-${PN270.mac}"]`);
-    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+    await untilConnected(page, [PN270.mac]);
     await row.click();
     await app.waitForRoute('pages/equipment/oxygenGenerator/equipmentDetail', 15_000);
     await inRoute(page, 'pages/equipment/oxygenGenerator/equipmentDetail', 'button[aria-label="settings"]').click();
@@ -281,7 +281,7 @@ async function serveBlankVantPage(): Promise<string> {
 }
 
 describe('the find tab first screen', () => {
-  it('prints its render time beside that of a blank Vue + Vant page in the same browser', async () => {
+  it('prints its render time beside that of a blank Vue + Vant page in the same browser, on the real clock', async () => {
     const ROUNDS = 7;
     const blankUrl = await serveBlankVantPage();
     const blank = await openApp();
@@ -330,7 +330,7 @@ describe('the find tab first screen', () => {
 
 describe('an article that tries to cover the app', () => {
   it('stays in its place with every hostile vector on board: the title bar and its back arrow still answer', async () => {
-    const serverUrl = inject('serverUrl');
+    const server = serverUrl();
     // The styled cover, and one that borrows the app's own fixed overlay class.
     const body = [
       '<h3>Covered</h3>',
@@ -338,7 +338,7 @@ describe('an article that tries to cover the app', () => {
       '<a class="van-overlay borrowed" href="https://evil.example/2" style="display:block">borrowed</a>',
       ...SCRIPT_VECTORS,
     ].join('<p>between</p>');
-    const res = await fetch(`${serverUrl}dev/articles`, {
+    const res = await fetch(`${server}dev/articles`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ kind: 'health', titleZh: '遮盖', titleEn: 'Covering article', textZh: body, textEn: body }),

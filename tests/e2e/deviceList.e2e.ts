@@ -1,11 +1,13 @@
+// The device list in Chromium. The first test keeps the real clock: the bound devices connect in the
+// real time the app's and the devices' delays add up to; the others drive the page's clock.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedInApp, screenshot } from './support';
+import { advanceUntil, openSignedInApp, screenshot, untilConnected } from './support';
 
 const BOUND = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03'];
 
 describe('the device list in the browser', () => {
-  it('connects the bound devices without a tap and opens a tapped one on its control screen', async () => {
+  it('connects the bound devices without a tap on the real clock and opens a tapped one on its control screen', async () => {
     const app = await openSignedInApp({ language: 'en' });
     const { page } = app;
     await app.waitForRoute('pages/equipment/index');
@@ -30,7 +32,7 @@ describe('the device list in the browser', () => {
   });
 
   it('shows nearby unbound devices as bubbles on the add-device screen', async () => {
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openSignedInApp({ language: 'en', controlledClock: true });
     await app.waitForRoute('pages/equipment/index');
     await app.page.locator('[data-test="add-device"]').click();
     // with devices connected the list asks first; without, it opens at once
@@ -38,7 +40,7 @@ describe('the device list in the browser', () => {
     await Promise.race([confirm.click({ timeout: 3000 }).catch(() => undefined), app.waitForRoute('pages/equipment/addEquipment', 3000).catch(() => undefined)]);
     await app.waitForRoute('pages/equipment/addEquipment');
     const add = app.page.locator('[data-route="pages/equipment/addEquipment"]');
-    await expect.poll(() => add.locator('[data-test="bubble"]').count(), { timeout: 15_000 }).toBe(2);
+    await advanceUntil(app.page, async () => expect(await add.locator('[data-test="bubble"]').count()).toBe(2), { withinMs: 15_000 });
     await add.locator('[data-test="product-PN270"]').waitFor();
     await app.page.waitForTimeout(500); // the bubbles' entry animation
     await screenshot('add-device');
@@ -75,7 +77,8 @@ describe('the device list in the browser', () => {
     const { page } = app;
     await app.waitForRoute('pages/equipment/index');
     const state = (aid: string) => page.locator(`[data-route="pages/equipment/index"] [data-test="device-${aid}"] [data-test="state"]`);
-    for (const aid of BOUND) await state(aid).filter({ hasText: /^\s*Connected\s*$/ }).waitFor({ timeout: 45_000 });
+    await untilConnected(page, BOUND);
+    for (const aid of BOUND) await state(aid).filter({ hasText: /^\s*Connected\s*$/ }).waitFor({ timeout: 5000 });
     const panel = page.locator('[data-test="sim-panel"]');
     await page.locator('[data-test="sim-panel-toggle"]').click();
     await panel.waitFor({ state: 'visible' });

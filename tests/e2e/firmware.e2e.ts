@@ -1,8 +1,9 @@
 // A firmware update in Chromium: from the concentrator's settings screen through the firmware row,
-// the check and the update run on the simulated boot loader, to the restart on the new version.
+// the check and the update run on the simulated boot loader, to the restart on the new version. The
+// page's clock is driven through the connections, the check and the transfer.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -28,24 +29,24 @@ async function openSettings(app: OpenedApp) {
   const { page } = app;
   await app.waitForRoute(LIST);
   const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
-  await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+  await untilConnected(page, [PN270.mac]);
   await row.click();
   await app.waitForRoute(DETAIL, 15_000);
   await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
   await app.waitForRoute(SET, 10_000);
   const firmware = on(page, SET, 'firmware');
-  await firmware.waitFor({ state: 'visible', timeout: 15_000 });
+  await advanceUntil(page, () => firmware.isVisible(), { withinMs: 15_000, what: 'the firmware row' });
   return firmware;
 }
 
 describe('a firmware update in the browser', () => {
   it('updates the concentrator from its settings screen and shows the new version after the restart', async () => {
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openSignedInApp({ language: 'en', controlledClock: true });
     const { page } = app;
     await onlyTheConcentrator(page);
 
     const firmware = await openSettings(app);
-    await expect.poll(() => firmware.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    await advanceUntil(page, async () => expect(await firmware.textContent()).toContain('V1.0.3'), { withinMs: 10_000 });
     expect(await on(page, SET, 'firmware-mark').count()).toBe(1);
     await firmware.click();
     await app.waitForRoute(FIRMWARE, 10_000);
@@ -65,16 +66,16 @@ describe('a firmware update in the browser', () => {
 
     await on(page, FIRMWARE, 'fw-upgrade').click();
     const update = on(page, FIRMWARE, 'fw-update');
-    await update.waitFor({ state: 'visible', timeout: 10_000 });
+    await advanceUntil(page, () => update.isVisible(), { withinMs: 10_000, what: 'the update button' });
     expect(await on(page, FIRMWARE, 'fw-target-text').textContent()).toBe('Check through');
     await screenshot('firmware-2-check-passed', page);
 
     await update.click();
     const percent = on(page, FIRMWARE, 'fw-percent');
-    await expect.poll(async () => parseInt((await percent.textContent()) ?? '0', 10), { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(30);
+    await advanceUntil(page, async () => expect(parseInt((await percent.textContent({ timeout: 1000 })) ?? '0', 10)).toBeGreaterThanOrEqual(30), { withinMs: 60_000 });
     await screenshot('firmware-3-updating', page);
 
-    await on(page, FIRMWARE, 'fw-success').waitFor({ state: 'visible', timeout: 90_000 });
+    await advanceUntil(page, () => on(page, FIRMWARE, 'fw-success').isVisible(), { withinMs: 90_000, what: 'the success view' });
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent(), { timeout: 5000 }).toContain('If the upgrade is successful, restart the application connection');
     await screenshot('firmware-4-success', page);
@@ -83,7 +84,7 @@ describe('a firmware update in the browser', () => {
     await Promise.all([page.waitForEvent('load', { timeout: 15_000 }), dialog.locator('.van-dialog__confirm').click()]);
     await onlyTheConcentrator(page);
     const after = await openSettings(app);
-    await expect.poll(() => after.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    await advanceUntil(page, async () => expect(await after.textContent()).toContain('V1.0.3'), { withinMs: 10_000 });
     expect(await on(page, SET, 'firmware-mark').count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
   }, 240_000);

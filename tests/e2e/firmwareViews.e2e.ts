@@ -1,9 +1,10 @@
 // The firmware update screen in Chinese, through the roads that do not end in success: a check
 // failed for a missing battery (orange ring, numbered reasons), then a run whose device goes out of
-// range, ending on the failure view with the failure dialog once and the device list after it.
+// range, ending on the failure view with the failure dialog once and the device list after it. The
+// page's clock is driven through the connection, the checks, the transfer and the restart.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot } from './support';
+import { advance, advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected } from './support';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -29,7 +30,7 @@ async function setPower(page: Page, source: 'Mains only' | 'Mains + battery'): P
 
 describe('the firmware update screen in Chinese', () => {
   it('shows a failed check with its reasons, and a failed run with the failure view and dialog once', async () => {
-    const app = await openSignedInApp({ language: 'zh-Hans' });
+    const app = await openSignedInApp({ language: 'zh-Hans', controlledClock: true });
     const { page } = app;
     for (const d of OTHERS) {
       const power = (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]');
@@ -40,14 +41,14 @@ describe('the firmware update screen in Chinese', () => {
 
     await app.waitForRoute(LIST);
     const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
-    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+    await untilConnected(page, [PN270.mac]);
     await row.click();
     await app.waitForRoute(DETAIL, 15_000);
     await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
     await app.waitForRoute(SET, 10_000);
     const firmware = on(page, SET, 'firmware');
-    await firmware.waitFor({ state: 'visible', timeout: 15_000 });
-    await expect.poll(() => firmware.textContent(), { timeout: 10_000 }).toContain('V1.0.3');
+    await advanceUntil(page, () => firmware.isVisible(), { withinMs: 15_000, what: 'the firmware row' });
+    await advanceUntil(page, async () => expect(await firmware.textContent()).toContain('V1.0.3'), { withinMs: 10_000 });
     await firmware.click();
     await app.waitForRoute(FIRMWARE, 10_000);
     await expect.poll(() => on(page, FIRMWARE, 'fw-old').textContent(), { timeout: 10_000 }).toBe('当前版本\uff1aV1.0.2');
@@ -60,7 +61,7 @@ describe('the firmware update screen in Chinese', () => {
     expect(await page.locator(`[data-route="${FIRMWARE}"][data-top="true"] .fw__dial-value .van-circle__hover`).evaluate((el) => (el as SVGElement).style.strokeLinecap)).toBe('butt');
     await screenshot('firmware-zh-2-checking', page);
     const recheck = on(page, FIRMWARE, 'fw-recheck');
-    await recheck.waitFor({ state: 'visible', timeout: 10_000 });
+    await advanceUntil(page, () => recheck.isVisible(), { withinMs: 10_000, what: 'the recheck button' });
     expect(await on(page, FIRMWARE, 'fw-target-text').textContent()).toBe('未通过');
     expect(await on(page, FIRMWARE, 'fw-reasons').textContent()).toBe('1.请接入电池在进行更新');
     await screenshot('firmware-zh-2-check-failed', page);
@@ -69,17 +70,17 @@ describe('the firmware update screen in Chinese', () => {
     await closeDemoPanel(page);
     await recheck.click();
     const update = on(page, FIRMWARE, 'fw-update');
-    await update.waitFor({ state: 'visible', timeout: 10_000 });
+    await advanceUntil(page, () => update.isVisible(), { withinMs: 10_000, what: 'the update button' });
     await update.click();
     const percent = on(page, FIRMWARE, 'fw-percent');
-    await expect.poll(async () => parseInt((await percent.textContent()) ?? '0', 10), { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(5);
+    await advanceUntil(page, async () => expect(parseInt((await percent.textContent({ timeout: 1000 })) ?? '0', 10)).toBeGreaterThanOrEqual(5), { withinMs: 20_000 });
     await screenshot('firmware-zh-3-updating', page);
 
     // The device restarts into its boot loader and is not found again.
     const inRange = (await demoPanelCard(page, PN270.mac)).locator('[data-test="sim-in-range"]');
     await inRange.click();
     await closeDemoPanel(page);
-    await on(page, FIRMWARE, 'fw-failure').waitFor({ state: 'visible', timeout: 45_000 });
+    await advanceUntil(page, () => on(page, FIRMWARE, 'fw-failure').isVisible(), { withinMs: 45_000, what: 'the failure view' });
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent(), { timeout: 5000 }).toContain(FAILURE_DIALOG);
     expect(await on(page, FIRMWARE, 'fw-step').textContent()).toBe('失败步骤：设备未能重新解锁');
@@ -88,7 +89,7 @@ describe('the firmware update screen in Chinese', () => {
 
     await dialog.locator('.van-dialog__confirm').click();
     await app.waitForRoute(LIST, 10_000);
-    await page.waitForTimeout(1000);
+    await advance(page, 1000);
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     expect(app.consoleErrors.filter((e) => !/not unlocked again|reconnection handshake|connect/i.test(e))).toEqual([]);
   }, 240_000);

@@ -7,9 +7,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildAsReleased } from './releaseBuild';
-import { getBrowser, signInDemo, VIEWPORT } from './support';
+import { appDir, getBrowser, serverUrl, signInDemo, VIEWPORT } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RUNS = 5;
@@ -144,13 +144,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 describe('first start', () => {
-  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone', async () => {
-    const appUrl = await serve(join(ROOT, 'dist-e2e'));
+  it('prints the login screen and the device list beside a blank Vue + Vant page, unthrottled and on a slow phone, on the real clock', async () => {
+    const appUrl = await serve(await appDir());
     const blankUrl = await serve(await buildBlankPage());
     const { token, userInfo } = await signInDemo();
     const signedIn = { 'pelora:token': JSON.stringify(token), 'pelora:userInfo': JSON.stringify(userInfo), 'pelora:userId': JSON.stringify(userInfo.id) };
     // The list a earlier run kept on the phone, so the device list can paint before the server answers.
-    const listAnswer = (await (await fetch(`${inject('serverUrl')}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as { data: unknown[] };
+    const listAnswer = (await (await fetch(`${serverUrl()}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as { data: unknown[] };
     const keptList = { userId: userInfo.id, loadedAtMs: Date.now(), records: listAnswer.data };
     const targets: Target[] = [
       { name: 'blank Vue + Vant page', url: blankUrl, stored: {}, selector: 'main' },

@@ -1,80 +1,27 @@
-// Builds the app in test mode, serves it on 127.0.0.1:4179 and, when the server stand-in is in the
-// tree, starts it on 127.0.0.1:8797 with a fresh database. When either port is taken (another
-// checkout's run), both move to free ports and the build is pointed at the stand-in's real address.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+// Builds the app twice in test mode, once on the simulated devices and once on the browser's Web
+// Bluetooth, for the whole run. Each test file then serves its own copy of them beside its own server
+// stand-in (fileServers.ts), so that files run in parallel without sharing a database or a port.
+// The builds name the stand-in's address of the test settings (.env.test), which each copy replaces.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { preview, type PreviewServer } from 'vite';
 import { buildAsReleased } from './releaseBuild';
 import type { TestProject } from 'vitest/node';
-import { SERVER_LOG, devicePasswords, scanForSecrets } from './secretWatch';
+import { devicePasswords, scanForSecrets } from './secretWatch';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const DEFAULT_APP_PORT = 4179;
-const DEFAULT_SERVER_PORT = 8797;
-const HOST = '127.0.0.1';
-const DEFAULT_SERVER_URL = `http://${HOST}:${DEFAULT_SERVER_PORT}/`;
+const APP_OUT = 'dist-e2e';
 const WEB_BLUETOOTH_OUT = 'dist-e2e-web-bluetooth';
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', () => done(false));
-    probe.listen(port, HOST, () => probe.close(() => done(true)));
-  });
-}
-
-function anyFreePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function choosePorts(): Promise<{ appPort: number; serverPort: number }> {
-  if ((await portIsFree(DEFAULT_APP_PORT)) && (await portIsFree(DEFAULT_SERVER_PORT))) {
-    return { appPort: DEFAULT_APP_PORT, serverPort: DEFAULT_SERVER_PORT };
-  }
-  const appPort = await anyFreePort();
-  let serverPort = await anyFreePort();
-  while (serverPort === appPort) serverPort = await anyFreePort();
-  return { appPort, serverPort };
-}
-
-/** Test settings that name the stand-in's default address, moved to the address it really has. */
-function pointBuildAt(serverUrl: string): void {
-  if (serverUrl === DEFAULT_SERVER_URL) return;
-  for (const line of readFileSync(join(ROOT, '.env.test'), 'utf8').split('\n')) {
-    const m = /^(VITE_[A-Z_]+)=(.*)$/.exec(line.trim());
-    if (m && m[2].includes(DEFAULT_SERVER_URL)) process.env[m[1]] = m[2].replaceAll(DEFAULT_SERVER_URL, serverUrl);
-  }
-}
-
-function waitForPort(port: number, timeoutMs: number, child?: ChildProcess): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((done, fail) => {
-    const attempt = () => {
-      if (child && child.exitCode !== null) return fail(new Error(`server stand-in exited with ${child.exitCode}`));
-      const socket = connect(port, HOST);
-      socket.once('connect', () => {
-        socket.end();
-        done();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > deadline) fail(new Error(`nothing listens on ${HOST}:${port} after ${timeoutMs} ms`));
-        else setTimeout(attempt, 200);
-      });
-    };
-    attempt();
-  });
+/** The value of a test setting of .env.test. */
+function testSetting(name: string): string {
+  const line = readFileSync(join(ROOT, '.env.test'), 'utf8')
+    .split('\n')
+    .map((l) => /^([A-Z_]+)=(.*)$/.exec(l.trim()))
+    .find((m) => m?.[1] === name);
+  if (!line) throw new Error(`.env.test has no ${name}`);
+  return line[2];
 }
 
 // The build folder belongs to the checkout, so two runs in one checkout take turns; runs in other
@@ -113,18 +60,8 @@ async function takeLock(timeoutMs: number): Promise<() => void> {
 
 export default async function setup(project: TestProject) {
   const releaseLock = await takeLock(30 * 60_000);
-  const { appPort: APP_PORT, serverPort: SERVER_PORT } = await choosePorts();
-  pointBuildAt(`http://${HOST}:${SERVER_PORT}/`);
-  await buildAsReleased({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
-  const server: PreviewServer = await preview({
-    root: ROOT,
-    mode: 'test',
-    logLevel: 'warn',
-    build: { outDir: 'dist-e2e' },
-    preview: { host: HOST, port: APP_PORT, strictPort: true },
-  });
-  // The same app on the browser's Web Bluetooth instead of the simulated devices.
-  const webBluetoothPort = await anyFreePort();
+  const builtServerUrl = process.env.VITE_SERVER_BASE_URL ?? testSetting('VITE_SERVER_BASE_URL');
+  await buildAsReleased({ root: ROOT, mode: 'test', logLevel: 'warn', build: { outDir: APP_OUT, emptyOutDir: true } });
   const platformBefore = process.env.VITE_PLATFORM;
   process.env.VITE_PLATFORM = 'web-bluetooth';
   try {
@@ -133,54 +70,17 @@ export default async function setup(project: TestProject) {
     if (platformBefore === undefined) delete process.env.VITE_PLATFORM;
     else process.env.VITE_PLATFORM = platformBefore;
   }
-  const webBluetoothServer: PreviewServer = await preview({
-    root: ROOT,
-    mode: 'test',
-    logLevel: 'warn',
-    build: { outDir: WEB_BLUETOOTH_OUT },
-    preview: { host: HOST, port: webBluetoothPort, strictPort: true },
-  });
 
-  let standIn: ChildProcess | undefined;
-  let dataDir: string | undefined;
-  // The app's console and the stand-in's log of the whole run, checked for secrets at the end.
+  // The app's console and the stand-ins' logs of the whole run, checked for secrets at the end.
   const logDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-logs-'));
-  if (existsSync(join(ROOT, 'server/main.ts'))) {
-    dataDir = mkdtempSync(join(tmpdir(), 'pelora-e2e-'));
-    const db = join(dataDir, 'pelora.db');
-    standIn = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--host', HOST, '--port', String(SERVER_PORT), '--db', db, '--log'], {
-      cwd: ROOT,
-      // One server serves every browser test, several of which ask a code for the demo number within a
-      // minute: the per-number SMS limits (tested in the server's own suite) are loosened here.
-      env: { ...process.env, HOST, PORT: String(SERVER_PORT), PELORA_DB_PATH: db, PELORA_SMS_INTERVAL_MS: '0', PELORA_SMS_PER_DAY: '10000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const serverLog = join(logDir, SERVER_LOG);
-    standIn.stdout!.on('data', (chunk: Buffer) => appendFileSync(serverLog, chunk));
-    standIn.stderr!.on('data', (chunk: Buffer) => {
-      appendFileSync(serverLog, chunk);
-      process.stderr.write(chunk);
-    });
-    await waitForPort(SERVER_PORT, 30_000, standIn);
-  }
-
-  project.provide('appUrl', `http://${HOST}:${APP_PORT}/`);
-  project.provide('webBluetoothAppUrl', `http://${HOST}:${webBluetoothPort}/`);
-  project.provide('serverUrl', standIn ? `http://${HOST}:${SERVER_PORT}/` : '');
+  project.provide('appBuildDir', join(ROOT, APP_OUT));
+  project.provide('webBluetoothBuildDir', join(ROOT, WEB_BLUETOOTH_OUT));
+  project.provide('builtServerUrl', builtServerUrl);
   project.provide('logDir', logDir);
 
-  return async () => {
-    const codes = standIn ? await sentSmsCodes(`http://${HOST}:${SERVER_PORT}/`) : [];
-    if (standIn && standIn.exitCode === null) {
-      const exited = new Promise((r) => standIn!.once('exit', r));
-      standIn.kill('SIGTERM');
-      await exited;
-    }
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    await server.close();
-    await webBluetoothServer.close();
+  return () => {
     releaseLock();
-    const scan = scanForSecrets(logDir, [...codes, ...knownSecrets()]);
+    const scan = scanForSecrets(logDir, knownSecrets());
     // Kept when something was found, to be read.
     if (scan.found.length === 0) rmSync(logDir, { recursive: true, force: true });
     else console.log(`the run's logs are kept in ${logDir}`);
@@ -191,17 +91,6 @@ export default async function setup(project: TestProject) {
       throw new Error(`secrets in the logs: ${scan.found.map((f) => `${f.secret} in ${f.log}`).join(', ')}`);
     }
   };
-}
-
-/** Every SMS code the stand-in sent during the run. */
-async function sentSmsCodes(serverUrl: string): Promise<string[]> {
-  try {
-    const res = await fetch(`${serverUrl}dev/outbox`);
-    const body = (await res.json()) as { data?: { code: string }[] };
-    return (body.data ?? []).map((m) => m.code);
-  } catch {
-    return [];
-  }
 }
 
 /** The demo users' passwords and the device passwords the test build uses. */
@@ -220,12 +109,13 @@ function knownSecrets(): string[] {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    appUrl: string;
-    /** The app built for the browser's Web Bluetooth (VITE_PLATFORM=web-bluetooth). */
-    webBluetoothAppUrl: string;
-    /** Empty when the server stand-in is not in the tree. */
-    serverUrl: string;
-    /** Folder of the run's app console and secret lists (see secretWatch.ts). */
+    /** The test build on the simulated devices. */
+    appBuildDir: string;
+    /** The test build on the browser's Web Bluetooth (VITE_PLATFORM=web-bluetooth). */
+    webBluetoothBuildDir: string;
+    /** The server address both builds name, which each file's copy replaces by its stand-in's. */
+    builtServerUrl: string;
+    /** Folder of the run's app console, stand-in logs and secret lists (see secretWatch.ts). */
     logDir: string;
   }
 }

@@ -1,9 +1,10 @@
 // The main screens at the phone's 200 % text size, in both languages: no text is cut or overlaps
-// another, and a screenshot of each is kept (tests/e2e/output/large-text-<language>-<name>.png).
+// another, and a screenshot of each is kept (tests/e2e/output/large-text-<language>-<name>.png). The
+// page's clock is driven while the devices connect.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { enlargeText, textLayoutProblems } from './a11y';
-import { openApp, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advanceUntil, openApp, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const LIST = 'pages/equipment/index';
@@ -26,7 +27,7 @@ async function judge(app: OpenedApp, language: Language, screen: string, found: 
 
 /** A fresh look at a screen: the enlarged sizes are undone by reloading the app. */
 async function fresh(language: Language): Promise<OpenedApp> {
-  const app = await openSignedInApp({ language });
+  const app = await openSignedInApp({ language, controlledClock: true });
   await app.waitForRoute(LIST);
   return app;
 }
@@ -34,7 +35,7 @@ async function fresh(language: Language): Promise<OpenedApp> {
 async function connectedRow(app: OpenedApp, mac: string) {
   const row = inTop(app.page, LIST, `[data-test="device-${mac}"]`);
   await row.filter({ has: app.page.locator('[data-status="1"]') }).count();
-  await app.page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('data-status') === '1', `[data-route="${LIST}"] [data-test="device-${mac}"]`, { timeout: 45_000 });
+  await untilConnected(app.page, [mac]);
   return row;
 }
 
@@ -58,11 +59,10 @@ describe('the main screens at 200 % text size', () => {
       app = await fresh(language);
       await (await connectedRow(app, PN270.mac)).click();
       await app.waitForRoute('pages/equipment/oxygenGenerator/equipmentDetail', 15_000);
-      await app.page.waitForFunction(
-        () => /^\d+%$/.test(document.querySelector('[data-top="true"] [data-test="oxygen"]')?.textContent ?? ''),
-        undefined,
-        { timeout: 10_000 },
-      );
+      await advanceUntil(app.page, () => app.page.evaluate(() => /^\d+%$/.test(document.querySelector('[data-top="true"] [data-test="oxygen"]')?.textContent ?? '')), {
+        withinMs: 10_000,
+        what: 'the oxygen tile showing a percentage',
+      });
       await judge(app, language, 'oxygen-control', found);
       await app.page.context().close();
 

@@ -1,5 +1,5 @@
-import { describe, expect, inject, it } from 'vitest';
-import { openApp, screenshot } from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, serverUrl } from './support';
 
 const DEMO_MOBILE = '13800138000';
 
@@ -15,8 +15,6 @@ async function latestSmsCode(serverUrl: string, mobile: string): Promise<string>
 
 describe('signing in in the browser', () => {
   it('takes a newcomer from the login screen through an SMS code to the device list', async () => {
-    const serverUrl = inject('serverUrl');
-    expect(serverUrl, 'the server stand-in must run for this test').not.toBe('');
     const app = await openApp({ language: 'zh-Hans' });
     const { page } = app;
     const consoleLines: string[] = [];
@@ -45,7 +43,7 @@ describe('signing in in the browser', () => {
     await screen.locator('[data-test="mobile"]').fill(DEMO_MOBILE);
     await screen.locator('[data-test="get-code"]').click();
     await expect.poll(() => screen.locator('[data-test="get-code"]').textContent()).toMatch(/^\s*5\ds重新获取\s*$/);
-    const code = await latestSmsCode(serverUrl, DEMO_MOBILE);
+    const code = await latestSmsCode(serverUrl(), DEMO_MOBILE);
     await screen.locator('[data-test="code"]').fill(code);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await screenshot('login-mobile');

@@ -1,9 +1,10 @@
 // What a new user meets first, in both languages: the library's dialogs and picker in the app's
 // language, title bars that stay on top, readable names, fields that take only what they can hold
-// and messages that leave the field and the buttons visible.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+// and messages that leave the field and the buttons visible. Where a test waits for a device, the
+// page's clock is driven.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, openSignedInApp, screenshot, signInDemo, type OpenedApp } from './support';
+import { advanceUntil, openApp, openSignedInApp, screenshot, serverUrl, signInDemo, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 type Language = 'en' | 'zh-Hans';
@@ -41,10 +42,10 @@ const isCut = (l: Locator) => l.evaluate((el) => el.scrollWidth > el.clientWidth
 async function openConcentrator(app: OpenedApp): Promise<void> {
   await app.waitForRoute(LIST);
   const row = inRoute(app.page, LIST, `device-${PN270.mac}`);
-  await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+  await untilConnected(app.page, [PN270.mac]);
   await row.click();
   await app.waitForRoute(DETAIL, 15_000);
-  await expect.poll(() => inRoute(app.page, DETAIL, 'oxygen').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
+  await advanceUntil(app.page, async () => expect(await inRoute(app.page, DETAIL, 'oxygen').textContent()).toMatch(/^\d+%$/), { withinMs: 10_000 });
 }
 
 /** Signed out, on the mobile-number login screen. */
@@ -62,7 +63,7 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
   const words = BUTTONS[language];
 
   it('sees dialogs and the picker in the app language, and the settings bar stays on top while scrolling', async () => {
-    const app = await openSignedInApp({ language });
+    const app = await openSignedInApp({ language, controlledClock: true });
     const { page } = app;
 
     // Pulling the device list down a little: the library's own hint.
@@ -161,10 +162,10 @@ describe.each(LANGUAGES)('a newcomer in %s', (language) => {
 
     await screen.locator('[data-test="switch-mode"]').click();
     const password = screen.locator('[data-test="password"]');
-    await password.fill('p'.repeat(33));
+    await password.fill('p'.repeat(129));
     expect(await password.inputValue()).toBe('');
-    await password.fill('p'.repeat(32));
-    expect(await password.inputValue()).toHaveLength(32);
+    await password.fill('p'.repeat(128));
+    expect(await password.inputValue()).toHaveLength(128);
 
     // The screen's own check still runs: a number of ten digits is not accepted.
     await screen.locator('[data-test="switch-mode"]').click();
@@ -215,7 +216,6 @@ describe('the tab screens', () => {
 describe('two concentrators of one model in the list', () => {
   let token = '';
   let boundId: string | number | undefined;
-  const serverUrl = () => inject('serverUrl');
   const api = async (path: string, init: { method?: string; body?: unknown } = {}) => {
     const res = await fetch(`${serverUrl()}platform-api/app/${path}`, {
       method: init.method ?? 'GET',
@@ -239,7 +239,7 @@ describe('two concentrators of one model in the list', () => {
   });
 
   it.each(LANGUAGES)('tells them apart by their address and shows whole names (%s)', async (language) => {
-    const app = await openSignedInApp({ language });
+    const app = await openSignedInApp({ language, controlledClock: true });
     const { page } = app;
     await app.waitForRoute(LIST);
     const first = inRoute(page, LIST, `device-${PN270.mac}`);
@@ -254,7 +254,7 @@ describe('two concentrators of one model in the list', () => {
     for (const d of [...others, PN270, SECOND_PN270]) {
       expect(await isCut(inRoute(page, LIST, `device-${d.mac}`).locator('.row__name'))).toBe(false);
     }
-    await expect.poll(() => first.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+    await untilConnected(page, [PN270.mac]);
     await screenshot(`newcomer-two-same-model-${language}`, page);
 
     // The long name as the control screen's title: shrunk or on two lines, not cut.

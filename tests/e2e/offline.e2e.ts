@@ -2,9 +2,9 @@
 // the server cannot be reached. It draws the list the phone kept, connects the concentrator on the
 // kept access answer and drives it; a link-mode change made meanwhile reaches the server once when
 // it answers again. Waits on the device road's own delays, in real time.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { openSignedInApp, screenshot } from './support';
+import { openSignedInApp, screenshot, serverUrl } from './support';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -14,7 +14,7 @@ const LINK = 'pages/equipment/linkAuthority';
 const AFTER_HOLD_OFF_MS = 3500;
 
 const on = (page: Page, route: string, test: string) => page.locator(`[data-route="${route}"] [data-test="${test}"]`);
-const apiBase = () => `${inject('serverUrl')}platform-api/app/`;
+const apiBase = () => `${serverUrl()}platform-api/app/`;
 
 async function api(token: string, path: string, init: { method?: string; body?: object; query?: string } = {}) {
   const res = await fetch(`${apiBase()}${path}${init.query ? `?${init.query}` : ''}`, {

@@ -1,7 +1,8 @@
-// The concentrator control screen in Chromium, on a simulated concentrator and the server stand-in.
+// The concentrator control screen in Chromium, on a simulated concentrator and the server stand-in;
+// the page's clock is driven through the connection, the status frames and the screen's hold-off.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advance, advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -20,16 +21,16 @@ const inDetail = (page: Page, test: string) => page.locator(`[data-route="${DETA
 async function enterControl(app: OpenedApp): Promise<void> {
   await app.waitForRoute(LIST);
   const row = inList(app.page, `device-${PN270.mac}`);
-  await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+  await untilConnected(app.page, [PN270.mac]);
   await row.click();
   await app.waitForRoute(DETAIL, 15_000);
   // The oxygen tile stays empty until the device has sent a status frame.
-  await expect.poll(() => inDetail(app.page, 'oxygen').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
+  await advanceUntil(app.page, async () => expect(await inDetail(app.page, 'oxygen').textContent()).toMatch(/^\d+%$/), { withinMs: 10_000 });
 }
 
 /** Opens the app signed in on the concentrator's control screen. */
 async function openControl(language: 'en' | 'zh-Hans'): Promise<OpenedApp> {
-  const app = await openSignedInApp({ language });
+  const app = await openSignedInApp({ language, controlledClock: true });
   await enterControl(app);
   return app;
 }
@@ -58,7 +59,7 @@ describe('the concentrator control screen in the browser', () => {
     expect(await audio.getAttribute('data-audio')).toBe(flipped);
 
     // Once the hold-off is over the screen shows the device's status frames again.
-    await page.waitForTimeout(AFTER_HOLD_OFF_MS);
+    await advance(page, AFTER_HOLD_OFF_MS);
     expect(Number(await gear.textContent())).toBe(target);
     expect(await audio.getAttribute('data-audio')).toBe(flipped);
     expect(await ringColour(inDetail(page, 'ring'))).toBe(GREEN);

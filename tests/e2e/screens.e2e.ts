@@ -1,11 +1,11 @@
 // Every screen of the app in both languages, in Chromium on the server stand-in and the simulated
 // devices: a screenshot of each (tests/e2e/output/screen-<language>-<name>.png), an accessibility
 // check with axe (no critical or serious violation) and the demo panel's handle over none of the
-// screen's controls.
+// screen's controls. The page's clock is driven while the devices connect.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkAccessibility, formatViolations, iconNamesNotIn } from './a11y';
-import { controlsUnderDemoHandle, openApp, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advanceUntil, controlsUnderDemoHandle, openApp, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
 import demo from '../../fixtures/demo.json';
 
 const LIST = 'pages/equipment/index';
@@ -58,11 +58,7 @@ async function look(app: OpenedApp, language: Language, screen: string, seen: Se
 
 async function waitConnected(app: OpenedApp): Promise<void> {
   await app.waitForRoute(LIST);
-  for (const d of BOUND) {
-    await expect
-      .poll(() => inRoute(app.page, LIST, `[data-test="device-${d.mac}"]`).getAttribute('data-status'), { timeout: 45_000, interval: 250 })
-      .toBe('1');
-  }
+  await untilConnected(app.page, BOUND.map((d) => d.mac));
 }
 
 /** Opens a screen through the stack, checks it and goes back. */
@@ -86,7 +82,7 @@ async function walk(language: Language): Promise<Seen[]> {
   await look(out, language, 'mobile-login', seen);
   await out.page.context().close();
 
-  const app = await openSignedInApp({ language });
+  const app = await openSignedInApp({ language, controlledClock: true });
   const { page } = app;
   await waitConnected(app);
   await look(app, language, 'device-list', seen);
@@ -94,7 +90,7 @@ async function walk(language: Language): Promise<Seen[]> {
   // The concentrator and the screens opened from it.
   await inRoute(page, LIST, `[data-test="device-${PN270.mac}"]`).click();
   await app.waitForRoute(OXY_DETAIL, 15_000);
-  await expect.poll(() => inRoute(page, OXY_DETAIL, '[data-test="oxygen"]').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
+  await advanceUntil(page, async () => expect(await inRoute(page, OXY_DETAIL, '[data-test="oxygen"]').textContent()).toMatch(/^\d+%$/), { withinMs: 10_000 });
   await look(app, language, 'oxygen-control', seen);
   const aid = encodeURIComponent(PN270.mac);
   await visit(app, language, seen, 'oxygen-settings', `/pages/equipment/oxygenGenerator/set?Aid=${aid}`);
@@ -164,7 +160,8 @@ async function walk(language: Language): Promise<Seen[]> {
 }
 
 describe('every screen in the browser', () => {
-  it.each<Language>(['en', 'zh-Hans'])(
+  // The two languages walk at once, each in a browser context of its own: together they take as long as one.
+  it.concurrent.each<Language>(['en', 'zh-Hans'])(
     'in %s: each screen is kept as a picture, has no critical or serious axe violation and no control under the demo handle',
     async (language) => {
       const seen = await walk(language);

@@ -8,7 +8,8 @@ import type { BrowserContext, Request } from 'playwright-core';
 
 export const APP_CONSOLE_PREFIX = 'app-console-';
 export const SECRETS_PREFIX = 'secrets-';
-export const SERVER_LOG = 'server.log';
+/** Each server stand-in's log: one per browser-test file, named by its port. */
+export const SERVER_LOG_PREFIX = 'server';
 
 /** Body fields that carry a password or a code the user typed. */
 const SECRET_FIELDS = /^(password|newPassword|oldPassword|pwd|psw|mobileCode|code)$/;
@@ -82,7 +83,7 @@ export function scanForSecrets(logDir: string, known: string[]): SecretScan {
       if (s.length >= 4) secrets.add(s);
     }
   }
-  const logs = files.filter((n) => n.startsWith(APP_CONSOLE_PREFIX) || n === SERVER_LOG);
+  const logs = files.filter((n) => n.startsWith(APP_CONSOLE_PREFIX) || n.startsWith(SERVER_LOG_PREFIX));
   let lines = 0;
   const found: SecretScan['found'] = [];
   for (const log of logs) {

@@ -2,15 +2,15 @@
 // from the pixels on screen and hands it to the newcomer's scanner stand-in; the newcomer joins,
 // gets the private concentrator shared and connects to it; then the share and the member go.
 import { createRequire } from 'node:module';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, openSignedInApp, screenshot, type OpenedApp } from './support';
+import { advanceUntil, openApp, openSignedInApp, screenshot, serverUrl, type OpenedApp } from './support';
 
 const RW540 = 'C4:7F:0E:2A:10:02';
 const jsqrPath = createRequire(import.meta.url).resolve('jsqr');
 
 async function post(path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`${inject('serverUrl')}platform-api/app/${path}`, {
+  const res = await fetch(`${serverUrl()}platform-api/app/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -21,11 +21,11 @@ async function post(path: string, body: object): Promise<Record<string, unknown>
 /** A new account through the SMS road of the server stand-in, opened in a browser context of its own. */
 async function openNewcomer(phone: string): Promise<OpenedApp> {
   await post('index/smsCode', { phone });
-  const outbox = (await (await fetch(`${inject('serverUrl')}dev/outbox`)).json()) as { data: { phone: string; code: string }[] };
+  const outbox = (await (await fetch(`${serverUrl()}dev/outbox`)).json()) as { data: { phone: string; code: string }[] };
   const code = outbox.data.filter((m) => m.phone === phone).at(-1)!.code;
   const r = (await post('auth/loginByCode', { phone, code })) as { code: number; token: string; userInfo: { id: string } };
   expect(r.code).toBe(0);
-  return openApp({ token: r.token, language: 'en', stored: { userInfo: r.userInfo, userId: r.userInfo.id } });
+  return openApp({ token: r.token, language: 'en', stored: { userInfo: r.userInfo, userId: r.userInfo.id }, controlledClock: true });
 }
 
 /** The text of the QR code in a PNG, decoded in a blank page of the same browser. */
@@ -138,7 +138,7 @@ describe('sharing between two phones', () => {
     // The member's device list shows it, and it connects with the administrator's private password.
     await member.nav('switchTab', '/pages/equipment/index');
     const device = screenOf(member, 'pages/equipment/index').locator(`[data-test="device-${RW540}"]`);
-    await expect.poll(() => device.getAttribute('data-status'), { timeout: 40_000 }).toBe('1');
+    await advanceUntil(member.page, async () => expect(await device.getAttribute('data-status', { timeout: 1000 })).toBe('1'), { withinMs: 40_000 });
 
     // Withdrawn: the next time the list loads, the device is gone.
     await row.locator('[data-test="switch"]').click();

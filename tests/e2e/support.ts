@@ -1,10 +1,14 @@
-// Helpers for the browser tests: one Debian chromium per test file, the app at phone size.
+// Helpers for the browser tests: one Debian chromium per test file, the app at phone size, and the
+// page's clock driven by the test where it only waits on the app's or the devices' timers.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
+import { appUrl, serverUrl } from './fileServers';
 import { keepSecret, watchContext } from './secretWatch';
+
+export { appDir, appUrl, serverUrl } from './fileServers';
 
 export const VIEWPORT = { width: 390, height: 844 };
 const OUTPUT = resolve(import.meta.dirname, 'output');
@@ -12,8 +16,8 @@ const OUTPUT = resolve(import.meta.dirname, 'output');
 const STORAGE_PREFIX = 'pelora:';
 const LANGUAGE_KEY = 'pelora:appLanguage';
 
-/** One browser per set of extra command-line switches. */
-const browsers = new Map<string, Browser>();
+/** One browser per set of extra command-line switches (a promise, so that tests at once share it). */
+const browsers = new Map<string, Promise<Browser>>();
 const contexts: BrowserContext[] = [];
 let lastPage: Page | undefined;
 
@@ -27,28 +31,31 @@ function chromiumPath(): string {
 }
 
 /** The shared browser started with `flags` besides the usual switches. */
-export async function getBrowser(flags: readonly string[] = []): Promise<Browser> {
+export function getBrowser(flags: readonly string[] = []): Promise<Browser> {
   const key = flags.join(' ');
-  const running = browsers.get(key);
-  if (running) return running;
-  const args = [
-    ...flags,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  browsers.set(key, browser);
+  let browser = browsers.get(key);
+  if (!browser) {
+    const args = [
+      ...flags,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    browser = chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    browsers.set(key, browser);
+    // A launch that failed is tried again by the next caller.
+    browser.catch(() => browsers.delete(key));
+  }
   return browser;
 }
 
 afterAll(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  for (const b of browsers.values()) await b.close();
+  for (const b of browsers.values()) await (await b.catch(() => undefined))?.close();
   browsers.clear();
 });
 
@@ -62,8 +69,9 @@ export interface OpenAppOptions {
   /** Further stored values (JSON) before the app starts. */
   stored?: Record<string, unknown>;
   /**
-   * The page's timers run on a clock the test can pause (`page.clock`), as a phone suspends an app in
-   * the background. Time flows as usual until the test pauses it.
+   * The page's timers run on a clock the test drives (`page.clock`, installed before the app's first
+   * timer): time flows as usual, and `advance` / `advanceUntil` move it on at once; the test may also
+   * pause it, as a phone suspends an app in the background.
    */
   controlledClock?: boolean;
   /** The device list's server request goes unanswered (network failure) until the test unroutes it. */
@@ -119,9 +127,12 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
   lastPage = page;
   // Before the app's first timer, so that pausing the clock holds every one of them.
-  if (opts.controlledClock) await page.clock.install();
+  if (opts.controlledClock) {
+    await page.clock.install();
+    drivenPages.add(page);
+  }
   if (opts.noServer) await page.route('**/equipment/myEquipment*', (route) => route.abort('connectionrefused'));
-  await page.goto(inject(opts.webBluetooth ? 'webBluetoothAppUrl' : 'appUrl'));
+  await page.goto(await appUrl(opts.webBluetooth ? 'web-bluetooth' : 'sim'));
 
   const route = () => page.locator('[data-current-route]').getAttribute('data-current-route').then((r) => r ?? '');
   return {
@@ -144,6 +155,82 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   };
 }
 
+// ------------------------------------------------------------------ the page's clock
+
+/** Pages opened with `controlledClock`. */
+const drivenPages = new WeakSet<Page>();
+/** Page time moved on at once; then the page gets a moment of real time before the next step. */
+const STEP_MS = 200;
+const REAL_PAUSE_MS = 5;
+
+function drivenClockOf(page: Page) {
+  if (!drivenPages.has(page)) throw new Error('the page\'s clock is not driven: open the app with { controlledClock: true }');
+  return page.clock;
+}
+
+/**
+ * Moves the page's clock on by `ms`, firing every timer due on the way in order. It goes in steps of
+ * at most 200 ms with a moment of real time after each, so that what the page does in real time
+ * between timers (a server's answer, a frame drawn) comes in between as it would. CSS transitions
+ * run on the real clock: wait for those with `page.waitForTimeout`.
+ */
+export async function advance(page: Page, ms: number): Promise<void> {
+  const clock = drivenClockOf(page);
+  for (let done = 0; done < ms; done += STEP_MS) {
+    await clock.runFor(Math.min(STEP_MS, ms - done));
+    await new Promise((r) => setTimeout(r, REAL_PAUSE_MS));
+  }
+}
+
+/**
+ * Moves the page's clock on until `check` holds, in the steps of `advance`, for at most `withinMs` of
+ * page time (time that flows meanwhile counts too); then fails with what `check` said last. `check` is
+ * a predicate (done when it returns true) or an assertion (done when it returns without throwing).
+ * Resolves with the page time it took.
+ */
+export async function advanceUntil(
+  page: Page,
+  check: () => boolean | void | Promise<boolean | void>,
+  { withinMs, what = 'the condition' }: { withinMs: number; what?: string },
+): Promise<number> {
+  const clock = drivenClockOf(page);
+  const pageNow = () => page.evaluate(() => Date.now());
+  const start = await pageNow();
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await check();
+      if (last !== false) return (await pageNow()) - start;
+    } catch (err) {
+      last = err;
+    }
+    if ((await pageNow()) - start >= withinMs) break;
+    await clock.runFor(STEP_MS);
+    await new Promise((r) => setTimeout(r, REAL_PAUSE_MS));
+  }
+  const reason = last instanceof Error ? last.message : `${what} was still not so`;
+  throw new Error(`not so after ${withinMs} ms of page time: ${reason}`);
+}
+
+const DEVICE_LIST = 'pages/equipment/index';
+
+/**
+ * Drives the page's clock until the device list shows each of the devices connected (its row's
+ * `data-status` is "1"): bound devices connect by themselves some seconds of app time after the list
+ * opens, once the scan has found them and the link is up.
+ */
+export async function untilConnected(page: Page, macs: readonly string[], withinMs = 45_000): Promise<void> {
+  await advanceUntil(
+    page,
+    () =>
+      page.evaluate(
+        ([list, all]) => all.every((mac) => document.querySelector(`[data-route="${list}"] [data-test="device-${mac}"]`)?.getAttribute('data-status') === '1'),
+        [DEVICE_LIST, macs] as const,
+      ),
+    { withinMs, what: `the device list showing ${macs.join(', ')} connected` },
+  );
+}
+
 /** Saves a screenshot of the page (default: the one opened last) as tests/e2e/output/<name>.png. */
 export async function screenshot(name: string, page: Page | undefined = lastPage): Promise<string> {
   if (!page) throw new Error('screenshot: no page opened yet');
@@ -158,9 +245,7 @@ export const DEMO_ACCOUNT = { mobile: '13800138000', password: 'pelora2026' };
 
 /** Signs the demo user in at the server stand-in, as the login screen would. */
 export async function signInDemo(): Promise<{ token: string; userInfo: { id: string } }> {
-  const serverUrl = inject('serverUrl');
-  if (!serverUrl) throw new Error('the server stand-in must run for this test');
-  const res = await fetch(`${serverUrl}platform-api/app/auth/loginByMobile`, {
+  const res = await fetch(`${serverUrl()}platform-api/app/auth/loginByMobile`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO_ACCOUNT),

@@ -2,9 +2,11 @@
 // for the demo user's open-mode concentrator: a row tap, the chooser, the connection and access
 // handshake, the control screen's first command and a dropped link, all through the real adapter;
 // in the browser as Chrome ships it (chooser and GATT only) and with the experimental features.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+// On the real clock: the emulated radio answers in the browser's own time, which the page's clock
+// does not move.
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { getBrowser, openSignedInApp, screenshot } from './support';
+import { getBrowser, openSignedInApp, screenshot, serverUrl } from './support';
 import {
   CHOOSER_ONLY_FLAGS,
   EmulatedPeripheral,
@@ -129,7 +131,7 @@ describe('a bound concentrator the system knows that is not advertising', () => 
     // Proven: the server keeps this browser's id of the device, and the control screen drives it.
     const browserId = await browserIdOf(page, PN270.name);
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('pelora:token'))) ?? '""') as string;
-    const bound = (await (await fetch(`${inject('serverUrl')}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
+    const bound = (await (await fetch(`${serverUrl()}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
       data: { deviceId: string; uuid: string }[];
     };
     expect(bound.data.find((d) => d.deviceId === PN270.mac)?.uuid).toBe(browserId);
@@ -192,7 +194,7 @@ describe('a bound concentrator through Web Bluetooth', () => {
     // The server keeps the browser's own id of the device (base64: '+', '/', '=') as its uuid.
     const browserId = await page.evaluate(async () => (await navigator.bluetooth.getDevices())[0]?.id);
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('pelora:token'))) ?? '""') as string;
-    const bound = (await (await fetch(`${inject('serverUrl')}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
+    const bound = (await (await fetch(`${serverUrl()}platform-api/app/equipment/myEquipment`, { headers: { token } })).json()) as {
       data: { deviceId: string; uuid: string }[];
     };
     expect(browserId).toMatch(/^[A-Za-z0-9+/=]+$/);
