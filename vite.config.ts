@@ -13,10 +13,16 @@ const FIRST_SCREENS = {
   loggedIn: ['src/pages/equipment/index.ts', 'src/pages/equipment/index.vue'],
 };
 const STORED_TOKEN_KEY = 'pelora:token';
+// Later screens whose code has a budget of its own: what opening them loads beyond a first start.
+const BUDGETED_SCREENS = {
+  'history screen': { modules: ['src/pages/equipment/history.ts', 'src/pages/equipment/history.vue'], budgetKb: 60 },
+};
 // Fetched once the first screen is up: every tab's screen (so the first tap on a tab draws at once)
 // and, on the simulated devices, the simulation with its demo panel.
 const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`src/pages/${area}/index.ts`, `src/pages/${area}/index.vue`]);
 const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue'] };
+// On every platform: the device journals' recorder and their database, started once the first screen is up.
+const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts'];
 
 /**
  * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
@@ -63,7 +69,7 @@ function firstStartPreload(platform: string): Plugin {
       const common = [...filesOf(bundle, []), ...platformFiles];
       const loggedOut = [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedOut)])];
       const loggedIn = [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedIn)])];
-      const later = filesOf(bundle, [...TAB_SCREENS, ...(AFTER_FIRST_SCREEN[platform] ?? [])]);
+      const later = filesOf(bundle, [...TAB_SCREENS, ...AFTER_FIRST_SCREEN_ALL, ...(AFTER_FIRST_SCREEN[platform] ?? [])]);
       const report = {
         'logged out': loggedOut,
         'logged in': loggedIn,
@@ -72,6 +78,11 @@ function firstStartPreload(platform: string): Plugin {
         'after first paint, logged in': later.filter((f) => !loggedIn.includes(f)),
       };
       this.emitFile({ type: 'asset', fileName: '.vite/first-start.json', source: JSON.stringify(report, null, 2) });
+      const loaded = new Set([...loggedIn, ...loggedOut]);
+      const screens = Object.fromEntries(
+        Object.entries(BUDGETED_SCREENS).map(([name, s]) => [name, { budgetKb: s.budgetKb, files: filesOf(bundle, s.modules).filter((f) => !loaded.has(f)) }]),
+      );
+      this.emitFile({ type: 'asset', fileName: '.vite/screens.json', source: JSON.stringify(screens, null, 2) });
     },
     configResolved(config) {
       base = config.base;

@@ -4,6 +4,7 @@
 // device list when logged in) with their static imports, stylesheets, fonts and pictures — and a
 // failure when a first start is over the budget. Later screens' chunks do not count.
 // The lists come from the build itself (vite.config.ts writes .vite/first-start.json).
+// Later screens named in vite.config.ts (the history screen) are reported against budgets of their own.
 // Usage: node scripts/report-size.mjs [outDir=dist]   (SIZE_BUDGET_KB overrides the 150 kB budget)
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -73,5 +74,21 @@ for (const [name, list] of Object.entries(firstStarts)) {
   if (totals[start] !== undefined) {
     console.log(`whole start ${start}: ${((totals[start] + later) / 1024).toFixed(1)} kB (first paint ${(totals[start] / 1024).toFixed(1)} kB + after it ${(later / 1024).toFixed(1)} kB)`);
   }
+}
+
+// Later screens with a budget of their own (the chart library of the history screen): what opening
+// one loads beyond a first start.
+const screensPath = join(outDir, '.vite', 'screens.json');
+const screens = existsSync(screensPath) ? JSON.parse(readFileSync(screensPath, 'utf8')) : {};
+for (const [name, { budgetKb, files }] of Object.entries(screens)) {
+  let total = 0;
+  console.log(`${name}: what opening it loads beyond a first start (gzip)`);
+  for (const file of [...files].sort((a, b) => gzipOf(b) - gzipOf(a))) {
+    total += gzipOf(file);
+    console.log(`  ${file.padEnd(48)} ${kindOf(file).padEnd(10)} ${(gzipOf(file) / 1024).toFixed(1).padStart(7)} kB`);
+  }
+  const verdict = total <= budgetKb * 1024 ? 'within' : 'OVER';
+  console.log(`  ${'total'.padEnd(59)} ${(total / 1024).toFixed(1).padStart(7)} kB — ${verdict} its ${budgetKb} kB budget`);
+  if (total > budgetKb * 1024) over = true;
 }
 if (over) process.exit(1);

@@ -59,6 +59,10 @@ async function start(): Promise<void> {
     afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
     // The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.
     for (const p of pages) if (p.isTab) void pageRegistry.prefetch(p.route);
+    // The device journals' writer is no part of a first start either.
+    import('./journal/recorder')
+      .then(({ startRecorder }) => startRecorder({ bus: ctx.bus, store: platform.store, journal: platform.journal, console: platform.console }))
+      .catch((err: unknown) => platform.console.error('the device journal recorder did not start', err));
   });
 }
 

@@ -149,7 +149,10 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
 
   const write = (deviceId: string, serviceUuid: string | undefined, characteristicUuid: string | undefined, value: Uint8Array) => {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());
-    return writeWithinLimit(ble, deviceId, serviceUuid, characteristicUuid, value);
+    return writeWithinLimit(ble, deviceId, serviceUuid, characteristicUuid, value).then(() => {
+      // What the user did from this phone, for the device's journal.
+      if (characteristicUuid.includes('FFE9')) bus.emit('FFE9CommandWritten', { value, deviceId });
+    });
   };
 
   return {

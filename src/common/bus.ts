@@ -23,6 +23,8 @@ export interface BusEvents {
   FFE9BRERRORChange: RouterPayload<string>;
   FFE9SendChange: RouterPayload<string>;
   FFE9SendChangeAir: RouterPayload<ByteTexts>;
+  /** A command the app wrote to a device's FFE9, once the platform took it: the bytes as written. */
+  FFE9CommandWritten: { value: Uint8Array; deviceId: string };
   /** Firmware transfer progress: acknowledged frames over all frames, from 0 to below 1. */
   updateSchedule: { data: number };
 }

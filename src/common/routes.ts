@@ -69,6 +69,7 @@ const registry = [
   page('pages/index/index', [], { kind: 'platform', title: '%index.title%' }),
   page('pages/schema/schema', [], { kind: 'platform', title: '%index.schema%' }),
   page('pages/equipment/firmwareUpdatea', ['cellLevel', 'cellStatus', 'Aid'], navbar),
+  page('pages/equipment/history', ['Aid'], navbar),
 ] as const;
 
 export const pages: readonly PageConfig[] = registry;

@@ -375,6 +375,70 @@ export interface Console {
   error(...args: unknown[]): void;
 }
 
+// ---------------------------------------------------------------- device journal
+
+export type JournalKind = 'seen' | 'session' | 'setting' | 'fault' | 'tip' | 'command';
+
+/**
+ * One entry of a device's journal. Spans (`seen`, `session`, `fault`, `tip`) have an end; the
+ * others happened at `start`. Times are milliseconds since the epoch.
+ */
+export interface JournalEntry {
+  /** Unique per entry: a later write of the same key replaces it. */
+  key: string;
+  /** The device's `Aid`. */
+  aid: string;
+  kind: JournalKind;
+  start: number;
+  end?: number;
+  /** Setting or command name, fault code or tip bit. */
+  name?: string;
+  value?: number | string;
+  by?: 'device' | 'phone';
+  /** Still going on at the last report seen. */
+  open?: boolean;
+  /** false: the phone lost sight of the device first, so `end` is the last moment seen. */
+  endSeen?: boolean;
+  /** Session: time within it when no phone saw the device. */
+  unseenMs?: number;
+  /** Session: the device's own run counter at the last report, in minutes. */
+  counter?: number;
+  counterKind?: 'elapsed' | 'remaining';
+}
+
+/** The phone's database of device journals. */
+export interface JournalStore {
+  /** Writes the entries, replacing those of the same keys, in one transaction. */
+  put(entries: readonly JournalEntry[]): Promise<void>;
+  /** One device's entries that begin in [from, to), in order of their start. */
+  list(aid: string, from?: number, to?: number): Promise<JournalEntry[]>;
+  /** Drops what began before `before`, then the oldest beyond `maxEntries`; resolves with the number dropped. */
+  prune(before: number, maxEntries: number): Promise<number>;
+  /** Removes every entry of every device. */
+  clear(): Promise<void>;
+}
+
+/** The journal database, opened on first use so that a first start does not load it. */
+export interface JournalAccess {
+  open(): Promise<JournalStore>;
+  /** Removes every journal (log out, account closing); tells the listeners before it does. */
+  clear(): Promise<void>;
+  /** Returns the way to stop listening. */
+  onClear(listener: () => void): () => void;
+}
+
+/** A file the user takes out of the app (an export): the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface FileHandOff {
+  /** Resolves once the file was handed over; rejects with 'cancelled' when the user closed the share sheet. */
+  share(file: FileExport): Promise<void>;
+}
+
 /** Everything the app reaches of the outside world. */
 export interface Platform {
   ble: BleCentral;
@@ -391,4 +455,6 @@ export interface Platform {
   telephone: Telephone;
   album: AlbumPicker;
   console: Console;
+  journal: JournalAccess;
+  files: FileHandOff;
 }

@@ -17,6 +17,8 @@ const inTop = (page: Page, route: string, selector: string) => page.locator(`[da
 
 async function judge(app: OpenedApp, language: Language, screen: string, found: Record<string, string[]>): Promise<void> {
   await app.page.waitForTimeout(600);
+  // Judged once settled: a request's loading indicator still up (a busy machine's slow stand-in) is no layout fault.
+  await app.page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15_000 });
   await enlargeText(app.page, TEXT_SCALE);
   await app.page.waitForTimeout(100);
   await screenshot(`large-text-${language}-${screen}`, app.page);

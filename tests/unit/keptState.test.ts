@@ -5,6 +5,7 @@ import type { ApiClient, Envelope } from '../../src/api/client';
 import { PlatformError } from '../../src/platform/types';
 import { RequestError } from '../../src/utils/util';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
+import { createMemoryJournalAccess } from '../../src/platform/testing/memoryJournal';
 import { endSession } from '../../src/pages/login/loginSession';
 
 const AID = 'C8:47:8C:00:11:22';
@@ -126,6 +127,6 @@ it('log out takes the kept list, the kept access answers and the pending updates
   const store = createMemoryStore({ userId: 'u1', keptAccess: { [AID]: { isPass: 1, adminId: null, userId: 'u1', givenAtMs: Date.now() } } });
   keepDeviceList(store, [{ id: 1, deviceId: AID }]);
   queuePendingUpdate(store, { kind: 'bluetoothId', subject: '1', path: 'equipment/updateEquipment', method: 'PUT', data: {} });
-  endSession({ store: { timer: { clearGlobalTimer() {}, clearCountdownInterval() {} } }, platform: { store } });
+  endSession({ store: { timer: { clearGlobalTimer() {}, clearCountdownInterval() {} } }, platform: { store, journal: createMemoryJournalAccess(), console: { error() {} } } });
   expect(store.keys()).toEqual([]);
 });

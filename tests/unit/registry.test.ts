@@ -36,10 +36,11 @@ const expected: [string, string[], string][] = [
   ['pages/index/index', [], 'platform'],
   ['pages/schema/schema', [], 'platform'],
   ['pages/equipment/firmwareUpdatea', ['cellLevel', 'cellStatus', 'Aid'], 'navbar'],
+  ['pages/equipment/history', ['Aid'], 'navbar'],
 ];
 
 describe('page registry', () => {
-  it('registers the thirty routes in order with their query parameters and title bars', () => {
+  it('registers the thirty-one routes in order with their query parameters and title bars', () => {
     expect(pages.map((p) => [p.route, [...p.query], p.titleBar.kind])).toEqual(expected);
   });
 

@@ -8,6 +8,7 @@ import { createCapacitorBle, type NativeOs } from './ble';
 import { createPreferencesBackend } from './store';
 import { SECURE_STORE_KEYS } from '../kvStore';
 import { withFileDownloads } from './files';
+import { createShareSheetHandOff } from './share';
 import {
   createCapacitorAlbum,
   createCapacitorHaptics,
@@ -51,6 +52,7 @@ export async function createCapacitorPlatform(): Promise<{ platform: Platform }>
     qrScanner: createCapacitorQrScanner(os),
     telephone: createCapacitorTelephone(),
     album: createCapacitorAlbum(),
+    files: createShareSheetHandOff(),
   };
   return { platform };
 }

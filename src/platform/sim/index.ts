@@ -13,6 +13,7 @@ import type { Simulation } from './simulation';
 import { deferredCentral } from './deferredCentral';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
+import { withSeededDemoJournal } from './demoJournal';
 import demoPictureUrl from './demoPicture.png';
 
 export interface SimPlatformOptions {
@@ -78,6 +79,7 @@ export async function createSimPlatform(
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
     runtime: withWechatInstalled(pieces.runtime),
+    journal: withSeededDemoJournal(pieces.journal, demoDevices.filter((d) => d.bound).map((d) => d.mac)),
     signIn: createDemoSignIn({ http: pieces.http, dialogs: pieces.dialogs, runtime: pieces.runtime, serverBaseUrl: settings.serverBaseUrl }),
   };
   if (flavour === 'android') {
@@ -98,7 +100,7 @@ export async function createSimPlatform(
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
     setup: () => () =>
-      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder }) : null,
+      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder, journal: platform.journal }) : null,
   });
   const afterFirstScreen = async () => {
     const [view] = await Promise.all([import('./DemoPanel.vue'), loadSimulation()]);

@@ -7,6 +7,7 @@ import {
   type AppLanguage,
   type CloudLoginReply,
   type Console,
+  type FileExport,
   type Haptics,
   type OneTapAuthResult,
   type OneTapDialogOptions,
@@ -23,6 +24,7 @@ import { createFakeHttp, type FakeHttp } from './fakeHttp';
 import { createMemoryStore, type MemoryStore } from './memoryStore';
 import { createRecordingDialogs, type RecordingDialogs } from './recordingDialogs';
 import { createTestCentral, type TestCentral } from './testPeripheral';
+import { createMemoryJournalAccess } from './memoryJournal';
 
 export interface RecordingConsole extends Console {
   readonly lines: { level: 'log' | 'error'; args: unknown[] }[];
@@ -214,6 +216,15 @@ export interface TestPlatform extends Platform {
   telephone: TestDevices['telephone'];
   album: TestDevices['album'];
   console: RecordingConsole;
+  journal: ReturnType<typeof createMemoryJournalAccess>;
+  files: TestFiles;
+}
+
+/** The files the app handed out, in order; `failure` makes the next hand-off reject. */
+export interface TestFiles {
+  shared: FileExport[];
+  failure?: Error;
+  share(file: FileExport): Promise<void>;
 }
 
 export interface TestPlatformOptions {
@@ -320,6 +331,16 @@ export function createTestPlatform<O extends Overrides = Record<never, never>>(o
   const albumResults: (string | Error)[] = [];
   const calls: string[] = [];
 
+  const files: TestFiles = {
+    shared: [],
+    async share(file) {
+      const failure = files.failure;
+      files.failure = undefined;
+      if (failure) throw failure;
+      files.shared.push(file);
+    },
+  };
+
   const platform: TestPlatform = {
     ble: createTestCentral(),
     androidBluetooth: os === 'android' ? createTestAndroidBluetooth() : undefined,
@@ -340,6 +361,8 @@ export function createTestPlatform<O extends Overrides = Record<never, never>>(o
     },
     album: { results: albumResults, chooseImage: () => next(albumResults, 'choice') },
     console: createRecordingConsole(echoConsole),
+    journal: createMemoryJournalAccess(),
+    files,
   };
   if (os === 'ios') delete platform.androidBluetooth;
   return Object.assign(platform, pieces) as unknown as Built<O>;

@@ -11,6 +11,8 @@ import { createWebRuntime } from './runtime';
 import { createWebConsole } from './console';
 import { createFileInputAlbum, createWebPermissions, createWebTelephone } from './standIns';
 import { createDialogQrScanner } from './scanDialog';
+import { createIndexedDbJournalAccess } from '../journalAccess';
+import { createDownloadHandOff } from './fileDownload';
 
 /** Height of the title bar row under the status bar. */
 const TITLE_BAR_PX = 44;
@@ -40,6 +42,8 @@ export async function createWebPieces(opts: WebPiecesOptions = {}): Promise<WebP
     telephone: createWebTelephone(),
     album: createFileInputAlbum(),
     console,
+    journal: createIndexedDbJournalAccess(),
+    files: createDownloadHandOff(),
   };
 }
 

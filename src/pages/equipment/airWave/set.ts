@@ -69,6 +69,10 @@ export default class AirSet extends DeviceScreen {
     this.answered = true;
   }
 
+  gotoHistory(): void {
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/history', { Aid: this.Aid }));
+  }
+
   /** The manual through the PDF preview service, handed to the web page viewer as a JSON text. */
   ProductDescription(): void {
     if (!this.hasManual) return;

@@ -169,6 +169,10 @@ export default class OxygenSet extends DeviceScreen {
     void this.ctx.nav.navigateTo(routeUrl('pages/equipment/consumable', { deviceId: this.Aid }));
   }
 
+  gotoHistory(): void {
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/history', { Aid: this.Aid }));
+  }
+
   gotoCommonProblem(): void {
     void this.ctx.nav.navigateTo(routeUrl('pages/equipment/commonProblem', { deviceId: this.Aid }));
   }
