@@ -10,6 +10,7 @@ import { readSettings } from '../src/app/settings';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { HttpClient, Platform } from '../src/platform/types';
 import { injectHttp } from '../tests/support/injectHttp';
+import { DEVICE_KINDS } from '../src/pages/equipment/kinds';
 import EquipmentIndex from '../src/pages/equipment/index';
 
 const BOUND = ['C4:7F:0E:2A:10:01', 'C4:7F:0E:2A:10:02', 'C4:7F:0E:2A:10:03'];
@@ -55,6 +56,7 @@ export default async function connectBench(): Promise<void> {
   const ctx = createAppContext(platform as unknown as Platform, settings, {
     resolveScreen: async (route, c) =>
       route === 'pages/equipment/index' ? { isTab: true, create: () => new EquipmentIndex(c) } : { isTab: false, create: () => ({}) },
+    kinds: DEVICE_KINDS,
   });
   await ctx.nav.switchTab('/pages/equipment/index');
 

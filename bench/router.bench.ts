@@ -4,6 +4,7 @@ import { createNotificationRouter } from '../src/common/notificationRouter';
 import { createEventBus } from '../src/common/bus';
 import { createKeyValueStoreFrom, createMemoryBackend } from '../src/platform/kvStore';
 import type { BleValueChange, KeyValueStore } from '../src/platform/types';
+import { appDeviceKinds } from '../src/pages/equipment/kinds';
 
 const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`;
 const mac = (i: number) => `C4:7F:0E:2A:10:${i.toString(16).toUpperCase().padStart(2, '0')}`;
@@ -39,7 +40,7 @@ function rate(store: KeyValueStore, ms: number): number {
   const bus = createEventBus();
   let received = 0;
   bus.on('FFE9PeriodChangeequipmentDetail', () => received++);
-  const route = createNotificationRouter({ store, bus, currentRoute: () => 'pages/equipment/oxygenGenerator/equipmentDetail' });
+  const route = createNotificationRouter({ kinds: appDeviceKinds(), store, bus, currentRoute: () => 'pages/equipment/oxygenGenerator/equipmentDetail' });
   const start = performance.now();
   let n = 0;
   while (performance.now() - start < ms) {

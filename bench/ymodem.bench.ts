@@ -9,7 +9,8 @@ import { createBlueTooth } from '../src/common/blueTooth';
 import { createEventBus } from '../src/common/bus';
 import { getCharacterInfo } from '../src/common/blueTooth';
 import { writeDeviceRecord } from '../src/common/deviceRecord';
-import { buildYmodemFrames, createYmodem, hexToImage } from '../src/common/Ymodem';
+import { buildYmodemFrames, hexToImage } from '../src/common/Ymodem';
+import { linkSender } from '../tests/support/linkSender';
 import { createKeyValueStoreFrom, createMemoryBackend } from '../src/platform/kvStore';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { Platform } from '../src/platform/types';
@@ -17,6 +18,7 @@ import { SimCentral } from '../sim/central';
 import { SimWorld } from '../sim/world';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../sim/oxygenConcentrator';
 import { installVirtualClock } from './virtualClock';
+import { appDeviceKinds } from '../src/pages/equipment/kinds';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +45,7 @@ async function simulatedTransfer(image: Uint8Array, linkRoundTripMs: number): Pr
     const central = new SimCentral({ devices: () => world.devices, timing: { notifyMs: linkRoundTripMs } });
     const platform = createTestPlatform({ ble: central }) as unknown as Platform;
     const bus = createEventBus();
-    const blueTooth = createBlueTooth({ platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
+    const blueTooth = createBlueTooth({ kinds: appDeviceKinds(), platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
     const wait = async <T>(p: Promise<T>, ms: number) => {
       await clock.advance(ms);
       return p;
@@ -66,7 +68,7 @@ async function simulatedTransfer(image: Uint8Array, linkRoundTripMs: number): Pr
     await wait(blueTooth.writeBLECharacteristicValue(MAC, ffe9.serviceUuid, ffe9.characteristicUuid, '1'), 200);
     if (oxy.bootLoaderState !== 'receiving') throw new Error(`boot loader is ${oxy.bootLoaderState}`);
 
-    const ymodem = createYmodem({ store: platform.store, bus, blueTooth });
+    const ymodem = linkSender(platform.store, bus, blueTooth);
     const traceFrom = central.trace.length;
     const startedAt = clock.now();
     let endedAt = NaN;
@@ -118,14 +120,10 @@ async function senderCpuPerFrame(image: Uint8Array): Promise<number> {
   });
   const bus = createEventBus();
   const ack = { value: ['06'], deviceId: MAC };
-  const ymodem = createYmodem({
-    store,
-    bus,
-    blueTooth: {
-      getCharacterInfo,
-      writeBLECharacteristicValue16Array: async () => {
-        queueMicrotask(() => queueMicrotask(() => bus.emit('FFE9ChangeACKNAK', ack)));
-      },
+  const ymodem = linkSender(store, bus, {
+    getCharacterInfo,
+    writeBLECharacteristicValue16Array: async () => {
+      queueMicrotask(() => queueMicrotask(() => bus.emit('FFE9ChangeACKNAK', ack)));
     },
   });
   const hexText = toHexText(image);

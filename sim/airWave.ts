@@ -44,6 +44,9 @@ export interface AirWaveInit extends SimDeviceInit {
   batteryLevel?: number;
 }
 
+/** The simulated kind's factory, as a world makes its devices. */
+export const createAirWaveMassager = (init: AirWaveInit): AirWaveMassager => new AirWaveMassager(init);
+
 export class AirWaveMassager extends SimDevice {
   readonly type = 2 as const;
   protected readonly modelNumber = 1;
@@ -90,7 +93,11 @@ export class AirWaveMassager extends SimDevice {
     this.onCommand(Uint8Array.of(...HEAD, AIR.power, 0x01, TAIL));
   }
 
-  setBattery(level: number): void {
+  override battery(): number {
+    return this.batteryLevel;
+  }
+
+  override setBattery(level: number): void {
     this.batteryLevel = Math.max(0, Math.min(100, Math.round(level)));
     this.changed();
   }

@@ -106,7 +106,8 @@ export interface SimDeviceInit {
 export const VERDICT = { accepted: 0x00, refused: 0x01, nowPrivate: 0x02, nowOpen: 0x03 } as const;
 
 export abstract class SimDevice {
-  abstract readonly type: 1 | 2;
+  /** The kind code it advertises (1 concentrator, 2 massager, …). */
+  abstract readonly type: number;
   readonly mac: string;
   readonly name: string;
   readonly code: string;
@@ -140,6 +141,28 @@ export abstract class SimDevice {
     if (this.linkMode === 'private' && !this.adminDigits) this.linkMode = 'open';
     this.rssi = init.rssi ?? -58;
   }
+
+  // ---------------------------------------------------------------- what the demo panel shows of any device
+
+  /** The firmware version beside the device's address, if the device tells one. */
+  versionText(): string | null {
+    return null;
+  }
+
+  /** A state named before the link state (a boot loader, say), if any. */
+  statusNote(): string | null {
+    return null;
+  }
+
+  /** Battery in percent while the device runs on one; null when it has none to show. */
+  battery(): number | null {
+    return null;
+  }
+
+  setBattery(_level: number): void {}
+
+  /** Brings state that runs on by itself (a draining battery) up to now. */
+  settle(): void {}
 
   /** Model number carried in the advertisement. */
   protected abstract readonly modelNumber: number;

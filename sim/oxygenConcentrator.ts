@@ -29,6 +29,9 @@ export interface ConcentratorInit extends SimDeviceInit {
   powerSource?: PowerSource;
 }
 
+/** The simulated kind's factory, as a world makes its devices. */
+export const createOxygenConcentrator = (init: ConcentratorInit): OxygenConcentrator => new OxygenConcentrator(init);
+
 export type ConcentratorFirmware = 'application' | 'bootLoader';
 
 export class OxygenConcentrator extends SimDevice {
@@ -89,7 +92,20 @@ export class OxygenConcentrator extends SimDevice {
 
   // ------------------------------------------------------------ knobs
 
-  setBattery(level: number): void {
+  override versionText(): string {
+    return this.firmwareVersion;
+  }
+
+  override statusNote(): string | null {
+    return this.firmware === 'bootLoader' ? 'boot loader' : null;
+  }
+
+  /** None to show while it runs on mains only. */
+  override battery(): number | null {
+    return this.powerSource === 2 ? null : this.batteryLevel;
+  }
+
+  override setBattery(level: number): void {
     this.settle();
     this.batteryLevel = Math.max(0, Math.min(100, Math.round(level)));
     this.changed();
@@ -151,7 +167,7 @@ export class OxygenConcentrator extends SimDevice {
   // ------------------------------------------------------------ status
 
   /** Brings the moving values up to now: run minutes, counters, battery. */
-  settle(): void {
+  override settle(): void {
     const now = Date.now();
     const elapsed = Math.max(0, now - this.settledAt);
     this.settledAt = now;

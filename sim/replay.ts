@@ -2,7 +2,7 @@
 // recorded pace, as the app's writes arrive in the recorded order, and drops the link where the
 // device did. What the app writes is checked against the trace, so a recording of a real device
 // becomes a test of the app.
-import type { BleTrace, BleTraceEntry } from '../src/platform/bleRecorder';
+import type { BleTrace, BleTraceEntry } from '../src/platform/types';
 import { SimDevice, type SimDeviceInit } from './device';
 import { createRandom } from './random';
 

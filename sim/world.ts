@@ -1,8 +1,8 @@
 // The simulated devices of one session, built from the demo fixture that the server stand-in seeds too.
 import { devices as demoDevices, products as demoProducts } from '../fixtures/demo.json';
-import { AirWaveMassager } from './airWave';
-import type { AccessSecrets, SimDevice } from './device';
-import { OxygenConcentrator } from './oxygenConcentrator';
+import { AirWaveMassager, createAirWaveMassager } from './airWave';
+import type { AccessSecrets, SimDevice, SimDeviceInit } from './device';
+import { OxygenConcentrator, createOxygenConcentrator } from './oxygenConcentrator';
 import { createRandom, type Random } from './random';
 
 export interface DemoDevice {
@@ -19,6 +19,24 @@ export interface DemoFixture {
   products: { code: string; type: number }[];
   devices: DemoDevice[];
 }
+
+/** What a world gives a kind's factory: the device's own values, its secrets and its random source. */
+export type SimDeviceSpec = SimDeviceInit & { firmware: string };
+
+/** Makes one simulated device of a kind. */
+export type SimDeviceFactory = (init: SimDeviceSpec) => SimDevice;
+
+/** A simulated device kind: its kind code and how its devices are made. */
+export interface SimKind {
+  code: number;
+  create: SimDeviceFactory;
+}
+
+/** The simulator's own kinds; the first stands for a product whose kind the fixture does not give. */
+export const SIM_KINDS: readonly SimKind[] = [
+  { code: 1, create: createOxygenConcentrator },
+  { code: 2, create: createAirWaveMassager },
+];
 
 export class SimWorld {
   readonly devices: SimDevice[] = [];
@@ -56,8 +74,12 @@ export class SimWorld {
     return d;
   }
 
-  addConcentrator(init: { mac: string; code: string; name?: string; firmware?: string; mode?: 'open' | 'private'; adminId?: string }): OxygenConcentrator {
-    const d = new OxygenConcentrator({
+  /** Adds a device of any kind, named "<code>-<last four MAC digits>" unless given a name. */
+  add<D extends SimDevice>(
+    create: (init: SimDeviceSpec) => D,
+    init: { mac: string; code: string; name?: string; firmware?: string; mode?: 'open' | 'private'; adminId?: string },
+  ): D {
+    const d = create({
       ...init,
       name: init.name ?? `${init.code}-${init.mac.replace(/:/g, '').slice(-4)}`,
       firmware: init.firmware ?? 'V1.0.0',
@@ -68,28 +90,28 @@ export class SimWorld {
     return d;
   }
 
+  addConcentrator(init: { mac: string; code: string; name?: string; firmware?: string; mode?: 'open' | 'private'; adminId?: string }): OxygenConcentrator {
+    return this.add(createOxygenConcentrator, init);
+  }
+
   addMassager(init: { mac: string; code: string; name?: string; mode?: 'open' | 'private'; adminId?: string }): AirWaveMassager {
-    const d = new AirWaveMassager({
-      ...init,
-      name: init.name ?? `${init.code}-${init.mac.replace(/:/g, '').slice(-4)}`,
-      secrets: this.secrets,
-      random: this.random.fork(init.mac.toUpperCase()),
-    });
-    this.devices.push(d);
-    return d;
+    return this.add(createAirWaveMassager, init);
   }
 }
 
 /** The demo world: every device of the fixture, bound or not, switched on and in range. */
-export function createDemoWorld(secrets: AccessSecrets, opts: { seed?: number; fixture?: DemoFixture } = {}): SimWorld {
+export function createDemoWorld(
+  secrets: AccessSecrets,
+  opts: { seed?: number; fixture?: DemoFixture; kinds?: readonly SimKind[] } = {},
+): SimWorld {
   const fixture: DemoFixture = opts.fixture ?? { devices: demoDevices, products: demoProducts };
+  const kinds = opts.kinds ?? SIM_KINDS;
   const world = new SimWorld(secrets, opts.seed ?? 1);
   const typeOf = new Map(fixture.products.map((p) => [p.code, p.type]));
   for (const d of fixture.devices) {
     const mode = d.mode === 'private' && d.admin ? 'private' : 'open';
-    const common = { mac: d.mac, code: d.code, name: d.name, mode, adminId: mode === 'private' ? d.admin : undefined } as const;
-    if (typeOf.get(d.code) === 2) world.addMassager(common);
-    else world.addConcentrator({ ...common, firmware: d.firmware });
+    const kind = kinds.find((k) => k.code === typeOf.get(d.code)) ?? kinds[0];
+    world.add(kind.create, { mac: d.mac, code: d.code, name: d.name, mode, adminId: mode === 'private' ? d.admin : undefined, firmware: d.firmware });
   }
   return world;
 }

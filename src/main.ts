@@ -14,6 +14,8 @@ import { provideContext } from './app/inject';
 import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './app/startup';
 import { createPlatform } from './platform';
 import { applyControlLanguage } from './app/vantLocale';
+import { DEVICE_KINDS } from './pages/equipment/kinds';
+import { molecularSieveFiliter } from './pages/equipment/oxygenGenerator/protocol';
 
 function showFatal(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
@@ -23,13 +25,15 @@ function showFatal(err: unknown): void {
 
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env);
-  const { platform, overlay, afterFirstScreen } = await createPlatform(settings);
+  const simKinds = DEVICE_KINDS.flatMap((k) => (k.simulation ? [{ code: k.code, load: k.simulation.device, card: k.simulation.card }] : []));
+  const { platform, overlay, afterFirstScreen } = await createPlatform(settings, { simKinds });
 
   // The stores are Pinia stores; they are built with the context, so Pinia must be active first.
   const pinia = createPinia();
   setActivePinia(pinia);
   const ctx = createAppContext(platform, settings, {
     resolveScreen: (route, c) => pageRegistry.resolveScreen(route, c),
+    kinds: DEVICE_KINDS,
     exitApp: () => platform.runtime.exitApp?.(),
     backPrompt: () =>
       platform.dialogs.toast({
@@ -44,7 +48,7 @@ async function start(): Promise<void> {
   applyControlLanguage(ctx.i18n.language);
 
   const app = createApp(App, { registry: pageRegistry, overlay });
-  registerDisplayRules(app, ctx.utils.appLocale);
+  registerDisplayRules(app, ctx.utils.appLocale, { molecularSieveFiliter });
   app.config.errorHandler = (err, _instance, info) => platform.console.error('view error', info, err);
   app.use(pinia);
   provideContext(app, ctx);

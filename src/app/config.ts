@@ -1,11 +1,12 @@
 // The fixed app configuration: identity, time-outs, language defaults and the tab bar. The page
 // registry lives with the route builder in common/routes. Nothing here changes while the app runs.
 import { DEVICE_LIST_ROUTE } from '../common/routes';
+import { APP_VERSION } from '../platform/appVersion';
 
 export const appConfig = {
   name: 'Pelora',
-  versionName: '1.3.5',
-  versionCode: 135,
+  versionName: APP_VERSION.name,
+  versionCode: APP_VERSION.code,
   entryRoute: DEVICE_LIST_ROUTE,
   loginRoute: 'pages/login/index',
   networkTimeout: {

@@ -11,6 +11,8 @@ import { createUtils } from '../utils/util';
 import { createBlueTooth } from '../common/blueTooth';
 import { createStores } from '../common/store';
 import { appConfig } from './config';
+import { routeUrl } from '../common/routes';
+import { DeviceKinds, type DeviceKind } from '../common/deviceKind';
 
 export interface ContextOptions {
   /** Route → screen factory; the app passes the page registry, tests may pass their own. */
@@ -19,6 +21,8 @@ export interface ContextOptions {
   wrap?: <I extends object>(instance: I) => I;
   exitApp?: () => void;
   backPrompt?: () => void;
+  /** The device kinds the app drives (the app's own: pages/equipment/kinds). */
+  kinds: readonly DeviceKind[];
 }
 
 export function createAppContext(platform: Platform, settings: Settings, opts: ContextOptions): AppContext {
@@ -39,8 +43,9 @@ export function createAppContext(platform: Platform, settings: Settings, opts: C
   // Coming back from the background is coming to the front for the screen in front.
   platform.system.onAppHide(() => void ctx.nav.appHidden());
   platform.system.onAppShow(() => void ctx.nav.appShown());
-  ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n, timeouts: appConfig.networkTimeout });
-  ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, currentRoute: () => ctx.nav.currentRoute() });
-  ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils });
+  ctx.utils = createUtils({ platform, settings, nav: ctx.nav, i18n: ctx.i18n, loginUrl: routeUrl(appConfig.loginRoute), timeouts: appConfig.networkTimeout });
+  ctx.kinds = new DeviceKinds(opts.kinds);
+  ctx.blueTooth = createBlueTooth({ platform, bus: ctx.bus, kinds: ctx.kinds, currentRoute: () => ctx.nav.currentRoute() });
+  ctx.store = createStores({ platform, blueTooth: ctx.blueTooth, utils: ctx.utils, kinds: ctx.kinds });
   return ctx;
 }

@@ -1,7 +1,6 @@
 // Start-up steps that are behaviour rather than wiring: the app lifecycle and the entry screen.
 import type { App } from 'vue';
 import type { KeyValueStore, Platform } from '../platform/types';
-import { molecularSieveFiliter } from './filters';
 import './globalProperties';
 import type { ScreenStack } from '../platform/screenStack';
 import { appConfig } from './config';
@@ -30,7 +29,12 @@ export async function openEntryScreen(nav: ScreenStack, store: KeyValueStore): P
   await nav.switchTab('/' + appConfig.entryRoute);
 }
 
+/** The rules themselves, each taking the app language; the composition root hands them in. */
+export interface DisplayRules {
+  molecularSieveFiliter: (value: number | string | null | undefined, locale: 'zh-Hans' | 'en') => string;
+}
+
 /** The global display rules every view may apply; texts follow the app language fixed at start. */
-export function registerDisplayRules(app: App, appLocale: 'zh-Hans' | 'en'): void {
-  app.config.globalProperties.molecularSieveFiliter = (value) => molecularSieveFiliter(value, appLocale);
+export function registerDisplayRules(app: App, appLocale: 'zh-Hans' | 'en', rules: DisplayRules): void {
+  app.config.globalProperties.molecularSieveFiliter = (value) => rules.molecularSieveFiliter(value, appLocale);
 }

@@ -1,13 +1,10 @@
-// YMODEM sender for the concentrator's boot loader, over BLE writes to FFE0/FFE9 with the answers
-// coming back as `FFE9ChangeACKNAK`. The boot loader's dialect: 128-byte blocks only, a CRC-16 that
-// starts from 0xFFFF, the file size in block 0 as upper-case hexadecimal digits, and no 0x43 to wait
-// for between frames: the next frame follows each ACK at once.
+// YMODEM sender for the concentrator's boot loader. The boot loader's dialect: 128-byte blocks only,
+// a CRC-16 that starts from 0xFFFF, the file size in block 0 as upper-case hexadecimal digits, and no
+// 0x43 to wait for between frames: the next frame follows each ACK at once.
 //
-// Frame building is pure (bytes in, bytes out); only the sender below touches the link.
-import type { KeyValueStore } from '../platform/types';
-import type { BlueTooth } from './blueTooth';
+// Frame building is pure (bytes in, bytes out); the sender below reaches the device only through
+// the small transport it is given (write one frame, await its answer).
 import type { ByteTexts, EventBus } from './bus';
-import { readDeviceRecord } from './deviceRecord';
 
 export const SOH = 0x01;
 export const EOT = 0x04;
@@ -186,73 +183,51 @@ export function buildYmodemFrames(image: Uint8Array, fileName: string, fileSize:
 
 // ---------------------------------------------------------------- the sender
 
+/** How one frame's send ended at the transport: the device's answer, or no answer. */
+export type YmodemAnswer = ByteTexts | 'timeout' | 'rejected';
+
+/** What the sender needs of the link to one boot loader. */
+export interface YmodemTransport {
+  /**
+   * Writes one frame and resolves with the device's first answer to it, `timeout` when none came
+   * within ANSWER_TIMEOUT_MS of the accepted write, or `rejected` when the frame could not be written.
+   * Never rejects.
+   */
+  exchange(frame: Uint8Array): Promise<YmodemAnswer>;
+}
+
 export interface YmodemDeps {
-  store: KeyValueStore;
   bus: EventBus;
-  blueTooth: Pick<BlueTooth, 'getCharacterInfo' | 'writeBLECharacteristicValue16Array'>;
+  /** The transport to the boot loader of the device `Aid`. */
+  transport(Aid: string): YmodemTransport;
 }
 
 export interface Ymodem {
   /**
-   * Sends the image to the boot loader of the device whose connection record is
-   * `blueToothServices:` + `Aid`. Resolves when the closing block is acknowledged; rejects with a
-   * YmodemError. Bad input is refused before anything is written.
+   * Sends the image to the boot loader of the device `Aid`. Resolves when the closing block is
+   * acknowledged; rejects with a YmodemError. Bad input is refused before anything is written.
    */
   sendYmodemHexData(hexData: string, fileName: string, fileSize: number | string, Aid: string): Promise<void>;
   generateYmodemStartFrame(fileName: string, fileSize: number | string): Uint8Array;
 }
 
-function answerOf(value: ByteTexts): 'ack' | 'nak' | 'other-answer' {
-  const first = Array.isArray(value) ? value[0] : undefined;
+function answerOf(answer: YmodemAnswer): 'ack' | FailedTry {
+  if (answer === 'timeout' || answer === 'rejected') return answer;
+  const first = Array.isArray(answer) ? answer[0] : undefined;
   if (first === '06') return 'ack';
   if (first === '15') return 'nak';
   return 'other-answer';
 }
 
 export function createYmodem(deps: YmodemDeps): Ymodem {
-  const { store, bus, blueTooth } = deps;
+  const { bus } = deps;
   const running = new Set<string>();
-
-  /** One send of one frame; the record is read afresh, as the link may have been rebuilt. */
-  function sendFrame(Aid: string, frame: Uint8Array): Promise<'ack' | FailedTry> {
-    const record = readDeviceRecord(store, Aid);
-    if (!record) return Promise.resolve('rejected');
-    const { deviceId } = record;
-    const ref = blueTooth.getCharacterInfo('FFE0', 'FFE9', record.servicesAndCharacteristics);
-    return new Promise((resolve) => {
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // Listening from the write on: an answer may overtake the platform's acceptance.
-      const stopListening = bus.on('FFE9ChangeACKNAK', (p) => {
-        if (p.deviceId === deviceId) finish(answerOf(p.value));
-      });
-      function finish(outcome: 'ack' | FailedTry) {
-        if (settled) return;
-        settled = true;
-        stopListening();
-        if (timer !== undefined) clearTimeout(timer);
-        resolve(outcome);
-      }
-      let written: Promise<void>;
-      try {
-        written = blueTooth.writeBLECharacteristicValue16Array(deviceId, ref.serviceUuid, ref.characteristicUuid, frame);
-      } catch {
-        finish('rejected');
-        return;
-      }
-      written.then(
-        () => {
-          if (!settled) timer = setTimeout(() => finish('timeout'), ANSWER_TIMEOUT_MS);
-        },
-        () => finish('rejected'),
-      );
-    });
-  }
 
   async function sendYmodemHexData(hexData: string, fileName: string, fileSize: number | string, Aid: string): Promise<void> {
     const frames = buildYmodemFrames(hexToImage(hexData), fileName, fileSize);
     if (running.has(Aid)) throw new YmodemError('busy', `a transfer to ${Aid} is already running`);
     running.add(Aid);
+    const transport = deps.transport(Aid);
     try {
       const { count } = frames;
       for (let i = 0; i < count; i++) {
@@ -260,7 +235,7 @@ export function createYmodem(deps: YmodemDeps): Ymodem {
         let lastTry: FailedTry = 'timeout';
         let acknowledged = false;
         for (let sends = 0; sends < SENDS_PER_FRAME && !acknowledged; sends++) {
-          const outcome = await sendFrame(Aid, frame);
+          const outcome = answerOf(await transport.exchange(frame));
           if (outcome === 'ack') acknowledged = true;
           else lastTry = outcome;
         }

@@ -12,6 +12,7 @@ import { writeWithinLimit } from '../platform/boundedWrites';
 import type { EventBus } from './bus';
 import type { ServiceEntry, ServiceList } from './deviceRecord';
 import { createNotificationRouter } from './notificationRouter';
+import type { DeviceKinds } from './deviceKind';
 
 export type { ServiceEntry, ServiceList };
 
@@ -68,6 +69,8 @@ export interface BlueTooth {
 export interface BlueToothDeps {
   platform: Platform;
   bus: EventBus;
+  /** The device kinds whose notifications the router reads. */
+  kinds: DeviceKinds;
   /** Route of the top screen, for per-screen event names. */
   currentRoute: () => string;
 }
@@ -141,11 +144,11 @@ const missingCharacteristic = () => new PlatformError('not-found', 'no such char
 // ---------------------------------------------------------------- transport
 
 export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
-  const { platform, bus, currentRoute } = deps;
+  const { platform, bus, kinds, currentRoute } = deps;
   const { ble } = platform;
   const isAndroid = () => platform.system.platform().toLowerCase() === 'android';
   const isIos = () => platform.system.platform().toLowerCase() === 'ios';
-  const router = createNotificationRouter({ store: platform.store, bus, currentRoute });
+  const router = createNotificationRouter({ store: platform.store, bus, kinds, currentRoute });
 
   const write = (deviceId: string, serviceUuid: string | undefined, characteristicUuid: string | undefined, value: Uint8Array) => {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());

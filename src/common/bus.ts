@@ -1,5 +1,6 @@
-// The app-wide event bus. Event names are the device events of the notification router
-// plus `updateSchedule` of the firmware sender; payloads are typed by name.
+// The app-wide event bus. Event names are the access verdict and `updateSchedule` of the firmware
+// sender, plus the events each device kind's frame reader publishes (declared in the kind's
+// descriptor, which adds them to `BusEvents`); payloads are typed by name.
 
 /** What the router publishes: the value and the Bluetooth id of the device that sent it. */
 export interface RouterPayload<V> {
@@ -11,32 +12,17 @@ export interface RouterPayload<V> {
 export type ByteTexts = string[];
 
 export interface BusEvents {
+  /** A device's one-byte answer on the access service (password verdict, link-mode change). */
   FFC2ValueChange: RouterPayload<ByteTexts>;
-  FFE9BreakdownChange: RouterPayload<ByteTexts>;
-  FFE9Change43: RouterPayload<ByteTexts>;
-  FFE9ChangeACKNAK: RouterPayload<ByteTexts>;
-  FFE9Programming: RouterPayload<string>;
-  FFE9DATEUPChange: RouterPayload<string>;
-  FFE9MOLETIMEChange: RouterPayload<string>;
-  FFE9FILTChange: RouterPayload<string>;
-  FFE9SHAKEChange: RouterPayload<string>;
-  FFE9BRERRORChange: RouterPayload<string>;
-  FFE9SendChange: RouterPayload<string>;
-  FFE9SendChangeAir: RouterPayload<ByteTexts>;
   /** A command the app wrote to a device's FFE9, once the platform took it: the bytes as written. */
   FFE9CommandWritten: { value: Uint8Array; deviceId: string };
   /** Firmware transfer progress: acknowledged frames over all frames, from 0 to below 1. */
   updateSchedule: { data: number };
 }
 
-/** `FFE9PeriodChange` + the last route segment of the screen on top. */
-export type PeriodChangeName = `FFE9PeriodChange${string}`;
+export type EventName = keyof BusEvents & string;
 
-export type EventName = keyof BusEvents | PeriodChangeName;
-
-export type PayloadOf<N extends EventName> = N extends keyof BusEvents
-  ? BusEvents[N]
-  : RouterPayload<ByteTexts>;
+export type PayloadOf<N extends EventName> = BusEvents[N];
 
 type Handler = (payload: never) => void;
 

@@ -9,6 +9,7 @@ import type { Catalogue } from '../locale';
 import type { Utils } from '../utils/util';
 import type { BlueTooth } from './blueTooth';
 import type { AppStores } from './store';
+import type { DeviceKinds } from './deviceKind';
 
 export interface AppContext {
   platform: Platform;
@@ -19,4 +20,6 @@ export interface AppContext {
   utils: Utils;
   blueTooth: BlueTooth;
   store: AppStores;
+  /** The device kinds the app drives. */
+  kinds: DeviceKinds;
 }

@@ -1,32 +1,87 @@
 // What a device screen holds for reaching its one device: the visit (so only this visit's
-// handlers run, and exactly they are dropped when it ends), the connected check with the stored
-// connection record, command writes with the lost-link rule, the keep-alive and the way back to
-// the device list.
+// handlers run, and exactly they are dropped when it ends), the attach sequence and the connected
+// check with the stored connection record, command writes with the lost-link rule, a command and
+// its reply (`request`), the keep-alive and the way back to the device list.
+//
+// The lost-link rule, the one the whole app keeps: a screen's link is lost when a write to its own
+// device fails and that device is not among the connected ones, whatever other devices stay
+// connected; a failed write to a device still connected changes nothing.
 import type { AppContext } from './context';
 import type { EventName, PayloadOf, Unsubscribe } from './bus';
 import type { ServiceList } from './blueTooth';
+import type { Command, DeviceKind, GattChannel, KindGatt } from './deviceKind';
 import { readDeviceRecord, type DeviceConnectionRecord } from './deviceRecord';
 import { DEVICE_LIST_ROUTE, routeUrl } from './routes';
 import { Timeout } from './timers';
+import { within } from '../platform/timeLimit';
+
+export type { Command };
 
 /** A screen that finds its device gone shows the message this long before leaving. */
 export const LEAVE_DELAY_MS = 2000;
-/** Where every device takes its commands. */
-export const COMMAND_SERVICE = 'FFE0';
-export const COMMAND_CHARACTERISTIC = 'FFE9';
-
-/** A command as the device takes it: a text, or raw bytes. */
-export type Command = string | Uint8Array | readonly number[];
 
 /** The events a device publishes through the router: each names the device it came from. */
 export type DeviceEventName = Exclude<EventName, 'updateSchedule'>;
 
+/** Which of the kind's two services a write or a notification goes through. */
+export type Channel = keyof KindGatt;
+
 export interface DeviceLinkOptions {
+  /** The kind of the screen's device: its services. Without one, the kind of the held device's record. */
+  kind?: DeviceKind;
   /**
    * The screen's share of the app-wide keep-alive: `command` every `periodMs`. A link with one
    * stops the keep-alive when it loses its device.
    */
   keepAlive?: { command: Command; periodMs: number };
+}
+
+/** How a request ended without its reply. */
+export type RequestFailure = 'not-written' | 'timeout' | 'aborted' | 'other-device';
+
+export class RequestError extends Error {
+  constructor(
+    readonly reason: RequestFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+export interface RequestOptions {
+  /** No time-out when left out: the signal ends the wait. */
+  timeoutMs?: number;
+  /** Ends the wait at once with an `aborted` failure. */
+  signal?: AbortSignal;
+  /** From the write (default) or from the moment the platform accepted it. */
+  timeFrom?: 'write' | 'accepted';
+  channel?: Channel;
+  /** The device and services to write to, when not the held ones (a record read afresh). */
+  to?: Pick<DeviceConnectionRecord, 'deviceId' | 'servicesAndCharacteristics'>;
+  /** Survives a closing screen's clearing of the bus (work that is no screen's). */
+  keep?: boolean;
+  /** Takes a refused write instead of failing the request: the reply is still waited for. */
+  onWriteFailed?: (err: unknown) => void;
+  /** Told when the platform has accepted the write, whatever became of the wait by then. */
+  onAccepted?: () => void;
+}
+
+/** The reply a request waits for: the first event of the name from the device, that `match` takes. */
+export interface Reply<N extends DeviceEventName> {
+  event: N;
+  match?: (value: PayloadOf<N>['value']) => boolean;
+  /**
+   * Whose event counts: the target's (default); any device's; or the first device's, where
+   * another device answering first ends the wait with `other-device`.
+   */
+  from?: 'this-device' | 'any-device' | 'first-device';
+}
+
+/** What a control screen attaches to: the bound device and its server id. */
+export interface AttachTarget {
+  deviceId: string;
+  Aid: string;
 }
 
 export class DeviceLink {
@@ -35,6 +90,8 @@ export class DeviceLink {
   /** The device's discovered services, from its connection record. */
   servicesAndCharacteristics: ServiceList = [];
 
+  /** The device the screen is for, once it attached: the lost-link rule asks after it. */
+  private own = '';
   private visit = 0;
   private subscriptions: Unsubscribe[] = [];
   private leaving = false;
@@ -89,6 +146,12 @@ export class DeviceLink {
     this.subscriptions.push(drop);
   }
 
+  /** Subscribes for this visit to an app event (one no device sends, such as transfer progress). */
+  onVisit<N extends EventName>(name: N, handler: (payload: PayloadOf<N>) => void): void {
+    const visit = this.visit;
+    this.subscriptions.push(this.ctx.bus.on(name, (payload) => visit === this.visit && handler(payload)));
+  }
+
   // ------------------------------------------------------------ the device
 
   /** The stored connection record of a device, if a usable one exists. */
@@ -120,21 +183,64 @@ export class DeviceLink {
       this.lost();
       return { connected, held: false };
     }
-    this.hold(record.deviceId, record.servicesAndCharacteristics);
+    this.hold(record.deviceId, record.servicesAndCharacteristics, record);
     return { connected, held: true };
   }
 
-  /** Switches on the held device's reports (FFE0/FFE4); nobody waits for it, a failure is logged. */
-  listen(): void {
-    this.ctx.blueTooth
-      .notifyBLECharacteristicValueChange(this.deviceId, COMMAND_SERVICE, 'FFE4', this.servicesAndCharacteristics)
-      .catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
+  /**
+   * The attach sequence of a control screen: takes `device` when it is connected, with the services
+   * of its record, and switches its reports on. When it is not connected, `ifGone` says what
+   * follows: `lost` (message, device list) or `drop` (the screen stays, holding nothing).
+   * A screen closed meanwhile changes nothing. Resolves whether the device is held.
+   */
+  async attach(device: AttachTarget, ifGone: 'lost' | 'drop'): Promise<boolean> {
+    this.own = device.deviceId;
+    this.deviceId = device.deviceId;
+    const ids = await this.connectedIds();
+    if (this.closed) return false;
+    if (!device.deviceId || !ids.includes(device.deviceId)) {
+      if (ifGone === 'lost') this.lost();
+      else this.drop();
+      return false;
+    }
+    this.hold(device.deviceId, this.record(device.Aid)?.servicesAndCharacteristics);
+    this.listen();
+    return true;
   }
 
-  /** Holds `deviceId` with its service list from now on. */
-  hold(deviceId: string, services: ServiceList | undefined): void {
+  /** The services of the screen's kind, or of the held device's recorded kind. */
+  private get gatt(): KindGatt {
+    if (this.options.kind) return this.options.kind.gatt;
+    const kinds = this.ctx.kinds;
+    return (kinds.ofRecord(this.heldRecord) ?? kinds.fallback).gatt;
+  }
+
+  private heldRecord: DeviceConnectionRecord | undefined;
+
+  /** Switches on the held device's notifications of `channel`; rejects when the platform refuses. */
+  notify(channel: Channel = 'command'): Promise<void> {
+    const { service, notify } = this.gatt[channel];
+    return this.ctx.blueTooth.notifyBLECharacteristicValueChange(this.deviceId, service, notify, this.servicesAndCharacteristics);
+  }
+
+  /** Switches on the held device's reports; nobody waits for it, a failure is logged. */
+  listen(channel: Channel = 'command'): void {
+    this.notify(channel).catch((err) => this.ctx.platform.console.error(`${this.gatt[channel].notify} notifications could not be switched on`, err));
+  }
+
+  /** Holds `deviceId` with its service list (and, where known, its record) from now on. */
+  hold(deviceId: string, services: ServiceList | undefined, record?: DeviceConnectionRecord): void {
     this.deviceId = deviceId;
     this.servicesAndCharacteristics = services ?? [];
+    this.heldRecord = record;
+  }
+
+  /** Holds the device of the stored record of `Aid` as it is now; false when there is none. */
+  holdRecorded(Aid: string): boolean {
+    const record = this.record(Aid);
+    if (!record) return false;
+    this.hold(record.deviceId, record.servicesAndCharacteristics, record);
+    return true;
   }
 
   /** The device is gone: nothing is held any more and the keep-alive (if this link has one) stops. */
@@ -168,31 +274,38 @@ export class DeviceLink {
 
   // ------------------------------------------------------------ commands
 
-  /** Writes one command to the held device's FFE0/FFE9; rejects when the platform refuses. */
-  send(command: Command): Promise<void> {
-    const bt = this.ctx.blueTooth;
-    const ref = bt.getCharacterInfo(COMMAND_SERVICE, COMMAND_CHARACTERISTIC, this.servicesAndCharacteristics);
-    return typeof command === 'string'
-      ? bt.writeBLECharacteristicValue(this.deviceId, ref.serviceUuid, ref.characteristicUuid, command)
-      : bt.writeBLECharacteristicValue16Array(this.deviceId, ref.serviceUuid, ref.characteristicUuid, Uint8Array.from(command));
+  /** Writes one command to the held device on the kind's command (or access) service; rejects when the platform refuses. */
+  send(command: Command, channel: Channel = 'command'): Promise<void> {
+    return writeCommand(this.ctx.blueTooth, { deviceId: this.deviceId, servicesAndCharacteristics: this.servicesAndCharacteristics, channel: this.gatt[channel] }, command);
   }
 
-  /**
-   * Writes one command with the lost-link rule: a failed write while the held device is not among
-   * the connected ones means its link is gone (`lost`), whether or not other devices stay
-   * connected; a failed write to a device still connected changes nothing.
-   * Resolves whether the command was written.
-   */
+  /** Writes one command with the lost-link rule; resolves whether it was written. */
   async write(command: Command): Promise<boolean> {
     try {
       await this.send(command);
       return true;
     } catch {
-      const held = this.deviceId;
-      const ids = await this.connectedIds();
-      if (held !== '' && this.deviceId === held && !ids.includes(held)) this.lost();
+      await this.lostIfGone();
       return false;
     }
+  }
+
+  /** The lost-link rule after a failed write: the screen's own device not connected is a lost link. */
+  private async lostIfGone(): Promise<void> {
+    const own = this.own || this.deviceId;
+    if (own === '') return;
+    const ids = await this.connectedIds();
+    if (this.leaving || ids.includes(own)) return;
+    this.lost();
+  }
+
+  /**
+   * Writes `command` to the held device (or `opts.to`) and resolves with the value of its first
+   * `reply`; see `request` below for how it can fail.
+   */
+  request<N extends DeviceEventName>(command: Command, reply: Reply<N>, opts: RequestOptions): Promise<PayloadOf<N>['value']> {
+    const to = opts.to ?? { deviceId: this.deviceId, servicesAndCharacteristics: this.servicesAndCharacteristics };
+    return request(this.ctx, { ...to, channel: this.gatt[opts.channel ?? 'command'] }, command, reply, opts);
   }
 
   /** Writes one command whose failure only gets logged: the caller learns of it by the missing reply. */
@@ -217,4 +330,74 @@ export class DeviceLink {
   stopKeepAlive(): void {
     this.ctx.store.timer.clearGlobalTimer();
   }
+}
+
+/** A device, its services and the channel a command goes through. */
+export interface CommandTarget {
+  deviceId: string;
+  servicesAndCharacteristics: ServiceList;
+  channel: GattChannel;
+}
+
+/** Writes one command (a text or bytes) to the target's channel; rejects when the platform refuses. */
+export function writeCommand(blueTooth: AppContext['blueTooth'], target: CommandTarget, command: Command): Promise<void> {
+  const ref = blueTooth.getCharacterInfo(target.channel.service, target.channel.write, target.servicesAndCharacteristics);
+  return typeof command === 'string'
+    ? blueTooth.writeBLECharacteristicValue(target.deviceId, ref.serviceUuid, ref.characteristicUuid, command)
+    : blueTooth.writeBLECharacteristicValue16Array(target.deviceId, ref.serviceUuid, ref.characteristicUuid, command instanceof Uint8Array ? command : Uint8Array.from(command));
+}
+
+/**
+ * Writes `command` to the target and resolves with the value of the first `reply` from it.
+ * Listens from before the write, as a reply may overtake the platform's acceptance. Rejects with a
+ * RequestError: `not-written` when the platform refuses the write (unless `onWriteFailed` takes
+ * the failure, and the wait goes on), `timeout` when no reply comes within `timeoutMs`, `aborted`
+ * when `signal` aborts, `other-device` when another device answered a one-shot reply first.
+ * The subscription and the timer go however it ends.
+ */
+export function request<N extends DeviceEventName>(
+  ctx: Pick<AppContext, 'bus' | 'blueTooth'>,
+  target: CommandTarget,
+  command: Command,
+  reply: Reply<N>,
+  opts: RequestOptions,
+): Promise<PayloadOf<N>['value']> {
+  const { deviceId } = target;
+  const from = reply.from ?? 'this-device';
+  const timedOut = () => new RequestError('timeout', `no ${reply.event} within ${opts.timeoutMs} ms`);
+  const aborted = () => new RequestError('aborted', `${reply.event} no longer awaited`);
+  if (opts.signal?.aborted) return Promise.reject(aborted());
+  let stopListening: Unsubscribe = () => {};
+  const answered = new Promise<PayloadOf<N>['value']>((resolve, reject) => {
+    stopListening = ctx.bus.on(
+      reply.event,
+      (p) => {
+        const own = p.deviceId === deviceId;
+        if (!own && from === 'first-device') reject(new RequestError('other-device', `${reply.event} came from ${p.deviceId}`));
+        if (!own && from !== 'any-device') return;
+        if (!reply.match || reply.match(p.value)) resolve(p.value);
+      },
+      { keep: opts.keep },
+    );
+  });
+  let written: Promise<void>;
+  try {
+    written = writeCommand(ctx.blueTooth, target, command);
+  } catch (err) {
+    written = Promise.reject(err);
+  }
+  if (opts.onAccepted) written.then(opts.onAccepted, () => {});
+  const refused = (err: unknown): Promise<never> | never => {
+    if (opts.onWriteFailed) {
+      opts.onWriteFailed(err);
+      return new Promise<never>(() => {});
+    }
+    throw new RequestError('not-written', err instanceof Error ? err.message : 'write refused');
+  };
+  const limit = { ms: opts.timeoutMs ?? Infinity, timedOut, signal: opts.signal, aborted };
+  const waiting =
+    opts.timeFrom === 'accepted'
+      ? Promise.race([answered, written.then(() => within(answered, limit), refused)])
+      : within(Promise.race([answered, written.then(() => answered, refused)]), limit);
+  return waiting.finally(() => stopListening());
 }

@@ -18,7 +18,7 @@ export interface DeviceConnectionRecord {
   servicesAndCharacteristics: ServiceList;
   /** Bluetooth id the discovery used. */
   deviceId: string;
-  /** 1 oxygen concentrator, 2 air-wave massager; older records may hold the number as text. */
+  /** The kind code of the device's kind (its descriptor's `code`); older records may hold it as text. */
   type: number | string;
   code: string;
   Aid: string;
@@ -58,7 +58,7 @@ export function writeDeviceRecord(store: KeyValueStore, record: DeviceConnection
   });
 }
 
-/** 1 or 2 for the two device kinds (number or its text), 0 for anything else. */
+/** The device type of a record as the journal and history tell devices apart: 1, 2, or 0 for neither. */
 export function deviceKind(type: unknown): 0 | 1 | 2 {
   if (type === 1 || type === '1') return 1;
   if (type === 2 || type === '2') return 2;

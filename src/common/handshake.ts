@@ -1,5 +1,6 @@
 // The access handshake: discover a freshly connected device, keep its connection record, and
-// prove to it that this user may control it (password on FFC1, one-byte verdict on FFC2).
+// prove to it that this user may control it (a password written to its kind's access service, a
+// one-byte verdict notified back).
 //
 // One implementation for the three screens that run it. Each passes the preset for its column
 // plus its own callbacks:
@@ -13,7 +14,7 @@
 //     refresh: () => this.getBlueTooth(),       // after the disconnection that ends a failure
 //   });
 //
-// What the handshake does itself: the record, the FFC2 notifications, the server question, the
+// What the handshake does itself: the record, the verdict notifications, the server question, the
 // checking indicator, the watchdog, the password and its delay, the one-shot verdict
 // subscription, the second attempt with its password rule, the failure messages and the
 // disconnection after a second "01". What each screen does on "00" (refresh 100 ms later,
@@ -22,14 +23,15 @@
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
 // that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
 import type { AppContext } from './context';
-import type { RouterPayload, ByteTexts, Unsubscribe } from './bus';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
+import { request } from './deviceLink';
+import { pause } from '../platform/timeLimit';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';
 import { listIsPassOrKept } from '../api/kept';
 
-export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth'>;
+export type HandshakeContext = Pick<AppContext, 'platform' | 'settings' | 'bus' | 'i18n' | 'utils' | 'blueTooth' | 'kinds'>;
 
 export type { AccessAnswer };
 
@@ -212,21 +214,38 @@ function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' =
   else ctx.platform.dialogs.toast({ title: text, durationMs: MESSAGE_MS, icon, mask: true });
 }
 
-type Verdict = { byte: string | undefined; deviceId: string };
+type Verdict = { byte: string | undefined };
 
 /** One run of the handshake: what its own watchdog judges. */
 interface Attempt {
+  /** The kind code of the device, for its access service. */
+  type: HandshakeDevice['type'];
   accepted: boolean;
   /** A verdict or refusal of its own has ended it (whatever it was). */
   settled: boolean;
-  /** Resolves when the watchdog has fired without a "00"; never where no watchdog is armed. */
-  givenUp: Promise<void>;
-  /** `givenUp` has resolved. */
-  over: boolean;
+  /** Aborts when the watchdog has fired without a "00" (or the caller's run ended); never where no watchdog is armed. */
+  signal: AbortSignal;
+  /** `signal` has aborted. */
+  readonly over: boolean;
+}
+
+function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): { attempt: Attempt; giveUp: () => void } {
+  const given = new AbortController();
+  callerSignal?.addEventListener('abort', () => given.abort(), { once: true });
+  const attempt: Attempt = {
+    type,
+    accepted: false,
+    settled: false,
+    signal: given.signal,
+    get over() {
+      return given.signal.aborted;
+    },
+  };
+  return { attempt, giveUp: () => given.abort() };
 }
 
 /**
- * Writes the password after the delay and takes the next FFC2 verdict. With `ownOnly` a
+ * Writes the password after the delay and takes the next verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
  * `keepWaiting` the wait goes on until this device answers. The attempt's watchdog ends the
  * wait with null too.
@@ -238,37 +257,31 @@ async function writePassword(
   password: string,
   opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt },
 ): Promise<Verdict | null> {
-  const waited = await Promise.race([delay(opts.delayMs).then(() => true), opts.attempt.givenUp.then(() => false)]);
-  if (!waited) return null;
-  const { serviceUuid, characteristicUuid } = ctx.blueTooth.getCharacterInfo('FFC0', 'FFC1', services);
-  // Subscribed before the write, so a device that answers at once is still heard.
-  let stopListening: Unsubscribe = () => {};
-  const verdict = new Promise<Verdict | null>((resolve) => {
-    // Kept when a screen closes and clears the bus: the handshake is no screen's.
-    const listen = () => {
-      stopListening = ctx.bus.once(
-        'FFC2ValueChange',
-        (p: RouterPayload<ByteTexts>) => {
-          if (opts.ownOnly && p.deviceId !== deviceId) {
-            if (opts.keepWaiting) listen();
-            else resolve(null);
-            return;
-          }
-          resolve({ byte: p.value[0], deviceId: p.deviceId });
-        },
-        { keep: true },
-      );
-    };
-    listen();
-  });
-  ctx.blueTooth
-    .writeBLECharacteristicValue(deviceId, serviceUuid, characteristicUuid, password)
-    .catch(() => ctx.platform.console.error('access password write failed', deviceId));
-  const givenUp = opts.attempt.givenUp.then(() => {
-    stopListening();
+  const { signal } = opts.attempt;
+  if (!(await pause(opts.delayMs, signal))) return null;
+  const target = { deviceId, servicesAndCharacteristics: services, channel: accessChannel(ctx, opts.attempt.type) };
+  try {
+    const value = await request(
+      ctx,
+      target,
+      password,
+      { event: 'FFC2ValueChange', from: !opts.ownOnly ? 'any-device' : opts.keepWaiting ? 'this-device' : 'first-device' },
+      {
+        signal,
+        // Kept when a screen closes and clears the bus: the handshake is no screen's.
+        keep: true,
+        onWriteFailed: () => ctx.platform.console.error('access password write failed', deviceId),
+      },
+    );
+    return { byte: value[0] };
+  } catch {
     return null;
-  });
-  return Promise.race([verdict, givenUp]);
+  }
+}
+
+/** The access service of the device's kind (of the first kind, for a kind the app does not know). */
+function accessChannel(ctx: HandshakeContext, type: HandshakeDevice['type']) {
+  return (ctx.kinds.byCode(type) ?? ctx.kinds.fallback).gatt.access;
 }
 
 /** Discovery, connection record and access handshake for one connected device. */
@@ -296,10 +309,11 @@ export async function fetchServicesAndCharacteristics(
   }
   if (opts.queueNext) setTimeout(opts.queueNext, QUEUE_NEXT_DELAY_MS);
 
+  const access = accessChannel(ctx, device.type);
   try {
-    await blueTooth.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
+    await blueTooth.notifyBLECharacteristicValueChange(deviceId, access.service, access.notify, services);
   } catch (err) {
-    platform.console.log('FFC2 notifications could not be switched on', deviceId, err);
+    platform.console.log(`${access.notify} notifications could not be switched on`, deviceId, err);
     return 'notify-failed';
   }
 
@@ -310,19 +324,7 @@ export async function fetchServicesAndCharacteristics(
 
   if (opts.checkingIndicator) showChecking(ctx);
   if (opts.verified) opts.verified.isJiaoYan = false;
-  let giveUp = () => {};
-  const attempt: Attempt = {
-    accepted: false,
-    settled: false,
-    over: false,
-    givenUp: new Promise<void>((resolve) => {
-      giveUp = () => {
-        attempt.over = true;
-        resolve();
-      };
-    }),
-  };
-  opts.signal?.addEventListener('abort', () => giveUp(), { once: true });
+  const { attempt, giveUp } = newAttempt(device.type, opts.signal);
   if (opts.watchdog) {
     const watchdog = opts.watchdog;
     setTimeout(() => {
@@ -399,12 +401,7 @@ export function pswMistake(
   services: ServiceList,
   opts: HandshakeOptions,
 ): Promise<HandshakeOutcome> {
-  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, {
-    accepted: false,
-    settled: false,
-    over: false,
-    givenUp: new Promise<void>(() => {}),
-  });
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type).attempt);
 }
 
 async function secondAttempt(

@@ -1,7 +1,6 @@
 // The route registry and the route builder. Every screen is registered here with the query it is
 // opened with; a screen opens another through `routeUrl`, which only accepts registered routes with
 // exactly their query names and encodes the values.
-import { deviceKind } from './deviceRecord';
 
 /**
  * How a screen's top area is drawn:
@@ -80,7 +79,7 @@ export function findPage(route: string): PageConfig | undefined {
 
 export type RouteName = (typeof registry)[number]['route'];
 
-type QueryName<R extends RouteName> = Extract<(typeof registry)[number], { route: R }>['query'][number];
+export type QueryName<R extends RouteName> = Extract<(typeof registry)[number], { route: R }>['query'][number];
 
 /** A route's query: every registered name, nothing else. */
 export type RouteQuery<R extends RouteName> = { [K in QueryName<R>]: string | number };
@@ -93,12 +92,4 @@ export function routeUrl<R extends RouteName>(route: R, ...args: QueryArgument<R
   const names = findPage(route)?.query ?? [];
   const parts = names.filter((n) => query && n in query).map((n) => `${n}=${encodeURIComponent(String(query![n]))}`);
   return parts.length ? `/${route}?${parts.join('&')}` : `/${route}`;
-}
-
-/** Control screen of a bound device by its kind, or undefined for a kind the app does not drive. */
-export function controlScreenUrl(type: unknown, id: number | string): string | undefined {
-  const kind = deviceKind(type);
-  if (kind === 1) return routeUrl('pages/equipment/oxygenGenerator/equipmentDetail', { id });
-  if (kind === 2) return routeUrl('pages/equipment/airWave/equipmentDetail', { id });
-  return undefined;
 }

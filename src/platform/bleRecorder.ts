@@ -2,33 +2,9 @@
 // service, characteristic, bytes and time, plus the link events that frame them (connected, lost,
 // disconnected by the app). A trace saved from a real device replays as a simulated peer
 // (sim/replay.ts), so what a device did becomes a test. Development builds only.
-import type { BleCentral } from './types';
+import { TRACE_FORMAT, type BleCentral, type BleTrace, type BleTraceEntry, type TraceDirection } from './types';
 
-export const TRACE_FORMAT = 'pelora-ble-trace';
-
-export type TraceDirection = 'write' | 'notify' | 'connect' | 'lost' | 'disconnect';
-
-export interface BleTraceEntry {
-  /** Milliseconds since the recording started. */
-  atMs: number;
-  deviceId: string;
-  dir: TraceDirection;
-  /** Upper-case 128-bit UUIDs; empty for link events. */
-  service: string;
-  characteristic: string;
-  /** The bytes as lower-case hexadecimal pairs without separators; empty for link events. */
-  hex: string;
-}
-
-export interface BleTrace {
-  format: typeof TRACE_FORMAT;
-  version: 1;
-  /** When the recording started (ISO time). */
-  startedAt: string;
-  /** What the recording is of, in the recorder's own words. */
-  note?: string;
-  entries: BleTraceEntry[];
-}
+export { TRACE_FORMAT, type BleTrace, type BleTraceEntry, type TraceDirection } from './types';
 
 export interface BleRecorder {
   /** The central to hand to the app: the recorded one, unchanged in behaviour. */

@@ -1,6 +1,7 @@
 // Helpers shared by the native and the Web Bluetooth central: advertisement bytes, UUID forms,
 // characteristic flags and the connect time-out.
 import { PlatformError, type BleCharacteristicProperties } from './types';
+import { within } from './timeLimit';
 
 /**
  * Manufacturer-specific data as the device sends it. Both the plugin and Web Bluetooth key the data by
@@ -63,16 +64,13 @@ export async function connectWithin(
   connecting: Promise<unknown>,
   cancel: () => void,
 ): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PlatformError('timeout', `no connection to ${deviceId} within ${timeoutMs} ms`)), timeoutMs);
-  });
   try {
-    await Promise.race([connecting, timedOut]);
+    await within(() => connecting, {
+      ms: timeoutMs,
+      timedOut: () => new PlatformError('timeout', `no connection to ${deviceId} within ${timeoutMs} ms`),
+    });
   } catch (err) {
     cancel();
     throw err;
-  } finally {
-    clearTimeout(timer);
   }
 }

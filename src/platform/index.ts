@@ -2,8 +2,9 @@
 // Web Bluetooth when asked for, otherwise the simulated devices (the demo and test default).
 // Each adapter set is imported lazily so a build loads only the one it starts with.
 import type { Component } from 'vue';
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 import type { Platform } from './types';
+import type { SimKindLoader } from './sim/simulation';
 
 export interface PlatformChoice {
   platform: Platform;
@@ -28,7 +29,12 @@ export function inNativeShell(win: ShellWindow = globalThis as ShellWindow): boo
   return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
 }
 
-export async function createPlatform(settings: Settings): Promise<PlatformChoice> {
+export interface PlatformOptions {
+  /** The device kinds the simulated platform makes its demo world of. */
+  simKinds?: readonly SimKindLoader[];
+}
+
+export async function createPlatform(settings: Settings, opts: PlatformOptions = {}): Promise<PlatformChoice> {
   if (inNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
@@ -46,5 +52,5 @@ export async function createPlatform(settings: Settings): Promise<PlatformChoice
     return choice;
   }
   const { createSimPlatform } = await import('./sim');
-  return createSimPlatform({ settings });
+  return createSimPlatform({ settings, kinds: opts.simKinds });
 }

@@ -458,3 +458,32 @@ export interface Platform {
   journal: JournalAccess;
   files: FileHandOff;
 }
+
+// ---------------------------------------------------------------- BLE traces
+// What the development recorder saves and the simulator replays (sim/replay.ts).
+
+export const TRACE_FORMAT = 'pelora-ble-trace';
+
+export type TraceDirection = 'write' | 'notify' | 'connect' | 'lost' | 'disconnect';
+
+export interface BleTraceEntry {
+  /** Milliseconds since the recording started. */
+  atMs: number;
+  deviceId: string;
+  dir: TraceDirection;
+  /** Upper-case 128-bit UUIDs; empty for link events. */
+  service: string;
+  characteristic: string;
+  /** The bytes as lower-case hexadecimal pairs without separators; empty for link events. */
+  hex: string;
+}
+
+export interface BleTrace {
+  format: typeof TRACE_FORMAT;
+  version: 1;
+  /** When the recording started (ISO time). */
+  startedAt: string;
+  /** What the recording is of, in the recorder's own words. */
+  note?: string;
+  entries: BleTraceEntry[];
+}

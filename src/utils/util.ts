@@ -2,8 +2,7 @@
 // `utils`.
 import { PlatformError, type Platform } from '../platform/types';
 import type { ScreenStack } from '../platform/screenStack';
-import type { Settings } from '../common/settings';
-import { routeUrl } from '../common/routes';
+import type { Settings } from '../platform/settings';
 import { resolveLanguage, type Catalogue } from '../locale';
 
 /** The server's answer envelope; endpoints may add fields beside these. */
@@ -53,6 +52,8 @@ export interface UtilsDeps {
   settings: Pick<Settings, 'serverBaseUrl'>;
   nav: ScreenStack;
   i18n: Catalogue;
+  /** Where an expired sign-in goes (the login screen's address). */
+  loginUrl: string;
   /** How long a request and an upload may take. */
   timeouts: { requestMs: number; uploadFileMs: number };
 }
@@ -147,7 +148,7 @@ export function createUtils(deps: UtilsDeps): Utils {
     store.remove('token');
     store
       .flush()
-      .then(() => nav.reLaunch(routeUrl('pages/login/index')))
+      .then(() => nav.reLaunch(deps.loginUrl))
       .catch((err) => platform.console.error('returning to the login screen failed', err));
   };
 

@@ -5,6 +5,7 @@ import type LanguageIndex from '../../src/pages/index/index';
 import Webview, { decodeLink } from '../../src/pages/equipment/webview';
 import { ok, openAccount, refused } from './accountWorld';
 import type { TestPlatform } from '../../src/platform/testing/testPlatform';
+import { routeUrl } from '../../src/common/routes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,7 +26,7 @@ describe('the document screen', () => {
     ['en', 4, "Rules on the protection of children's Personal Information", 'CHILDREN_HEALTH_EN', '<h3>children en</h3>'],
     ['en', 3, 'About Pelora', 'index/getTreaty', '<h3>treaty 3 en</h3>'],
   ] as const)('in %s shows document %i titled %s from %s', async (appLanguage, id, title, source, html) => {
-    const w = await openAccount(`/pages/login/richtext?id=${id}`, { appLanguage, setup: documents });
+    const w = await openAccount(routeUrl('pages/login/richtext', { id }), { appLanguage, setup: documents });
     const s = w.top<Richtext>();
     expect(s.title).toBe(title);
     expect(s.richText).toBe(html);
@@ -35,7 +36,7 @@ describe('the document screen', () => {
   });
 
   it('follows the setting, not the system, for the children rules: "auto" on an English phone asks the server', async () => {
-    const w = await openAccount('/pages/login/richtext?id=4', { appLanguage: 'auto', systemLanguage: 'en-US', setup: documents });
+    const w = await openAccount(routeUrl('pages/login/richtext', { id: 4 }), { appLanguage: 'auto', systemLanguage: 'en-US', setup: documents });
     expect(w.sent('index/getTreaty')).toHaveLength(1);
     expect(w.top<Richtext>().richText).toBe('<h3>treaty 4 en</h3>');
   });
@@ -49,7 +50,7 @@ describe('the document screen', () => {
   });
 
   it('shows the title and no text for an empty English children rules setting', async () => {
-    const w = await openAccount('/pages/login/richtext?id=4', {
+    const w = await openAccount(routeUrl('pages/login/richtext', { id: 4 }), {
       appLanguage: 'en',
       setup: (p) => p.http.on('GET', 'sys/config/getConfigValue/CHILDREN_HEALTH_EN', ok({ paramValue: '' })),
     });
@@ -58,7 +59,7 @@ describe('the document screen', () => {
   });
 
   it('opens the terms from the login screen link', async () => {
-    const w = await openAccount('/pages/login/index', { stored: {}, setup: documents });
+    const w = await openAccount(routeUrl('pages/login/index'), { stored: {}, setup: documents });
     await (w.top() as { openAgreement(id: 1 | 2): void }).openAgreement(1);
     await w.settle();
     expect(w.routes().at(-1)).toBe('pages/login/richtext');
@@ -68,7 +69,7 @@ describe('the document screen', () => {
 
 describe('the about screen', () => {
   it('lists the documents with the children rules third and the about text fourth', async () => {
-    const w = await openAccount('/pages/mine/aboutUs', { appLanguage: 'en', setup: documents });
+    const w = await openAccount(routeUrl('pages/mine/aboutUs'), { appLanguage: 'en', setup: documents });
     const s = w.top<AboutUs>();
     expect(s.rows).toEqual([
       { id: 1, title: 'Terms of use' },
@@ -88,7 +89,7 @@ describe('the language screen', () => {
     ['android', 0],
     ['ios', 1],
   ] as const)('on %s asks first, sets the language and restarts %i times itself', async (os, restarts) => {
-    const w = await openAccount('/pages/index/index', { os, appLanguage: 'en' });
+    const w = await openAccount(routeUrl('pages/index/index'), { os, appLanguage: 'en' });
     const s = w.top<LanguageIndex>();
     expect(s.applicationLocale).toBe('en');
     w.platform.dialogs.answerModals('cancel', 'confirm');
@@ -101,7 +102,7 @@ describe('the language screen', () => {
   });
 
   it('asks and restarts also for the option already ticked', async () => {
-    const w = await openAccount('/pages/index/index', { os: 'ios', appLanguage: 'auto' });
+    const w = await openAccount(routeUrl('pages/index/index'), { os: 'ios', appLanguage: 'auto' });
     const s = w.top<LanguageIndex>();
     await s.onLocaleChange(s.options[0]);
     expect(w.platform.dialogs.modals).toHaveLength(1);
@@ -109,9 +110,9 @@ describe('the language screen', () => {
   });
 
   it('stops following language changes once closed', async () => {
-    const w = await openAccount('/pages/index/index', { appLanguage: 'en' });
+    const w = await openAccount(routeUrl('pages/index/index'), { appLanguage: 'en' });
     const s = w.top<LanguageIndex>();
-    await w.ctx.nav.reLaunch('/pages/mine/aboutUs');
+    await w.ctx.nav.reLaunch(routeUrl('pages/mine/aboutUs'));
     w.platform.system.setAppLanguageSetting('zh-Hans');
     expect(s.applicationLocale).toBe('en');
   });
@@ -124,7 +125,7 @@ describe('the web page viewer', () => {
     ['https://preview.example/?file=https%3A%2F%2Fcdn.example%2Fm.pdf', 'https://preview.example/?file=https%3A%2F%2Fcdn.example%2Fm.pdf'],
     ['http://127.0.0.1:8787/preview/?file=a.pdf', 'http://127.0.0.1:8787/preview/?file=a.pdf'],
   ])('shows the address of a JSON text: %s', async (address, shown) => {
-    const w = await openAccount(`/pages/equipment/webview?link=${encode(address)}`);
+    const w = await openAccount(routeUrl('pages/equipment/webview', { link: encode(address) }));
     expect(w.top<Webview>().link).toBe(shown);
   });
 
@@ -137,7 +138,7 @@ describe('the web page viewer', () => {
     ['a broken escape', '%E0%A4%A'],
     ['nothing', ''],
   ])('stays empty for %s and says so in the log', async (_what, link) => {
-    const w = await openAccount(`/pages/equipment/webview?link=${link}`);
+    const w = await openAccount(routeUrl('pages/equipment/webview', { link }));
     expect(w.top<Webview>().link).toBe('');
     expect(w.platform.console.text()).toContain('web page viewer');
   });

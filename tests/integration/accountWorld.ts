@@ -1,7 +1,7 @@
 // The account screens on the test platform, through the app's own context and page registry, with
 // the server answered by the fake HTTP client (or the stand-in in process). Call under fake timers.
 import { vi } from 'vitest';
-import { createTestContext } from '../support/context';
+import { createTestWorld, ok } from '../support/world';
 import type { FakeReply } from '../../src/platform/testing/fakeHttp';
 import { createTestSystem, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import type { AppLanguage, HttpClient, HttpRequest } from '../../src/platform/types';
@@ -18,10 +18,7 @@ export const DEMO_USER = {
   unionId: '',
 };
 
-export const ok = (data?: unknown, extra: Record<string, unknown> = {}): FakeReply => ({
-  statusCode: 200,
-  data: { code: 0, msg: 'ok', data, ...extra },
-});
+export { ok };
 export const refused = (msg = 'refused'): FakeReply => ({ statusCode: 200, data: { code: 1, msg } });
 
 export interface AccountWorldOptions {
@@ -43,8 +40,7 @@ export async function openAccount(url: string, opts: AccountWorldOptions = {}) {
   const system = createTestSystem(os);
   system.appLanguage = opts.appLanguage ?? 'zh-Hans';
   if (opts.systemLanguage) system.language = opts.systemLanguage;
-  const built = createTestContext({
-    reactiveScreens: true,
+  const built = createTestWorld({
     platform: {
       os,
       system,

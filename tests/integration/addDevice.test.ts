@@ -3,6 +3,7 @@ import type AddEquipment from '../../src/pages/equipment/addEquipment';
 import type DeviceList from '../../src/pages/equipment/index';
 import type { SimWorld } from '../../sim';
 import { MAC, createDeviceWorld, type DeviceWorld, type DeviceWorldOptions } from './deviceListWorld';
+import { routeUrl } from '../../src/common/routes';
 
 const ADD = 'pages/equipment/addEquipment';
 let w: DeviceWorld | undefined;
@@ -72,7 +73,7 @@ describe('search and admission', () => {
 
   it('keeps its scan when opened from the device list before the list scanned', async () => {
     w = await createDeviceWorld();
-    await w.ctx.nav.switchTab('/pages/equipment/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/equipment/index'));
     await w.advance(100);
     await w.top<{ addEquipment(): Promise<void> }>().addEquipment();
     await w.advance(6000);
@@ -82,7 +83,7 @@ describe('search and admission', () => {
 
   it('clears the bubbles when the screen comes back to the front and does not admit the same devices again', async () => {
     const { w, screen } = await openAdd();
-    await w.ctx.nav.navigateTo('/pages/equipment/linkAuthority?deviceId=x&Aid=x');
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/linkAuthority', { deviceId: 'x', Aid: 'x' }));
     await w.ctx.nav.navigateBack();
     await w.advance(3000);
     expect(screen.placedDevices).toEqual([]);
@@ -253,12 +254,12 @@ describe('leaving the screen', () => {
       await gate;
       return openAdapter();
     };
-    await w.ctx.nav.reLaunch('/pages/equipment/index');
+    await w.ctx.nav.reLaunch(routeUrl('pages/equipment/index'));
     await w.advance(0);
     await w.top<DeviceList>().addEquipment(); // as its button does: the list's own search stops
     await w.advance(2500); // the search has begun and waits for the adapter
     expect(w.route()).toBe(ADD);
-    await w.ctx.nav.switchTab('/pages/mine/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/mine/index'));
     await w.advance(0);
     expect(w.route()).toBe('pages/mine/index');
     release();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DETAIL, LIST, SIM_AW300, SIM_PN270, airRecord, air, createAirWorld, ok, type AirWorld, type AirWorldOptions } from './airSupport';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics } from '../../src/common/handshake';
 import type AirDetail from '../../src/pages/equipment/airWave/equipmentDetail';
+import { routeUrl } from '../../src/common/routes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -122,10 +123,10 @@ describe('reports and the hold-off', () => {
 
   it('a power report of 0 heard twice goes back one screen, not two', async () => {
     const w = await createAirWorld();
-    await w.ctx.nav.switchTab('/pages/equipment/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/equipment/index'));
     // A screen between the list and the control screen, as the add-device flow leaves one.
-    await w.ctx.nav.navigateTo('/pages/mine/aboutUs');
-    await w.ctx.nav.navigateTo(`/pages/equipment/airWave/equipmentDetail?id=12`);
+    await w.ctx.nav.navigateTo(routeUrl('pages/mine/aboutUs'));
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/airWave/equipmentDetail', { id: 12 }));
     await w.advance(FIRST_STATUS_MS);
     expect(w.route()).toBe(DETAIL);
     w.platform.ble.knobs.dropNotificationRate = 1;

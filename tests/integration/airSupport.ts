@@ -1,13 +1,10 @@
 // The massager screens on a real context, stack, server client, transport, router and timer store,
 // over the simulated devices: the app's own transport connects and proves the devices before the
 // screen opens, as the device list would have done.
-import { vi } from 'vitest';
-import { createAppContext } from '../../src/app/createContext';
 import { readSettings } from '../../src/app/settings';
-import { findPage } from '../../src/app/config';
-import type { AppContext } from '../../src/app/context';
 import type { ScreenClass } from '../../src/app/screen';
-import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
+import { DEVICE_LIST_ROUTE, routeUrl } from '../../src/common/routes';
+import { createWorld, ok } from '../support/world';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
 import { connectAndProve } from '../support/simDevices';
 import AirDetail from '../../src/pages/equipment/airWave/equipmentDetail';
@@ -19,11 +16,11 @@ export const SIM_PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)
 export const RECORD_ID = 12;
 export const DETAIL = 'pages/equipment/airWave/equipmentDetail';
 export const SET = 'pages/equipment/airWave/set';
-export const LIST = 'pages/equipment/index';
+export const LIST = DEVICE_LIST_ROUTE;
 
 const SCREENS: Record<string, ScreenClass> = { [DETAIL]: AirDetail, [SET]: AirSet };
 
-export const ok = (data: unknown = null): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
+export { ok };
 
 export const airRecord = (mac = SIM_AW300, extra: Record<string, unknown> = {}) => ({
   id: RECORD_ID,
@@ -55,15 +52,8 @@ export async function createAirWorld(opts: AirWorldOptions = {}) {
   /** The phone's name for the massager. */
   const bluetoothId = platform.ble.idOf(device);
   platform.http.on('GET', 'equipment/myEquipmentOne', ok(opts.record ?? airRecord(SIM_AW300, opts.os === 'ios' ? { uuid: bluetoothId } : {})));
-  const ctx: AppContext = createAppContext(platform, settings, {
-    resolveScreen: async (route, c) => {
-      const page = findPage(route);
-      if (!page) return undefined;
-      const Cls = SCREENS[route];
-      return { isTab: page.isTab, create: () => (Cls ? new Cls(c) : {}) };
-    },
-  });
-  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  const base = createWorld(platform, { settings, screens: SCREENS });
+  const { ctx, advance } = base;
   await ctx.blueTooth.initBluetooth();
   await connectAndProve(ctx, platform.store, settings, { mac: SIM_AW300, id: bluetoothId, type: 2, code: 'AW300' });
   if (opts.withConcentrator) await connectAndProve(ctx, platform.store, settings, { mac: SIM_PN270, type: 1, code: 'PN270' });
@@ -71,26 +61,17 @@ export async function createAirWorld(opts: AirWorldOptions = {}) {
   await advance(100);
 
   return {
-    ctx,
-    platform,
+    ...base,
     device,
     bluetoothId,
-    advance,
-    settle: () => advance(0),
     top: <T = AirDetail>() => ctx.nav.top()?.instance as T,
-    route: () => ctx.nav.currentRoute(),
-    toasts: () => platform.dialogs.toastTitles(),
     /** The loading indicator the screen shows over everything ("Power off"), if any. */
     loadingTitle: () => {
       const s = platform.dialogs.onScreen();
       return s?.kind === 'loading' ? s.title : null;
     },
     /** Opens the control screen above the device tab, as a tap on the device list does. */
-    async open(url = `/pages/equipment/airWave/equipmentDetail?id=${RECORD_ID}`) {
-      await ctx.nav.switchTab('/pages/equipment/index');
-      await ctx.nav.navigateTo(url);
-      await advance(0);
-    },
+    open: (url = routeUrl(DETAIL, { id: RECORD_ID })) => base.open(url),
     /** Frames the massager received on FFE9, oldest first. */
     received: () =>
       platform.ble.trace.filter((t) => t.dir === 'write' && t.characteristic === 'FFE9' && t.mac === SIM_AW300).map((t) => bytesOf(t.hex)),

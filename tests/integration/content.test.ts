@@ -1,7 +1,7 @@
 // The article tabs, their detail screens and a device's help screens, on scripted server answers
 // and on the server stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../support/context';
+import { createTestWorld, ok } from '../support/world';
 import { startInProcessServer, type InProcessServer } from '../support/inProcessServer';
 import { createTestSystem, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
@@ -13,13 +13,14 @@ import type CommonProblem from '../../src/pages/equipment/commonProblem';
 import type Consumable from '../../src/pages/equipment/consumable';
 import type { ArticleListScreen } from '../../src/pages/find/articleList';
 import { NO_APP_QUESTION } from '../../src/pages/find/shopLinks';
+import { routeUrl } from '../../src/common/routes';
 
 type Language = 'en' | 'zh-Hans';
 
 function contentWorld(opts: { language?: Language; http?: HttpClient } = {}) {
   const system = createTestSystem();
   system.appLanguage = opts.language ?? 'en';
-  const built = createTestContext({ platform: { system, ...(opts.http ? { http: opts.http } : {}) } });
+  const built = createTestWorld({ platform: { system, ...(opts.http ? { http: opts.http } : {}) }, plainScreens: true });
   const { ctx } = built;
   // With the server stand-in `http` is not the scripted one; those tests do not script it.
   const platform = built.platform as unknown as TestPlatform;
@@ -37,7 +38,6 @@ function contentWorld(opts: { language?: Language; http?: HttpClient } = {}) {
   };
 }
 
-const ok = (data: unknown): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
 
 const summary = (id: number) => ({ id, titleZh: `文章${id}`, titleEn: `Article ${id}`, surfacePlot: `https://pictures.example/${id}.svg` });
 
@@ -66,7 +66,7 @@ describe('paging through a tab', () => {
   it('with no article asks once and nothing more at the end of the list', async () => {
     const w = contentWorld();
     w.platform.http.on('GET', 'goodcommodity/list', ok({ records: [], current: 1, pages: 0 }));
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     s.onReachBottom();
     s.onReachBottom();
     await w.settle();
@@ -76,7 +76,7 @@ describe('paging through a tab', () => {
   it('asks each page with current and a limit of 10, and the health tab its own endpoint', async () => {
     const w = contentWorld();
     w.platform.http.on('GET', 'healthknowledge/list', pagedArticles(12));
-    const s = await w.open<ArticleListScreen>('/pages/health/index');
+    const s = await w.open<ArticleListScreen>(routeUrl('pages/health/index'));
     s.onReachBottom();
     await w.settle();
     expect(w.platform.http.requestsTo('healthknowledge/list').map((r) => r.data)).toEqual([
@@ -90,7 +90,7 @@ describe('paging through a tab', () => {
     const w = contentWorld();
     // Page 2 is slow and page 3 quick: two requests at once would append 3 before 2.
     w.platform.http.on('GET', 'goodcommodity/list', pagedArticles(30, (p) => (p === 2 ? 3000 : 10)));
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     await vi.advanceTimersByTimeAsync(10);
     s.onReachBottom();
     s.onReachBottom();
@@ -121,7 +121,7 @@ describe('paging through a tab', () => {
       }
       return (pages as (r: HttpRequest) => ReturnType<Extract<FakeHandler, (r: HttpRequest) => unknown>>)(req);
     });
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     s.onReachBottom();
     await w.settle();
     expect([ids(s).length, s.loading, s.requesting]).toEqual([10, true, false]);
@@ -138,7 +138,7 @@ describe('paging through a tab', () => {
     const w = contentWorld();
     w.platform.http.setMode('network-failure');
     w.platform.http.on('GET', 'goodcommodity/list', pagedArticles(5));
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     expect([s.dataList, s.loading, s.requesting]).toEqual([[], true, false]);
     w.platform.http.setMode('answer');
     s.onReachBottom();
@@ -187,7 +187,7 @@ describe('paging through a tab', () => {
   ] as const)('titles the cards in %s', async (language, title) => {
     const w = contentWorld({ language });
     w.platform.http.on('GET', 'goodcommodity/list', pagedArticles(3));
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     expect(s.dataList[0].title).toBe(title);
   });
 
@@ -201,7 +201,7 @@ describe('paging through a tab', () => {
   ])('keeps working on a page %s', async (_name, data, shown, more) => {
     const w = contentWorld();
     w.platform.http.on('GET', 'goodcommodity/list', ok(data));
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     expect([ids(s), s.loading]).toEqual([shown, more]);
     expect(s.dataList.every((a) => a.title === '' || typeof a.title === 'string')).toBe(true);
   });
@@ -210,7 +210,7 @@ describe('paging through a tab', () => {
     const w = contentWorld();
     w.platform.http.on('GET', 'goodcommodity/list', ok({ records: [{ titleEn: 'no id' }, summary(7)], current: 1, pages: 1 }));
     w.platform.http.on('GET', 'goodcommodity/otherDetail', ok({ titleEn: 'Seven', textEn: '<p>7</p>' }));
-    const s = await w.open<FindIndex>('/pages/find/index');
+    const s = await w.open<FindIndex>(routeUrl('pages/find/index'));
     s.openDetail(s.dataList[0]);
     s.openDetail(s.dataList[1]);
     await vi.waitFor(() => expect(w.ctx.nav.entries().length).toBe(2));
@@ -233,7 +233,7 @@ const DETAIL = {
 async function openProduct(detail: unknown, language: Language = 'en') {
   const w = contentWorld({ language });
   w.platform.http.on('GET', 'goodcommodity/otherDetail', ok(detail));
-  const s = await w.open<FindDetail>('/pages/find/findDetail?id=4');
+  const s = await w.open<FindDetail>(routeUrl('pages/find/findDetail', { id: 4 }));
   return { w, s };
 }
 
@@ -251,6 +251,7 @@ describe('an article detail', () => {
 
   it('asks nothing without an id', async () => {
     const w = contentWorld();
+    // Typed out: the route builder does not open a route without its query.
     const s = await w.open<HealthDetail>('/pages/health/healthDetail');
     expect([w.platform.http.requests.length, s.loaded]).toEqual([0, false]);
   });
@@ -267,7 +268,7 @@ describe('an article detail', () => {
   it('stays empty for an article that does not exist, with the server message shown', async () => {
     const w = contentWorld();
     w.platform.http.on('GET', 'healthknowledge/otherDetail', { statusCode: 200, data: { code: 404, msg: 'Not found', data: null } });
-    const s = await w.open<HealthDetail>('/pages/health/healthDetail?id=999');
+    const s = await w.open<HealthDetail>(routeUrl('pages/health/healthDetail', { id: 999 }));
     expect([s.loaded, s.dataForm.title, w.platform.dialogs.toastTitles()[0]]).toEqual([false, '', 'Not found']);
   });
 });
@@ -335,7 +336,7 @@ describe('a device help screen', () => {
   ] as const)('shows the common problems in %s', async (language, text) => {
     const w = contentWorld({ language });
     w.platform.http.on('GET', 'system/getDevice', ok({ textZh: '<p>检查鼻氧管。</p>', textEn: '<p>Check the tube.</p>', hardwareVersion: 'V1' }));
-    const s = await w.open<CommonProblem>(`/pages/equipment/commonProblem?deviceId=${encodeURIComponent(AID)}`);
+    const s = await w.open<CommonProblem>(routeUrl('pages/equipment/commonProblem', { deviceId: AID }));
     expect(s.richText).toBe(text);
     expect(w.platform.http.requestsTo('system/getDevice').map((r) => r.data)).toEqual([{ deviceId: AID }]);
   });
@@ -343,7 +344,7 @@ describe('a device help screen', () => {
   it('shows nothing in English for a device whose English text is empty', async () => {
     const w = contentWorld({ language: 'en' });
     w.platform.http.on('GET', 'system/getDevice', ok({ textZh: '<p>检查鼻氧管。</p>', textEn: '' }));
-    const s = await w.open<CommonProblem>(`/pages/equipment/commonProblem?deviceId=${encodeURIComponent(AID)}`);
+    const s = await w.open<CommonProblem>(routeUrl('pages/equipment/commonProblem', { deviceId: AID }));
     expect(s.richText).toBe('');
   });
 
@@ -359,7 +360,7 @@ describe('a device help screen', () => {
   it('lists one page of 50 consumables under the Chinese title in English too, each opening its product', async () => {
     const w = contentWorld({ language: 'en' });
     w.platform.http.on('GET', 'goodcommodity/list', pagedArticles(60));
-    const s = await w.open<Consumable>(`/pages/equipment/consumable?deviceId=${encodeURIComponent(AID)}`);
+    const s = await w.open<Consumable>(routeUrl('pages/equipment/consumable', { deviceId: AID }));
     expect(w.platform.http.requestsTo('goodcommodity/list').map((r) => r.data)).toEqual([{ current: 1, limit: 50, deviceId: AID }]);
     expect([s.title, s.dataList.length, s.dataList[0].title]).toEqual(['耗材', 50, 'Article 1']);
     s.openDetail(s.dataList[2]);
@@ -392,7 +393,7 @@ describe('on the server stand-in', () => {
       asked.push((req.data as { current: number }).current);
       return request(req);
     };
-    await w.ctx.nav.switchTab('/pages/find/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/find/index'));
     const s = w.top<FindIndex>();
     for (let i = 0; i < 4; i += 1) {
       await srv.until(() => !s.requesting);
@@ -408,7 +409,7 @@ describe('on the server stand-in', () => {
     const device = srv.server.db
       .prepare("SELECT d.mac FROM devices d JOIN products p ON p.id = d.product_id WHERE p.type = 1 ORDER BY d.id LIMIT 1")
       .get() as { mac: string };
-    await w.ctx.nav.navigateTo(`/pages/equipment/consumable?deviceId=${encodeURIComponent(device.mac)}`);
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/consumable', { deviceId: device.mac }));
     const s = w.top<Consumable>();
     await srv.until(() => s.dataList.length > 0);
     expect(s.dataList.length).toBeGreaterThan(0);

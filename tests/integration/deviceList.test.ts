@@ -5,6 +5,7 @@ import { CHOSEN_ADVERTISEMENT_MS, CONNECTING_LIMIT_MS, type DeviceRecord } from 
 import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
 import { fullUuid } from '../support/uuid';
+import { routeUrl } from '../../src/common/routes';
 
 const LIST = 'pages/equipment/index';
 let w: DeviceWorld | undefined;
@@ -615,12 +616,12 @@ describe('logging out while the list connects a device', () => {
     await w.advance(laterMs, 10);
     const recordsBefore = w.recordStoredAt.size;
 
-    await w.ctx.nav.switchTab('/pages/mine/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/mine/index'));
     await w.advance(200);
     w.platform.dialogs.answerModals('confirm');
     await w.top<MineIndex>().logOut();
     const loggedOutAt = Date.now();
-    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    await w.ctx.nav.navigateTo(routeUrl('pages/login/mobileLogin'));
     await w.advance(20_000, 100);
 
     expect(w.recordStoredAt.size).toBe(recordsBefore);

@@ -5,6 +5,9 @@ import { vi } from 'vitest';
 import type { PeloraServer } from '../../server/app';
 import { DEMO, MAC } from '../../server/testkit';
 import { SimCentral, createDemoWorld, type SimWorld } from '../../sim';
+import type { SimDeviceFactory, SimKind } from '../../sim/world';
+import type { DemoWorld } from '../../server/seed';
+import type { DeviceKind } from '../../src/common/deviceKind';
 import { startInProcessServer } from '../support/inProcessServer';
 import { createWorld, testSettings, type World } from '../support/world';
 import type { BleFoundDevice, HttpRequest } from '../../src/platform/types';
@@ -35,6 +38,10 @@ export interface DeviceWorldOptions {
   chooser?: (choice: { namePrefixes: string[]; waitMs: number }, central: SimCentral) => Promise<BleFoundDevice | null>;
   /** With `chooser`: a browser whose scans cannot hear the devices permitted before (no `getDevices`). */
   chooserOnly?: boolean;
+  /** The device kinds of the app and of the simulated world (default: the app's own). */
+  kinds?: readonly DeviceKind[];
+  /** The demo world both stand-ins are built from (default: fixtures/demo.json). */
+  fixture?: DemoWorld;
 }
 
 export interface Stamped {
@@ -64,13 +71,20 @@ export interface DeviceWorld extends World<TestPlatform> {
 export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<DeviceWorld> {
   const os = opts.os ?? 'android';
   const settings = testSettings();
-  const io = await startInProcessServer({ baseUrl: settings.serverBaseUrl, now: new Date('2026-03-02T09:00:00Z') });
+  const io = await startInProcessServer({ baseUrl: settings.serverBaseUrl, now: new Date('2026-03-02T09:00:00Z'), world: opts.fixture });
   const { server, http } = io;
   const token = server.issueToken(USER_ID);
 
   // Loaded up front, so opening a screen takes no real time inside a test step.
   await Promise.all(SCREEN_MODULES.map((load) => load()));
-  const world = createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller });
+  // The simulated devices of each kind as its descriptor makes them.
+  const simKinds: SimKind[] | undefined = opts.kinds
+    ? await Promise.all(opts.kinds.flatMap((k) => (k.simulation ? [k.simulation.device().then((create) => ({ code: k.code, create: create as SimDeviceFactory }))] : [])))
+    : undefined;
+  const world = createDemoWorld(
+    { openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller },
+    { kinds: simKinds, fixture: opts.fixture },
+  );
   opts.setup?.(world);
   if (opts.on) for (const d of world.devices) if (!opts.on.includes(d.mac)) d.powerOff();
   const central = new SimCentral({ devices: () => world.devices, flavour: opts.chooser ? 'ios' : os });
@@ -117,7 +131,7 @@ export async function createDeviceWorld(opts: DeviceWorldOptions = {}): Promise<
     } while (left > 0);
   };
 
-  const base = createWorld(platform, { settings, advance: (ms) => advance(ms) });
+  const base = createWorld(platform, { settings, advance: (ms) => advance(ms), kinds: opts.kinds });
   return {
     ...base,
     central,

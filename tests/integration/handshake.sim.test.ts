@@ -1,11 +1,11 @@
 // The handshake against the simulated devices of the demo world: real GATT layout, real
 // password checks in the firmware stand-in, the transport and the router in between.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createAppContext } from '../../src/app/createContext';
 import { readSettings } from '../../src/app/settings';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, type AccessAnswer } from '../../src/common/handshake';
 import { readDeviceRecord } from '../../src/common/deviceRecord';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import { createWorld } from '../support/world';
 
 const settings = readSettings(import.meta.env);
 const OPEN_PN270 = 'C4:7F:0E:2A:10:01';
@@ -15,7 +15,7 @@ const ADMIN = '1880000001';
 function setUp() {
   const platform = createSimTestPlatform();
   platform.system.language = 'en-US';
-  const ctx = createAppContext(platform, settings, { resolveScreen: async () => undefined });
+  const ctx = createWorld(platform, { settings, screens: {} }).ctx;
   const access = new Map<string, AccessAnswer[]>();
   const answeredAt = new Map<string, number>();
   platform.http.on('GET', 'foundation/listIsPass', (req) => {

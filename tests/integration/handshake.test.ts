@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppContext } from '../../src/app/createContext';
 import { readSettings } from '../../src/app/settings';
 import {
   ADD_DEVICE_HANDSHAKE,
@@ -14,6 +13,7 @@ import {
 import { readDeviceRecord } from '../../src/common/deviceRecord';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import { fullUuid } from '../support/uuid';
+import { createWorld } from '../support/world';
 
 const D1 = 'C4:7F:0E:2A:10:01';
 const D2 = 'C4:7F:0E:2A:10:02';
@@ -31,7 +31,7 @@ const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 function setUp() {
   const platform = createTestPlatform();
   platform.system.language = 'en-US';
-  const ctx = createAppContext(platform, settings, { resolveScreen: async () => undefined });
+  const ctx = createWorld(platform, { settings, screens: {} }).ctx;
   const access = new Map<string, AccessAnswer[]>();
   const verdicts = new Map<string, string[]>();
   /** Password writes with the record stored at that moment. */

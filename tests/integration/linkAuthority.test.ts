@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AID, USER_ID, UUID, createOxyWorld, ok, refused } from './oxySupport';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import LinkAuthority, { modeChangeText } from '../../src/pages/equipment/linkAuthority';
+import { routeUrl } from '../../src/common/routes';
 import { keptAccessAnswer } from '../../src/api/kept';
 import { pendingUpdates, sendPendingUpdates } from '../../src/api/pending';
 
@@ -23,9 +24,9 @@ async function openLinkAuthority(adminId: string | null, update: FakeHandler = o
       p.http.on('POST', 'foundation/updateEquipment', update);
     },
   });
-  const url = `/pages/equipment/linkAuthority?deviceId=${encodeURIComponent(AID)}&Aid=${encodeURIComponent(AID)}`;
+  const url = routeUrl('pages/equipment/linkAuthority', { deviceId: AID, Aid: AID });
   if (fromSettings) {
-    await w.open(`/pages/equipment/oxygenGenerator/set?Aid=${encodeURIComponent(AID)}`);
+    await w.open(routeUrl('pages/equipment/oxygenGenerator/set', { Aid: AID }));
     await w.ctx.nav.navigateTo(url);
     await w.settle();
   } else {

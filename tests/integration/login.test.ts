@@ -3,6 +3,7 @@ import type LoginIndex from '../../src/pages/login/index';
 import { PlatformError } from '../../src/platform/types';
 import type { TestPlatform } from '../../src/platform/testing/testPlatform';
 import { bodyOf, loginOk, openLogin, TOKEN, USER } from './loginHarness';
+import { routeUrl } from '../../src/common/routes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -48,7 +49,7 @@ describe('coming to the front', () => {
     const { w, s } = await login({ setup: (p) => (p.signIn.preLoginFailure = new Error('no signal')) });
     expect(s.isOneClickLogin).toBe(false);
     w.platform.signIn.preLoginFailure = undefined;
-    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    await w.ctx.nav.navigateTo(routeUrl('pages/login/mobileLogin'));
     await w.ctx.nav.navigateBack();
     await w.settle();
     expect(s.isOneClickLogin).toBe(true);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type MobileLogin from '../../src/pages/login/mobileLogin';
 import type { TestPlatform } from '../../src/platform/testing/testPlatform';
 import { bodyOf, loginOk, openLogin, TOKEN, USER } from './loginHarness';
+import { routeUrl } from '../../src/common/routes';
 
 const GOOD = '13800138000';
 
@@ -42,7 +43,7 @@ describe('submitting the mobile login', () => {
   ])('in $mode mode posts $path, stores the session and leaves the device list as the only screen', async ({ mode, path, body }) => {
     // arrive from the login screen, as a user does
     const w = await openLogin('pages/login/index', { setup: (p) => p.http.on('POST', path, loginOk()) });
-    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    await w.ctx.nav.navigateTo(routeUrl('pages/login/mobileLogin'));
     expect(w.routes()).toEqual(['pages/login/index', 'pages/login/mobileLogin']);
     const screen = w.top<MobileLogin>();
     if (mode === 'password') screen.switchMode();
@@ -147,7 +148,7 @@ describe('requesting an SMS code', () => {
     s.setField('mobile', GOOD);
     await s.getCode();
     await vi.advanceTimersByTimeAsync(2000);
-    await w.ctx.nav.reLaunch('/pages/login/index');
+    await w.ctx.nav.reLaunch(routeUrl('pages/login/index'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.count).toBe(57);
   });
@@ -191,14 +192,14 @@ describe('answers of a session that already ended', () => {
         p.http.on('POST', 'auth/loginByCode', loginOk());
       },
     });
-    await w.ctx.nav.switchTab('/pages/equipment/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/equipment/index'));
     void w.ctx.utils.request('equipment/myEquipment').catch(() => undefined);
     void w.ctx.utils.request('user/userInfo').catch(() => undefined);
     await w.settle();
     await w.platform.store.flush();
     await w.settle();
     expect(w.routes()).toEqual(['pages/login/index']);
-    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    await w.ctx.nav.navigateTo(routeUrl('pages/login/mobileLogin'));
     const s = w.top<MobileLogin>();
     s.toggleTcp();
     s.setField('mobile', GOOD);

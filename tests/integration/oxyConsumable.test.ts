@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AID, createOxyWorld, type OxyWorldOptions } from './oxySupport';
 import type { ConsumableScreen } from '../../src/pages/equipment/oxygenGenerator/consumableReset';
+import { routeUrl } from '../../src/common/routes';
 
 const GREEN = '#27DD6F';
 const ORANGE = '#FFA14A';
 const RED = '#F44141';
 
 const SCREENS = {
-  sieve: { route: 'molecularSieve', counter: 'sieveCounter', command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
-  filter: { route: 'filtartionSieve', counter: 'filterCounter', command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
+  sieve: { route: 'pages/equipment/oxygenGenerator/molecularSieve', counter: 'sieveCounter', command: 'AT+MOLETIME=ON', reply: '+MOLE:ON', loading: '复位中' },
+  filter: { route: 'pages/equipment/oxygenGenerator/filtartionSieve', counter: 'filterCounter', command: 'AT+FILTARTION=ON', reply: '+FILT:ON', loading: 'Resetting' },
 } as const;
 type Which = keyof typeof SCREENS;
 
@@ -21,7 +22,7 @@ afterEach(() => {
 
 async function openScreen(which: Which, opts: OxyWorldOptions = {}) {
   const w = createOxyWorld(opts);
-  await w.open(`/pages/equipment/oxygenGenerator/${SCREENS[which].route}?Aid=${AID}`);
+  await w.open(routeUrl(SCREENS[which].route, { Aid: AID }));
   if (opts.connected !== false) await w.notifyOn();
   const s = w.top<ConsumableScreen>();
   /** A status frame carrying the counter. */
@@ -168,10 +169,10 @@ describe('reset attempts and late replies', () => {
       await gate;
       return connected();
     };
-    void w.open(`/pages/equipment/oxygenGenerator/molecularSieve?Aid=${AID}`);
+    void w.open(routeUrl('pages/equipment/oxygenGenerator/molecularSieve', { Aid: AID }));
     await w.settle();
     await w.ctx.nav.backKey();
-    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
     release();
     await w.advance(2000);
     expect(w.toasts()).toEqual([]);

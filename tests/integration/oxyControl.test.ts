@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AID, RECORD_ID, UUID, createOxyWorld, ok, statusFrame, type OxyWorld, type OxyWorldOptions } from './oxySupport';
 import type EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
+import { routeUrl } from '../../src/common/routes';
 
 const URL = `/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`;
 
@@ -91,7 +92,7 @@ describe('opening and keeping the link', () => {
     const w = createOxyWorld();
     await w.open(URL);
     await w.advance(1);
-    await w.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`);
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/oxygenGenerator/set', { Aid: AID }));
     await w.settle();
     w.clearWrites();
     await w.advance(9000);
@@ -103,7 +104,7 @@ describe('opening and keeping the link', () => {
 
   it('runs the record request and one handshake query again when it comes back to the front', async () => {
     const { w } = await linked();
-    await w.ctx.nav.navigateTo(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`);
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/oxygenGenerator/set', { Aid: AID }));
     await w.settle();
     await w.ctx.nav.navigateBack();
     await w.settle();
@@ -273,7 +274,7 @@ describe('power off', () => {
 
   it.each([
     ['the back key', (w: OxyWorld) => w.ctx.nav.backKey()],
-    ['a switch to the device tab', (w: OxyWorld) => w.ctx.nav.switchTab('/pages/equipment/index')],
+    ['a switch to the device tab', (w: OxyWorld) => w.ctx.nav.switchTab(routeUrl('pages/equipment/index'))],
   ])('takes its indicator and its verdict away when left by %s before the confirmation', async (_how, leave) => {
     const { w, s } = await linked();
     s.shutdown();
@@ -334,7 +335,7 @@ describe('the lost link', () => {
     expect(w.toasts()).toEqual(['Device disconnect link']);
     await w.advance(500);
     await w.ctx.nav.backKey();
-    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
     await w.advance(2000);
     expect(w.route()).toBe('pages/equipment/addEquipment');
   });
@@ -343,7 +344,7 @@ describe('the lost link', () => {
     const { w, s } = await linked();
     s.sendGearPosition('ADD');
     await w.ctx.nav.backKey();
-    await w.ctx.nav.navigateTo('/pages/equipment/addEquipment');
+    await w.ctx.nav.navigateTo(routeUrl('pages/equipment/addEquipment'));
     const next = setInterval(() => {}, 3500); // the keep-alive of the screen opened next
     w.ctx.store.timer.setGlobalTimer(next);
     w.platform.ble.drop(AID);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AID, USER_ID, createOxyWorld, ok, type OxyWorldOptions } from './oxySupport';
 import type OxygenSet from '../../src/pages/equipment/oxygenGenerator/set';
+import { routeUrl } from '../../src/common/routes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,7 +34,7 @@ async function openSet(server: Server = {}, opts: OxyWorldOptions = {}) {
     },
   });
   if (opts.connected !== false) await w.notifyOn();
-  await w.open(`/pages/equipment/oxygenGenerator/set?Aid=${AID}`);
+  await w.open(routeUrl('pages/equipment/oxygenGenerator/set', { Aid: AID }));
   return { w, s: w.top<OxygenSet>() };
 }
 

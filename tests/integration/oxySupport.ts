@@ -8,7 +8,7 @@ import { deviceServices } from '../../src/platform/testing/testPeripheral';
 import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import type { HttpRequest } from '../../src/platform/types';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
-import { createWorld, fullUuid } from '../support/world';
+import { createWorld, fullUuid, ok } from '../support/world';
 import { connectAndProve } from '../support/simDevices';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import OxygenSet from '../../src/pages/equipment/oxygenGenerator/set';
@@ -47,7 +47,7 @@ export interface OxyWorldOptions {
   setup?: (p: TestPlatform, ctx: AppContext) => void;
 }
 
-export const ok = (data: unknown = null): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
+export { ok };
 export const refused = (msg: string, code = 500): FakeHandler => ({ statusCode: 200, data: { code, msg, data: null } });
 
 /** Byte offsets of the status frame's fields; the counters are two bytes, low byte first. */

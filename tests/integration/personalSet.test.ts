@@ -5,6 +5,7 @@ import { createFetchHttp } from '../../src/platform/web/http';
 import { PlatformError, type HttpDownload } from '../../src/platform/types';
 import type { TestPlatform } from '../../src/platform/testing/testPlatform';
 import { DEMO_USER, ok, openAccount, refused, type AccountWorld } from './accountWorld';
+import { routeUrl } from '../../src/common/routes';
 
 const SET = '/pages/mine/personalSet';
 const PACKAGE_URL = 'http://127.0.0.1:8787/media/packages/pelora-1.3.6.apk';
@@ -405,7 +406,7 @@ describe('checking for updates', () => {
 
 describe('answers that come after the screen was left', () => {
   async function leftSet(more: (p: TestPlatform) => void) {
-    const w = await openAccount('/pages/mine/index', {
+    const w = await openAccount(routeUrl('pages/mine/index'), {
       setup: (p) => {
         profile()(p);
         more(p);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
-import { createTestContext } from '../support/context';
+import { createTestWorld } from '../support/world';
 import { contextKey } from '../../src/app/inject';
 import type { HttpRequest } from '../../src/platform/types';
 import type { FakeReply } from '../../src/platform/testing/fakeHttp';
@@ -14,6 +14,7 @@ import PersonalShareView from '../../src/pages/mine/personalShare.vue';
 import ShareAdminView from '../../src/pages/mine/shareAdmin.vue';
 import GetEwmView from '../../src/pages/mine/getEwm.vue';
 import { parseMemberItem } from '../../src/pages/mine/shareAdmin';
+import { routeUrl } from '../../src/common/routes';
 
 vi.mock('vant/es/loading/style', () => ({}));
 
@@ -48,10 +49,7 @@ function groupWorld(opts: { viewer: string; members?: object[]; language?: 'en' 
   ];
   const system = createTestSystem();
   system.appLanguage = opts.language ?? 'en';
-  const built = createTestContext({
-    platform: { system, stored: { token: 't', userId: opts.viewer, userInfo: { id: opts.viewer, nickname: 'viewer' } } },
-    reactiveScreens: true,
-  });
+  const built = createTestWorld({ platform: { system, stored: { token: 't', userId: opts.viewer, userInfo: { id: opts.viewer, nickname: 'viewer' } } } });
   const ctx = built.ctx;
   const platform = built.platform as unknown as TestPlatform;
   // Answers take a moment, as on a network: long enough for the loading indicator to show.
@@ -102,7 +100,7 @@ const names = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[data-test
 describe('share members as a member sees them', () => {
   it('names the administrator and oneself, shows no QR icon and no bar, and cells do nothing', async () => {
     const w = groupWorld({ viewer: BEA.id });
-    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, wrapper, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     expect(wrapper.get('[data-test="admin"]').text()).toBe('Ada(管理员)');
     expect(names(wrapper)).toEqual(['Bea(自己)', 'Cal', 'Dan']);
@@ -119,7 +117,7 @@ describe('share members as a member sees them', () => {
 describe('share members as the administrator sees them', () => {
   it('names himself, shows the QR icon opening the invitation, and a cell opens that member\'s devices', async () => {
     const w = groupWorld({ viewer: ADMIN.id });
-    const { wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { wrapper, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     expect(wrapper.get('[data-test="admin"]').text()).toBe('Ada(自己)');
     expect(names(wrapper)).toEqual(['Bea', 'Cal', 'Dan']);
@@ -140,7 +138,7 @@ describe('share members as the administrator sees them', () => {
 
   it('keeps two selected members through "取消" and "修改成员"', async () => {
     const w = groupWorld({ viewer: ADMIN.id });
-    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, wrapper, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     await wrapper.get('[data-test="edit"]').trigger('click');
     await flush();
@@ -157,7 +155,7 @@ describe('share members as the administrator sees them', () => {
 
   it('a second tap on a selected member unselects it', async () => {
     const w = groupWorld({ viewer: ADMIN.id });
-    const { screen, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     screen.updateMembers();
     screen.itemClick(BEA);
@@ -168,7 +166,7 @@ describe('share members as the administrator sees them', () => {
 
   it('deletes: toast, grid without them, edit mode on; the next deletion does not send them again', async () => {
     const w = groupWorld({ viewer: ADMIN.id });
-    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, wrapper, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     screen.updateMembers();
     screen.itemClick(BEA);
@@ -194,7 +192,7 @@ describe('share members as the administrator sees them', () => {
 
   it('reloads on a refused deletion too, keeping the selection and saying no success', async () => {
     const w = groupWorld({ viewer: ADMIN.id, deleteCode: 403 });
-    const { screen, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     screen.updateMembers();
     screen.itemClick(BEA);
@@ -215,7 +213,7 @@ describe('records that are not what the screens expect', () => {
     ['no list at all', { not: 'a list' }],
   ])('%s: the screen keeps working and shows what it can', async (_name, data) => {
     const w = groupWorld({ viewer: 'u1', members: data as object[] });
-    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, wrapper, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     // No administrator block without an administrator record.
     expect(wrapper.find('[data-test="admin"]').exists()).toBe(screen.adminInfo.id !== '');
@@ -226,7 +224,7 @@ describe('records that are not what the screens expect', () => {
 
   it('draws a reloaded group exactly, even when records lack an id or share one', async () => {
     const w = groupWorld({ viewer: ADMIN.id, members: [ADMIN, { nickname: 'x' }, { nickname: 'y' }, { id: 'u9', nickname: 'z' }, { id: 'u9', nickname: 'w' }] });
-    const { screen, wrapper, flush } = await w.open<PersonalShare>('/pages/mine/personalShare', PersonalShareView);
+    const { screen, wrapper, flush } = await w.open<PersonalShare>(routeUrl('pages/mine/personalShare'), PersonalShareView);
     await flush();
     expect(names(wrapper)).toEqual(['x', 'y', 'z', 'w']);
     w.setMembers([ADMIN, { id: 'u9', nickname: 'q' }, { nickname: 'x' }, { nickname: 'p' }]);
@@ -240,7 +238,7 @@ describe('records that are not what the screens expect', () => {
     const product = (name: string) => ({ nameZh: name, nameEn: name });
     const device = (deviceId: string, name: string, isShare = 0) => ({ deviceId, isShare, mallSystemDeviceEntityl: product(name) });
     w.devices.splice(0, w.devices.length, device('', 'a'), device('', 'b', 1), device('X', 'c'), device('X', 'd'));
-    const { screen, wrapper, flush } = await w.open<ShareAdmin>(`/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(CAL))}`, ShareAdminView);
+    const { screen, wrapper, flush } = await w.open<ShareAdmin>(routeUrl('pages/mine/shareAdmin', { item: JSON.stringify(CAL) }), ShareAdminView);
     await flush();
     const rows = () => wrapper.findAll('[data-test^="share-"]').map((r) => r.text());
     expect(rows()).toEqual(['aNot shared', 'bAlready shared', 'cNot shared', 'dNot shared']);
@@ -273,7 +271,7 @@ describe('records that are not what the screens expect', () => {
 describe('a member\'s shared devices', () => {
   const openFor = async (language: 'en' | 'zh-Hans' = 'en', shareCode = 0) => {
     const w = groupWorld({ viewer: ADMIN.id, language, shareCode });
-    const opened = await w.open<ShareAdmin>(`/pages/mine/shareAdmin?item=${encodeURIComponent(JSON.stringify(BEA))}`, ShareAdminView);
+    const opened = await w.open<ShareAdmin>(routeUrl('pages/mine/shareAdmin', { item: JSON.stringify(BEA) }), ShareAdminView);
     await opened.flush();
     return { w, ...opened };
   };
@@ -339,12 +337,12 @@ describe('the invitation screen', () => {
   it('shows the server\'s picture under the heading and the note, asking once per opening', async () => {
     const w = groupWorld({ viewer: ADMIN.id });
     w.platform.http.on('GET', 'shared/getQrCode', () => envelope({ qrCodeUrl: 'http://pictures.test/qr/1.png' }));
-    const { wrapper, flush } = await w.open('/pages/mine/getEwm', GetEwmView);
+    const { wrapper, flush } = await w.open(routeUrl('pages/mine/getEwm'), GetEwmView);
     await flush();
     expect(wrapper.get('[data-test="qr-picture"]').attributes('src')).toBe('http://pictures.test/qr/1.png');
     expect(wrapper.text()).toContain('使用Pelora应用扫码加入共享');
     expect(wrapper.text()).toContain('二维码30分钟内有效，分享只能被接受1次');
-    await w.ctx.nav.navigateTo('/pages/mine/personalShare');
+    await w.ctx.nav.navigateTo(routeUrl('pages/mine/personalShare'));
     await w.ctx.nav.navigateBack();
     await flush();
     expect(w.platform.http.requestsTo('shared/getQrCode')).toHaveLength(1);

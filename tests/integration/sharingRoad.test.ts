@@ -4,7 +4,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../server/testkit';
 import { INVITATION_LIFETIME_MS } from '../../server/routes/sharing';
-import { createTestContext, injectHttp, testSettings } from '../support/context';
+import { createTestWorld, testSettings } from '../support/world';
+import { injectHttp } from '../support/injectHttp';
 import { MAC, createDeviceWorld, type DeviceWorld } from './deviceListWorld';
 import type { AppContext } from '../../src/app/context';
 import { createTestSystem, type TestPlatform } from '../../src/platform/testing/testPlatform';
@@ -13,6 +14,7 @@ import type PersonalShare from '../../src/pages/mine/personalShare';
 import type ShareAdmin from '../../src/pages/mine/shareAdmin';
 import type GetEwm from '../../src/pages/mine/getEwm';
 import { joinShareByScan, JOINED_TOAST } from '../../src/pages/mine/joinShare';
+import { routeUrl } from '../../src/common/routes';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -59,17 +61,14 @@ function phoneOf(world: DeviceWorld, token: string, userId: string) {
   };
   const system = createTestSystem();
   system.appLanguage = 'en';
-  const { ctx, platform } = createTestContext({
-    platform: { http, system, stored: { token, userId, userInfo: { id: userId } } },
-    reactiveScreens: true,
-  });
+  const { ctx, platform } = createTestWorld({ platform: { http, system, stored: { token, userId, userInfo: { id: userId } } } });
   return { ctx, platform: platform as unknown as TestPlatform, invitations: contents };
 }
 
 const top = <T>(ctx: AppContext) => ctx.nav.top()!.instance as T;
 
 async function invitationOf(world: DeviceWorld, admin: ReturnType<typeof phoneOf>): Promise<string> {
-  await admin.ctx.nav.navigateTo('/pages/mine/getEwm');
+  await admin.ctx.nav.navigateTo(routeUrl('pages/mine/getEwm'));
   // The server draws the picture on real I/O turns.
   await world.until(() => !top<GetEwm>(admin.ctx).loading, 10_000);
   expect(top<GetEwm>(admin.ctx).qrCodeUrl).toMatch(/^http:\/\/.+\.png$/);
@@ -98,7 +97,7 @@ describe('sharing a private device with a newcomer', () => {
     expect(w.platform.dialogs.toasts.at(-1)).toMatchObject({ title: JOINED_TOAST, durationMs: 2000 });
 
     // The administrator finds the newcomer in the group and shares the private concentrator.
-    await admin.ctx.nav.navigateTo('/pages/mine/personalShare');
+    await admin.ctx.nav.navigateTo(routeUrl('pages/mine/personalShare'));
     await w.advance(40);
     const group = top<PersonalShare>(admin.ctx);
     const joined = group.dataList.find((m) => m.id === joiner.id)!;
@@ -115,7 +114,7 @@ describe('sharing a private device with a newcomer', () => {
     expect(rw540().isShare).toBe(1);
 
     // The member's device list shows it and the handshake with the private password passes.
-    await w.ctx.nav.switchTab('/pages/equipment/index');
+    await w.ctx.nav.switchTab(routeUrl('pages/equipment/index'));
     await w.advance(40);
     const list = top<EquipmentIndex>(w.ctx);
     expect(list.dataList.map((r) => r.Aid)).toEqual([MAC.rw540Private]);
@@ -136,7 +135,7 @@ describe('sharing a private device with a newcomer', () => {
     // Finally the administrator removes the member.
     await admin.ctx.nav.navigateBack();
     await admin.ctx.nav.navigateBack();
-    await admin.ctx.nav.navigateTo('/pages/mine/personalShare');
+    await admin.ctx.nav.navigateTo(routeUrl('pages/mine/personalShare'));
     await w.advance(40);
     const again = top<PersonalShare>(admin.ctx);
     again.updateMembers();
@@ -199,7 +198,7 @@ describe('joining, on the phone side', () => {
     ['the camera is refused', 'no-camera'],
     ['the scanner is cancelled', 'cancelled'],
   ] as const)('does nothing when %s', async (_name, outcome) => {
-    const { ctx, platform: built } = createTestContext();
+    const { ctx, platform: built } = createTestWorld({ plainScreens: true });
     const platform = built as unknown as TestPlatform;
     if (outcome === 'no-camera') platform.permissions.answers.set('android.permission.CAMERA', { granted: [], deniedPresent: ['android.permission.CAMERA'], deniedAlways: [] });
     expect(await joinShareByScan(ctx)).toBe(outcome);

@@ -10,12 +10,11 @@ import { readSettings } from '../../src/app/settings';
 import { routeUrl } from '../../src/common/routes';
 import { isBleTrace, recordBle, type BleTrace } from '../../src/platform/bleRecorder';
 import { createSimTestPlatform, simAndroidBluetooth, type SimTestPlatform } from '../../src/platform/sim/testPlatform';
-import type { FakeHandler } from '../../src/platform/testing/fakeHttp';
 import EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
 import FirmwareUpdatea, { CHECK_DECISION_MS, CHECK_START_DELAY_MS } from '../../src/pages/equipment/firmwareUpdatea';
 import { ReplayDevice, SimCentral } from '../../sim';
 import { connectAndProve } from '../support/simDevices';
-import { createWorld } from '../support/world';
+import { createWorld, ok } from '../support/world';
 
 const TRACES = resolve(import.meta.dirname, '../../fixtures/traces');
 const RECORDING = process.env.RECORD_TRACES === '1';
@@ -37,7 +36,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ok = (data: unknown = null): FakeHandler => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
 
 /**
  * The app on the simulated platform. Recording: the demo world's concentrator, its traffic recorded
@@ -77,7 +75,7 @@ async function linkUp(w: World): Promise<void> {
 /** The device road: connect, prove access, open the control screen, raise the gear, keep the link. */
 async function concentratorRoad(w: World) {
   await linkUp(w);
-  await w.open(`/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`);
+  await w.open(routeUrl('pages/equipment/oxygenGenerator/equipmentDetail', { id: RECORD_ID }));
   await w.advance(3500);
   const s = w.top<EquipmentDetail>();
   s.sendGearPosition('ADD');

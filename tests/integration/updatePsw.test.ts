@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type UpdatePsw from '../../src/pages/mine/updatePsw';
 import { DEMO_USER, ok, openAccount, refused } from './accountWorld';
+import { routeUrl } from '../../src/common/routes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,7 +12,7 @@ afterEach(() => {
 
 /** The password screen on top of the personal settings, as the user reaches it. */
 async function openPsw(stored: Record<string, unknown> = { token: 'tok', userId: DEMO_USER.id, userInfo: DEMO_USER }) {
-  const w = await openAccount('/pages/mine/personalSet', {
+  const w = await openAccount(routeUrl('pages/mine/personalSet'), {
     stored,
     setup: (p) => {
       p.http.on('GET', 'user/userInfo', ok(DEMO_USER));
@@ -19,7 +20,7 @@ async function openPsw(stored: Record<string, unknown> = { token: 'tok', userId:
       p.http.on('POST', 'index/modifyPw', ok());
     },
   });
-  await w.open('/pages/mine/updatePsw');
+  await w.open(routeUrl('pages/mine/updatePsw'));
   return w;
 }
 
@@ -59,14 +60,14 @@ describe('the password change checks, in order', () => {
   });
 
   it('goes back no further when the user left before the answer came', async () => {
-    const w = await openAccount('/pages/mine/index', {
+    const w = await openAccount(routeUrl('pages/mine/index'), {
       setup: (p) => {
         p.http.on('GET', 'user/userInfo', ok(DEMO_USER));
         p.http.on('POST', 'index/modifyPw', { ...ok(), delayMs: 800 });
       },
     });
-    await w.open('/pages/mine/personalSet');
-    await w.open('/pages/mine/updatePsw');
+    await w.open(routeUrl('pages/mine/personalSet'));
+    await w.open(routeUrl('pages/mine/updatePsw'));
     const s = w.top<UpdatePsw>();
     s.setField('password', '123456');
     s.setField('rePassword', '123456');

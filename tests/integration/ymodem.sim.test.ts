@@ -1,14 +1,17 @@
 // The YMODEM sender against the simulated concentrator's boot loader: the app's transport and
 // router on one side, the stand-in's own receiver (its own CRC and framing) on the other.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppContext } from '../../src/app/createContext';
 import { readSettings } from '../../src/app/settings';
 import { writeDeviceRecord } from '../../src/common/deviceRecord';
 import { ANSWER_TIMEOUT_MS, SENDS_PER_FRAME, createYmodem, type YmodemError } from '../../src/common/Ymodem';
 import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
+import { DeviceLink } from '../../src/common/deviceLink';
+import { bootLoaderTransport } from '../../src/pages/equipment/firmwareUpdatea';
+import { oxygenGeneratorKind } from '../../src/pages/equipment/oxygenGenerator/kind';
 import { SimWorld } from '../../sim/world';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../../sim/oxygenConcentrator';
 import { PROGRAMMING_MS } from '../../sim/bootLoader';
+import { createWorld } from '../support/world';
 
 const settings = readSettings(import.meta.env);
 const MAC = 'C4:7F:0E:2A:10:01';
@@ -25,7 +28,7 @@ async function bootLoaderWaiting() {
   const world = new SimWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller });
   const oxy = world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
   const platform = createSimTestPlatform({ world, settings });
-  const ctx = createAppContext(platform, settings, { resolveScreen: async () => undefined });
+  const ctx = createWorld(platform, { settings, screens: {} }).ctx;
   const { blueTooth } = ctx;
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -64,7 +67,8 @@ async function bootLoaderWaiting() {
   await command('1');
   expect(oxy.bootLoaderState).toBe('receiving');
 
-  const ymodem = createYmodem({ store: platform.store, bus: ctx.bus, blueTooth });
+  const link = new DeviceLink(ctx, { kind: oxygenGeneratorKind });
+  const ymodem = createYmodem({ bus: ctx.bus, transport: (Aid) => bootLoaderTransport(link, Aid) });
   const progress: number[] = [];
   ctx.bus.on('updateSchedule', (p) => progress.push(p.data));
   const traceFrom = platform.ble.trace.length;

@@ -2,8 +2,12 @@
 // so only the app's own timers are faked and the server's I/O is let run between steps of the clock.
 import { vi } from 'vitest';
 import { buildServer, type PeloraServer } from '../../server/app';
+import type { DemoWorld } from '../../server/seed';
 import type { HttpClient } from '../../src/platform/types';
-import { APP_TIMERS, injectHttp } from './context';
+import { injectHttp } from './injectHttp';
+
+/** The timers the app itself runs on; leave setImmediate/nextTick real for the in-process server. */
+export const APP_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
 export interface InProcessServer {
   server: PeloraServer;
@@ -22,10 +26,10 @@ async function ioTurn(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Fakes the app's timers (from `now`, when given), then starts an in-memory server at `baseUrl`. */
-export async function startInProcessServer(opts: { baseUrl: string; now?: Date }): Promise<InProcessServer> {
+/** Fakes the app's timers (from `now`, when given), then starts an in-memory server at `baseUrl` (with `world` as its demo data). */
+export async function startInProcessServer(opts: { baseUrl: string; now?: Date; world?: DemoWorld }): Promise<InProcessServer> {
   vi.useFakeTimers({ toFake: [...APP_TIMERS], ...(opts.now ? { now: opts.now } : {}) });
-  const server = buildServer({ dbPath: ':memory:', publicBaseUrl: opts.baseUrl });
+  const server = buildServer({ dbPath: ':memory:', publicBaseUrl: opts.baseUrl, world: opts.world });
   await server.ready();
   return {
     server,

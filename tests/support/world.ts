@@ -11,13 +11,22 @@ import type { ScreenClass } from '../../src/app/screen';
 import { readSettings, type Settings } from '../../src/app/settings';
 import { DEVICE_LIST_ROUTE, findPage, routeUrl } from '../../src/common/routes';
 import type { Platform } from '../../src/platform/types';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/testPlatform';
 import type { RecordingDialogs } from '../../src/platform/testing/recordingDialogs';
+import type { FakeReply } from '../../src/platform/testing/fakeHttp';
+import { DEVICE_KINDS } from '../../src/pages/equipment/kinds';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...readSettings(import.meta.env as Record<string, string>), ...overrides };
 }
 
 export { fullUuid } from './uuid';
+
+/** A server answer the app takes: status 200, code 0, `data`, and any other envelope fields. */
+export const ok = (data: unknown = null, extra: Record<string, unknown> = {}): FakeReply => ({
+  statusCode: 200,
+  data: { code: 0, msg: 'ok', data, ...extra },
+});
 
 /**
  * Routes to screens. With `screens`, only those act and every other registered route opens a bare
@@ -40,12 +49,15 @@ export interface WorldOptions {
   plainScreens?: boolean;
   /** How the clock moves (default: the fake timers by `ms`); a world with a server lets its I/O run too. */
   advance?: (ms: number) => Promise<void>;
+  /** The device kinds the app drives (default: the app's own). */
+  kinds?: ContextOptions['kinds'];
 }
 
 export function createWorld<P extends Platform & { dialogs: RecordingDialogs }>(platform: P, opts: WorldOptions = {}) {
   const ctx: AppContext = createAppContext(platform, opts.settings ?? testSettings(), {
     resolveScreen: screenResolver(opts.screens),
     wrap: opts.plainScreens ? (i) => i : (i) => reactive(i) as typeof i,
+    kinds: opts.kinds ?? DEVICE_KINDS,
   });
   const advance = opts.advance ?? ((ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined));
   const settle = () => advance(0);
@@ -70,3 +82,16 @@ export function createWorld<P extends Platform & { dialogs: RecordingDialogs }>(
 }
 
 export type World<P extends Platform & { dialogs: RecordingDialogs } = Platform & { dialogs: RecordingDialogs }> = ReturnType<typeof createWorld<P>>;
+
+export interface TestWorldOptions extends Omit<WorldOptions, 'settings'> {
+  /** Pieces of the test platform to replace (e.g. `ble` by the simulated central, `http` by injectHttp). */
+  platform?: Partial<Platform> & { os?: 'android' | 'ios'; stored?: Record<string, unknown> };
+  settings?: Partial<Settings>;
+}
+
+/** The world over a fresh platform of test doubles, with `createWorld`'s defaults. */
+export function createTestWorld(opts: TestWorldOptions = {}) {
+  const { platform: pieces, settings, ...world } = opts;
+  const platform = createTestPlatform(pieces ?? {});
+  return createWorld(platform as unknown as TestPlatform, { ...world, settings: testSettings(settings) });
+}

@@ -16,13 +16,14 @@ import { deviceServices, props, type TestService } from '../../src/platform/test
 import { PlatformError } from '../../src/platform/types';
 import { WRITE_TIMEOUT_MS } from '../../src/platform/boundedWrites';
 import { fullUuid } from '../support/uuid';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 
 const full = fullUuid;
 const DEV = 'C4:7F:0E:2A:10:01';
 
 function setup(os: 'android' | 'ios' = 'android') {
   const platform = createTestPlatform({ os });
-  const bt = createBlueTooth({ platform, bus: createEventBus(), currentRoute: () => 'pages/equipment/index' });
+  const bt = createBlueTooth({ kinds: appDeviceKinds(), platform, bus: createEventBus(), currentRoute: () => 'pages/equipment/index' });
   return { platform, bt, ble: platform.ble };
 }
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceLink, LEAVE_DELAY_MS } from '../../src/common/deviceLink';
+import { DeviceLink, LEAVE_DELAY_MS, type RequestError } from '../../src/common/deviceLink';
 import { deviceServices } from '../../src/platform/testing/testPeripheral';
-import { createAppContext } from '../../src/app/createContext';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
-import { testSettings } from '../support/context';
+import { createWorld, testSettings } from '../support/world';
 
 const MINE = 'C8:47:8C:00:11:22';
 const OTHER = 'C8:47:8C:00:11:99';
@@ -11,7 +10,7 @@ const services = () => deviceServices().map((s) => ({ serviceUuid: s.uuid, chara
 
 function setUp(keepAlive?: { command: string; periodMs: number }) {
   const platform = createTestPlatform();
-  const ctx = createAppContext(platform, testSettings(), { resolveScreen: async () => undefined });
+  const ctx = createWorld(platform, { settings: testSettings(), screens: {} }).ctx;
   const link = new DeviceLink(ctx, keepAlive ? { keepAlive } : {});
   const switched = vi.spyOn(ctx.nav, 'switchTab').mockResolvedValue();
   const reply = (deviceId: string, value: string) => ctx.bus.emit('FFE9SendChange', { value, deviceId });
@@ -127,5 +126,69 @@ describe('device link', () => {
     const { held } = await checking;
     expect({ held, deviceId: link.deviceId, toasts: platform.dialogs.toastTitles().length }).toEqual(want);
     if (held) expect(link.servicesAndCharacteristics).toEqual(services());
+  });
+
+  describe('a request', () => {
+    const ask = (link: DeviceLink, opts: { signal?: AbortSignal } = {}) =>
+      link
+        .request('AT+SH', { event: 'FFE9SendChange', match: (v) => v.startsWith('+SH') }, { timeoutMs: 5000, ...opts })
+        .then((value) => ({ value }), (e: RequestError) => ({ failed: e.reason }));
+
+    it.each([
+      { name: 'resolves with the first matching reply of its device', act: 'replies', want: { value: '+SH:GEE' }, atMs: 0 },
+      { name: 'times out at 5000 ms when only other devices and other texts answer', act: 'others', want: { failed: 'timeout' }, atMs: 5000 },
+      { name: 'ends at once when aborted', act: 'abort', want: { failed: 'aborted' }, atMs: 0 },
+      { name: 'fails when the platform refuses the write', act: 'refuse', want: { failed: 'not-written' }, atMs: 0 },
+    ])('$name, and leaves no subscription behind', async ({ act, want, atMs }) => {
+      const { ctx, platform, link, reply } = setUp();
+      platform.ble.connected.add(MINE);
+      link.hold(MINE, services());
+      if (act === 'refuse') platform.ble.fail('writeWithoutResponse');
+      const abort = new AbortController();
+      const outcome = ask(link, { signal: abort.signal });
+      const startedAt = Date.now();
+      let settledAt = NaN;
+      void outcome.then(() => (settledAt = Date.now()));
+      await vi.advanceTimersByTimeAsync(0);
+      if (act === 'replies') {
+        reply(OTHER, '+SH:GEE');
+        reply(MINE, 'OK');
+        reply(MINE, '+SH:GEE');
+      }
+      if (act === 'others') {
+        reply(OTHER, '+SH:GEE');
+        reply(MINE, 'OK');
+        await vi.advanceTimersByTimeAsync(4999);
+        expect(settledAt).toBeNaN();
+      }
+      if (act === 'abort') abort.abort();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toEqual(want);
+      expect(settledAt - startedAt).toBe(atMs);
+      expect(ctx.bus.count('FFE9SendChange')).toBe(0);
+    });
+  });
+
+  it.each([
+    { name: 'holds a connected device and switches its reports on', connected: [MINE], ifGone: 'lost', want: { held: true, deviceId: MINE, toasts: 0, notified: 1 } },
+    { name: "is lost when it is not connected and the screen's rule says so", connected: [OTHER], ifGone: 'lost', want: { held: false, deviceId: '', toasts: 1, notified: 0 } },
+    { name: 'only drops the device when the rule says drop', connected: [], ifGone: 'drop', want: { held: false, deviceId: '', toasts: 0, notified: 0 } },
+  ] as const)('attaching $name', async ({ connected, ifGone, want }) => {
+    const { platform, link } = setUp();
+    platform.store.set(`blueToothServices:${MINE}`, { servicesAndCharacteristics: services(), deviceId: MINE, type: 1, code: 'PN270', Aid: MINE });
+    for (const id of connected) platform.ble.connected.add(id);
+    const notify = vi.spyOn(platform.ble, 'setNotify');
+    const held = await link.attach({ deviceId: MINE, Aid: MINE }, ifGone);
+    expect({ held, deviceId: link.deviceId, toasts: platform.dialogs.toastTitles().length, notified: notify.mock.calls.length }).toEqual(want);
+  });
+
+  it('is lost after a failed write when its device was never there to hold, and only once', async () => {
+    const { platform, link, switched } = setUp();
+    await link.attach({ deviceId: MINE, Aid: MINE }, 'drop');
+    platform.ble.connected.add(OTHER);
+    expect([await link.write('AT+A'), await link.write('AT+B')]).toEqual([false, false]);
+    expect(platform.dialogs.toastTitles()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+    expect(switched).toHaveBeenCalledTimes(1);
   });
 });

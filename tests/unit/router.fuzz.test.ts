@@ -3,6 +3,7 @@ import { createNotificationRouter } from '../../src/common/notificationRouter';
 import { createEventBus, type EventBus } from '../../src/common/bus';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
 import { fullUuid } from '../support/uuid';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 
 /** Small seeded generator, so a failure replays exactly. */
 function mulberry32(seed: number) {
@@ -37,7 +38,7 @@ it('routes 100 000 random notifications without a fault, each publication naming
       published.push({ name, value: p.value, deviceId: p.deviceId });
     },
   };
-  const route = createNotificationRouter({ store, bus, currentRoute: () => 'pages/equipment/set' });
+  const route = createNotificationRouter({ kinds: appDeviceKinds(), store, bus, currentRoute: () => 'pages/equipment/set' });
 
   for (let i = 0; i < 100_000; i++) {
     if (i % 500 === 0) {

@@ -4,6 +4,7 @@ import { createEventBus, type EventBus } from '../../src/common/bus';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
 import type { KeyValueStore } from '../../src/platform/types';
 import { fullUuid } from '../support/uuid';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 
 const uuid = fullUuid;
 const FFC2 = uuid('FFC2');
@@ -37,7 +38,7 @@ function setUp(
     },
   };
   const state = { route };
-  const route_ = createNotificationRouter({ store, bus, currentRoute: () => state.route });
+  const route_ = createNotificationRouter({ kinds: appDeviceKinds(), store, bus, currentRoute: () => state.route });
   const send = (deviceId: string, characteristicId: string, value: Uint8Array) =>
     route_({ deviceId, serviceId: uuid('FFE0'), characteristicId, value });
   return { store, memory, published, send, state };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { controlScreenUrl, routeUrl } from '../../src/common/routes';
+import { routeUrl } from '../../src/common/routes';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 import { parseUrl } from '../../src/platform/screenStack';
 
 describe('route builder', () => {
@@ -30,7 +31,8 @@ describe('route builder', () => {
   });
 
   it('opens the control screen of the device kinds the app drives', () => {
-    expect([controlScreenUrl(1, 7), controlScreenUrl('2', 'x y'), controlScreenUrl(3, 7)]).toEqual([
+    const kinds = appDeviceKinds();
+    expect([kinds.controlScreenUrl(1, 7), kinds.controlScreenUrl('2', 'x y'), kinds.controlScreenUrl(3, 7)]).toEqual([
       '/pages/equipment/oxygenGenerator/equipmentDetail?id=7',
       '/pages/equipment/airWave/equipmentDetail?id=x%20y',
       undefined,

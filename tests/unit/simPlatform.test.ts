@@ -7,6 +7,7 @@ import { createSimTestPlatform } from '../../src/platform/sim/testPlatform';
 import { createFakeHttp } from '../../src/platform/testing/fakeHttp';
 import { createRecordingDialogs } from '../../src/platform/testing/recordingDialogs';
 import demo from '../../fixtures/demo.json';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -27,7 +28,7 @@ describe('the sim test platform', () => {
   it.each(['android', 'ios'] as const)('lets the app transport on %s unlock the private demo concentrator with its administrator password', async (flavour) => {
     const p = createSimTestPlatform({ flavour });
     const bus = createEventBus(() => {});
-    const bt = createBlueTooth({ platform: p, bus, currentRoute: () => 'pages/equipment/index' });
+    const bt = createBlueTooth({ kinds: appDeviceKinds(), platform: p, bus, currentRoute: () => 'pages/equipment/index' });
     const rw = p.world.concentrator('C4:7F:0E:2A:10:02');
     const id = p.ble.idOf(rw);
     const verdicts: unknown[] = [];

@@ -6,6 +6,7 @@ import { createScreenStack } from '../../src/platform/screenStack';
 import { createMemoryStore } from '../../src/platform/testing/memoryStore';
 import { inNativeShell } from '../../src/platform';
 import type { SystemInfo } from '../../src/platform/types';
+import { molecularSieveFiliter } from '../../src/pages/equipment/oxygenGenerator/protocol';
 
 function fakeSystem() {
   let show: (() => void) | undefined;
@@ -89,7 +90,7 @@ describe('display rules', () => {
     const app = createSSRApp({
       template: `{{ [99, 100, 299, 300, 400].map((n) => molecularSieveFiliter(n)).join(' ') }}`,
     });
-    registerDisplayRules(app, locale);
+    registerDisplayRules(app, locale, { molecularSieveFiliter });
     expect(await renderToString(app)).toBe(text);
   });
 });

@@ -6,6 +6,7 @@ import { writeDeviceRecord } from '../../src/common/deviceRecord';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import type { Utils } from '../../src/utils/util';
 import { fullUuid } from '../support/uuid';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 
 const OXY_1 = 'C4:7F:0E:2A:10:01';
 const OXY_2 = 'C4:7F:0E:2A:10:02';
@@ -13,8 +14,8 @@ const AT_OFF = [0x41, 0x54, 0x2b, 0x4f, 0x46, 0x46];
 
 function setUp() {
   const platform = createTestPlatform();
-  const blueTooth = createBlueTooth({ platform, bus: createEventBus(), currentRoute: () => '' });
-  const { timer } = createStores({ platform, blueTooth, utils: {} as Utils });
+  const blueTooth = createBlueTooth({ kinds: appDeviceKinds(), platform, bus: createEventBus(), currentRoute: () => '' });
+  const { timer } = createStores({ platform, blueTooth, utils: {} as Utils, kinds: appDeviceKinds() });
   const services = [
     {
       serviceUuid: fullUuid('FFE0'),

@@ -39,7 +39,7 @@ function setup(
       relaunches.push(`${url} token=${JSON.stringify(platform.store.rawText('token'))}`);
     },
   } as unknown as ScreenStack;
-  const utils = createUtils({ platform, settings, nav, i18n: createCatalogue('en'), timeouts: appConfig.networkTimeout });
+  const utils = createUtils({ platform, settings, nav, i18n: createCatalogue('en'), loginUrl: '/pages/login/index', timeouts: appConfig.networkTimeout });
   return { platform, utils, relaunches };
 }
 

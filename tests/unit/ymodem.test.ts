@@ -1,7 +1,5 @@
 import { crc16ccitt } from 'crc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEventBus } from '../../src/common/bus';
-import { createKeyValueStoreFrom, createMemoryBackend } from '../../src/platform/kvStore';
 import {
   ANSWER_TIMEOUT_MS,
   EOT,
@@ -13,8 +11,12 @@ import {
   hexToImage,
   type YmodemError,
 } from '../../src/common/Ymodem';
-import { getCharacterInfo } from '../../src/common/blueTooth';
+import { DeviceLink } from '../../src/common/deviceLink';
+import { bootLoaderTransport } from '../../src/pages/equipment/firmwareUpdatea';
+import { oxygenGeneratorKind } from '../../src/pages/equipment/oxygenGenerator/kind';
+import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import { createRandom } from '../../sim/random';
+import { createWorld, testSettings } from '../support/world';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const fromHex = (text: string) => Uint8Array.from(text.split(/\s+/).filter(Boolean), (p) => parseInt(p, 16));
@@ -138,10 +140,10 @@ describe('the sender on a scripted link', () => {
   afterEach(() => vi.useRealTimers());
 
   function setUp(withRecord = true) {
-    const texts: Record<string, string> = {};
-    const store = createKeyValueStoreFrom(texts, createMemoryBackend(texts));
+    const platform = createTestPlatform();
+    const ctx = createWorld(platform, { settings: testSettings(), screens: {} }).ctx;
     if (withRecord) {
-      store.set(`blueToothServices:${AID}`, {
+      platform.store.set(`blueToothServices:${AID}`, {
         servicesAndCharacteristics: [{ serviceUuid: uuid('FFE0'), characteristics: [{ uuid: uuid('FFE4'), properties: props }, { uuid: uuid('FFE9'), properties: props }] }],
         deviceId: BT_ID,
         type: 1,
@@ -149,20 +151,15 @@ describe('the sender on a scripted link', () => {
         Aid: AID,
       });
     }
-    const bus = createEventBus();
+    const { bus } = ctx;
     const writes: { deviceId: string; characteristic?: string; bytes: Uint8Array; at: number }[] = [];
     let reject = false;
-    const ymodem = createYmodem({
-      store,
-      bus,
-      blueTooth: {
-        getCharacterInfo,
-        async writeBLECharacteristicValue16Array(deviceId, _service, characteristic, bytes) {
-          if (reject || !characteristic) throw new Error('write refused');
-          writes.push({ deviceId, characteristic, bytes: Uint8Array.from(bytes), at: Date.now() });
-        },
-      },
-    });
+    platform.ble.writeWithoutResponse = async (deviceId, _service, characteristic, bytes) => {
+      if (reject) throw new Error('write refused');
+      writes.push({ deviceId, characteristic, bytes: Uint8Array.from(bytes), at: Date.now() });
+    };
+    const link = new DeviceLink(ctx, { kind: oxygenGeneratorKind });
+    const ymodem = createYmodem({ bus, transport: (Aid) => bootLoaderTransport(link, Aid) });
     const answer = (first: string[], deviceId = BT_ID) => bus.emit('FFE9ChangeACKNAK', { value: first, deviceId });
     const progress: number[] = [];
     bus.on('updateSchedule', (p) => progress.push(p.data));

@@ -4,6 +4,7 @@ import { createPinia, type Pinia } from 'pinia';
 import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import type { Utils } from '../../utils/util';
+import type { DeviceKinds } from '../deviceKind';
 import { createTimerStore, type TimerStore } from './timer';
 import { createPlusStore, type PlusStore } from './plus';
 
@@ -21,12 +22,13 @@ export interface StoresDeps {
   platform: Platform;
   blueTooth: BlueTooth;
   utils: Utils;
+  kinds: DeviceKinds;
 }
 
 export function createStores(deps: StoresDeps): AppStores {
   const pinia = createPinia();
   return {
-    timer: createTimerStore(pinia, { platform: deps.platform, blueTooth: deps.blueTooth }),
+    timer: createTimerStore(pinia, { platform: deps.platform, blueTooth: deps.blueTooth, kinds: deps.kinds }),
     plusA: createPlusStore(pinia, { platform: deps.platform }),
     pinia,
   };

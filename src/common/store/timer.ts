@@ -1,10 +1,13 @@
 // The two timers that outlive the screen that started them: the one app-wide repeating
-// keep-alive and the one shutdown countdown, which at zero tells its device to switch off.
+// keep-alive and the one shutdown countdown, which at zero tells its device to switch off (with
+// its kind's power-off command).
 import { defineStore, type Pinia } from 'pinia';
 import { shallowRef, ref } from 'vue';
 import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import { readDeviceRecord } from '../deviceRecord';
+import { writeCommand } from '../deviceLink';
+import type { DeviceKinds } from '../deviceKind';
 
 // Browser builds see a number, Node-typed code a Timeout object.
 export type TimerHandle = ReturnType<typeof setInterval> | number;
@@ -12,11 +15,11 @@ export type TimerHandle = ReturnType<typeof setInterval> | number;
 export interface TimerStoreDeps {
   platform: Platform;
   blueTooth: BlueTooth;
+  kinds: DeviceKinds;
 }
 
 const TICK_MS = 1000;
 const POWER_OFF_DELAY_MS = 500;
-const POWER_OFF_COMMAND = 'AT+OFF';
 
 export function defineTimerStore(deps: TimerStoreDeps) {
   return defineStore('timer', () => {
@@ -54,7 +57,7 @@ export function defineTimerStore(deps: TimerStoreDeps) {
       countdownInterval.value = null;
     }
 
-    /** Starts or restarts the countdown; with N seconds "AT+OFF" leaves N + 1.5 s later. */
+    /** Starts or restarts the countdown; with N seconds the power-off command leaves N + 1.5 s later. */
     async function startCountdown({ initialSeconds, Aid }: { initialSeconds: number; Aid: string }): Promise<void> {
       countdownSeconds.value = initialSeconds;
       clearCountdownInterval();
@@ -68,14 +71,16 @@ export function defineTimerStore(deps: TimerStoreDeps) {
       }, TICK_MS);
     }
 
-    /** Writes "AT+OFF" to the device of the record `Aid`, 500 ms from now; failures are ignored. */
+    /** Writes the power-off command of the device of the record `Aid`, 500 ms from now; failures are ignored. */
     async function countdownFinished(Aid: string): Promise<void> {
       const record = readDeviceRecord(deps.platform.store, Aid);
       if (!record) return;
-      const { serviceUuid, characteristicUuid } = deps.blueTooth.getCharacterInfo('FFE0', 'FFE9', record.servicesAndCharacteristics);
+      const kind = deps.kinds.byCode(record.type) ?? deps.kinds.fallback;
+      if (kind.powerOff === undefined) return;
+      const target = { deviceId: record.deviceId, servicesAndCharacteristics: record.servicesAndCharacteristics, channel: kind.gatt.command };
       await new Promise<void>((resolve) => setTimeout(resolve, POWER_OFF_DELAY_MS));
       try {
-        await deps.blueTooth.writeBLECharacteristicValue(record.deviceId, serviceUuid, characteristicUuid, POWER_OFF_COMMAND);
+        await writeCommand(deps.blueTooth, target, kind.powerOff);
       } catch {
         // The device may be gone by now; nobody is waiting for the outcome.
       }

@@ -4,7 +4,6 @@
 import { Screen } from '../../app/screen';
 import { PlatformError, type BleFoundDevice } from '../../platform/types';
 import { ADD_DEVICE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
-import { controlScreenUrl } from '../../common/routes';
 import { Timeout } from '../../common/timers';
 import { addEquipment, isEquipmentBinding, type BoundDeviceRecord, type ProductRecord } from '../../api/equipment';
 import { queryAll } from '../../api/system';
@@ -309,7 +308,7 @@ export default class AddEquipment extends Screen {
       this.log('no binding answer: the new device is on the device list', device.deviceId);
       return;
     }
-    const url = controlScreenUrl(bound.mallSystemDeviceEntityl?.type ?? device.type, bound.id);
+    const url = this.ctx.kinds.controlScreenUrl(bound.mallSystemDeviceEntityl?.type ?? device.type, bound.id);
     if (url) void this.ctx.nav.navigateTo(url);
   }
 

@@ -4,21 +4,25 @@
 //
 // A run never reports success for an image the device did not program, and every way it can stop
 // ends on the failure view with the failed step named (and the failure dialog where it applies).
+// Where the screen is and what it waits for is one value, the FirmwareRun; the fields the view
+// shows are read from it.
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
-import type { Unsubscribe } from '../../common/bus';
-import { DeviceLink } from '../../common/deviceLink';
+import { DeviceLink, RequestError } from '../../common/deviceLink';
 import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
 import { FIRMWARE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
 import { Interval, Timeout } from '../../common/timers';
-import { createYmodem, YmodemError, type Ymodem } from '../../common/Ymodem';
+import { pause } from '../../platform/timeLimit';
+import { ANSWER_TIMEOUT_MS, createYmodem, YmodemError, type Ymodem, type YmodemTransport } from '../../common/Ymodem';
 import { sanitizeHtml } from '../../utils/sanitizeHtml';
 import { getVersionNumber } from '../../api/foundation';
 import { reportFirmwareVersion } from '../../api/pending';
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
 import { decodeStatusFrame } from './oxygenGenerator/protocol';
+import { oxygenGeneratorKind } from './oxygenGenerator/kind';
 import { fetchFirmwareImage, versionRecordFault, type VersionRecord } from './firmwareImage';
+import { FirmwareRun, type FailedStep, type FirmwareState, type RunToken } from './firmwareRun';
 
 export const CHECK_START_DELAY_MS = 1000;
 export const CHECK_DECISION_MS = 5000;
@@ -44,8 +48,7 @@ export const RING_FAILED = '#FF5500';
 
 const COMMANDS = { updateMode: 'AT+DATEUP=GET', wake: 'A', download: '1', shake: 'AT+SHAKE=GET' } as const;
 
-/** Which step of the run failed; the failure view names it in one line. */
-export type FailedStep = 'update-mode' | 'unlock' | 'transfer-request' | 'download' | 'refused' | 'programming';
+export type { FailedStep };
 
 const STEP_KEYS = {
   'update-mode': 'equipment.firmwareUpdate.失败.更新模式',
@@ -59,6 +62,25 @@ const STEP_KEYS = {
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The boot loader's transport over a link: each frame goes to the device of the stored record as
+ * it is now (the link may have been rebuilt meanwhile), and its answer is the device's next
+ * ACK/NAK report.
+ */
+export function bootLoaderTransport(link: DeviceLink, Aid: string): YmodemTransport {
+  return {
+    async exchange(frame) {
+      const to = link.record(Aid);
+      if (!to) return 'rejected';
+      try {
+        return await link.request(frame, { event: 'FFE9ChangeACKNAK' }, { timeoutMs: ANSWER_TIMEOUT_MS, timeFrom: 'accepted', to });
+      } catch (err) {
+        return err instanceof RequestError && err.reason === 'timeout' ? 'timeout' : 'rejected';
+      }
+    },
+  };
+}
+
 /** A query number: whole, else the initial value stays. */
 function queryNumber(value: string | undefined, initial: number): number {
   if (value === undefined || value.trim() === '') return initial;
@@ -68,54 +90,80 @@ function queryNumber(value: string | undefined, initial: number): number {
 
 export default class FirmwareUpdatea extends Screen {
   Aid = '';
-  type = 1;
-  inspectType = 0;
   target = 0;
-  targetText = '';
-  strokeColor: typeof RING_GREEN | typeof RING_FAILED = RING_GREEN;
   problemData: string[] = [];
-  updateSchedule = 0;
-  updateStatus = 0;
   dataForm = { cellLevel: 0, cellStatus: 0 };
   oldFirmwareUpgrade = '';
   newFirmwareUpgrade = '';
   SystemVersions: VersionRecord = {};
-  isAgainContact = false;
   isShowLowMoel = false;
-  isbackChangeRetrun = false;
   modal = false;
-  /** The step a failed run stopped at, and the block for a refused image. */
-  failedStep: FailedStep | null = null;
-  failedBlock = 0;
 
   readonly getBlueToothTimer = new Interval();
-  private readonly link = new DeviceLink(this.ctx);
+  /** The check, the run and how it ended. */
+  readonly run = new FirmwareRun((state) => this.onRunChange(state));
+  private readonly link = new DeviceLink(this.ctx, { kind: oxygenGeneratorKind });
   private readonly ymodem: Ymodem;
   private readonly checkTimer = new Timeout();
   private readonly decisionTimer = new Timeout();
-  private readonly updateModeTimer = new Timeout();
+  /** Re-contact with the boot loader must be made within 30 s of the update-mode request. */
   private readonly recontactTimer = new Timeout();
-  private readonly transferRequestTimer = new Timeout();
-  private readonly programmingTimer = new Timeout();
-  private readonly timers = [this.checkTimer, this.decisionTimer, this.updateModeTimer, this.recontactTimer, this.transferRequestTimer, this.programmingTimer];
-  /** Aborted when the run ends: its handshake stops waiting and writes nothing more. */
-  private runAbort = new AbortController();
-  private visitSubscriptions: Unsubscribe[] = [];
-  private runSubscriptions: Unsubscribe[] = [];
   /** A connection attempt of the poll is pending. */
   private connecting = false;
-  /** Numbers the checks and runs: work of an earlier one goes quiet. */
-  private checkId = 0;
-  private runId = 0;
-  private runActive = false;
-  private handshakeStarted = false;
-  private transferStarted = false;
-  private transferDone = false;
-  private closed = false;
 
   constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
     super(ctx);
-    this.ymodem = createYmodem({ store: ctx.platform.store, bus: ctx.bus, blueTooth: ctx.blueTooth });
+    this.ymodem = createYmodem({ bus: ctx.bus, transport: (Aid) => bootLoaderTransport(this.link, Aid) });
+  }
+
+  // ------------------------------------------------------------ what the view shows, from the run
+
+  /** 1 versions, 2 check, 3 run, 4 result. */
+  get type(): 1 | 2 | 3 | 4 {
+    return this.run.view;
+  }
+
+  /** 0 checking, 1 passed, 2 failed. */
+  get inspectType(): 0 | 1 | 2 {
+    return this.run.checkResult;
+  }
+
+  /** 1 success, 2 failure, 0 otherwise. */
+  get updateStatus(): 0 | 1 | 2 {
+    const { phase } = this.run;
+    return phase === 'succeeded' ? 1 : phase === 'failed' ? 2 : 0;
+  }
+
+  get updateSchedule(): number {
+    return this.run.progress;
+  }
+
+  get targetText(): string {
+    if (this.inspectType === 0) return this.t('equipment.firmwareUpdate.更新检查中') + this.t('equipment.firmwareUpdate.请稍等');
+    return this.t(this.inspectType === 1 ? 'equipment.firmwareUpdate.检查通过' : 'equipment.firmwareUpdate.未通过');
+  }
+
+  get strokeColor(): typeof RING_GREEN | typeof RING_FAILED {
+    return this.inspectType === 2 ? RING_FAILED : RING_GREEN;
+  }
+
+  /** Re-contact with the boot loader was made in this run. */
+  get isAgainContact(): boolean {
+    return this.run.recontacted && this.run.phase !== 'programmed' && this.run.phase !== 'succeeded';
+  }
+
+  /** The user left mid-run through the back guard. */
+  get isbackChangeRetrun(): boolean {
+    return this.run.phase === 'left';
+  }
+
+  /** The step a failed run stopped at, and the block for a refused image. */
+  get failedStep(): FailedStep | null {
+    return this.run.failedStep;
+  }
+
+  get failedBlock(): number {
+    return this.run.failedBlock;
   }
 
   get deviceId(): string {
@@ -136,6 +184,14 @@ export default class FirmwareUpdatea extends Screen {
     return this.t(STEP_KEYS[this.failedStep]).replace('{block}', String(this.failedBlock));
   }
 
+  /** A run that stops waits for nothing: no reconnection poll, no indicator. */
+  private onRunChange(state: FirmwareState): void {
+    if (state.phase === 'stopped' || state.phase === 'failed') {
+      this.getBlueToothTimer.cancel();
+      this.hideLoading();
+    }
+  }
+
   // ------------------------------------------------------------ lifecycle
 
   override onLoad(query: Query): void {
@@ -147,16 +203,12 @@ export default class FirmwareUpdatea extends Screen {
 
   override onShow(): void {
     this.link.begin();
-    this.dropVisitSubscriptions();
     if (this.ctx.nav.currentRoute() !== 'pages/equipment/firmwareUpdatea') return;
-    this.visitSubscriptions.push(
-      this.ctx.bus.on('updateSchedule', (p) => {
-        if (!this.runActive) return;
-        // i/N times 80 can land a hair above a whole number (80 * 3/10); that is not the next percent.
-        this.updateSchedule = 15 + Math.ceil(80 * p.data - 1e-9);
-        this.getBlueToothTimer.cancel();
-      }),
-    );
+    this.link.onVisit('updateSchedule', (p) => {
+      if (this.run.phase !== 'transferring') return;
+      this.run.transferProgress(p.data);
+      this.getBlueToothTimer.cancel();
+    });
     this.link.on('FFE9Programming', () => this.onProgrammed());
     this.link.on('FFE9PeriodChangefirmwareUpdatea', (value) => {
       const frame = decodeStatusFrame(value);
@@ -168,17 +220,14 @@ export default class FirmwareUpdatea extends Screen {
 
   override onHide(): void {
     this.link.end();
-    this.dropVisitSubscriptions();
   }
 
   override onUnload(): void {
     const leavingMidRun = this.type === 3 && !this.isbackChangeRetrun;
-    this.closed = true;
-    this.endRun();
+    this.run.close();
     this.getBlueToothTimer.cancel();
-    for (const t of this.timers) t.cancel();
+    for (const t of [this.checkTimer, this.decisionTimer, this.recontactTimer]) t.cancel();
     this.link.end();
-    this.dropVisitSubscriptions();
     this.ctx.bus.off();
     this.hideLoading();
     if (leavingMidRun && this.deviceId) void this.disconnectAndLeave();
@@ -190,19 +239,15 @@ export default class FirmwareUpdatea extends Screen {
     return true;
   }
 
-  private dropVisitSubscriptions(): void {
-    for (const drop of this.visitSubscriptions.splice(0)) drop();
-  }
-
   // ------------------------------------------------------------ link check and versions
 
   async getBlueTooth(): Promise<void> {
     const record = this.link.record(this.Aid);
     const ids = await this.link.connectedIds();
-    if (this.closed) return;
+    if (this.run.isClosed) return;
     const recordId = record?.deviceId ?? '';
     if (recordId !== '' && ids.includes(recordId)) {
-      this.link.hold(recordId, record?.servicesAndCharacteristics);
+      this.link.hold(recordId, record?.servicesAndCharacteristics, record);
       this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch(() => undefined);
       void this.getDetail();
       this.hideLoading();
@@ -210,7 +255,7 @@ export default class FirmwareUpdatea extends Screen {
     }
     if (this.deviceId === '' || this.connecting) return;
     this.connecting = true;
-    const run = this.runId;
+    const run = this.run.currentRun;
     try {
       await this.ctx.blueTooth.connectToDevice(this.deviceId);
     } catch {
@@ -218,7 +263,7 @@ export default class FirmwareUpdatea extends Screen {
     } finally {
       this.connecting = false;
     }
-    if (this.closed) return;
+    if (this.run.isClosed) return;
     this.getBlueToothTimer.cancel();
     setTimeout(() => void this.fetchServicesAndCharacteristics(run), HANDSHAKE_DELAY_MS);
   }
@@ -228,7 +273,7 @@ export default class FirmwareUpdatea extends Screen {
       const device = await getDevice(this.utils, this.Aid, 'none');
       if (device.code !== 0 || !device.data) return;
       await delay(VERSION_NUMBER_DELAY_MS);
-      if (this.closed) return;
+      if (this.run.isClosed) return;
       const env = await getVersionNumber(this.utils, { deviceId: this.Aid, equipmentId: device.data.id });
       if (env.code !== 0 || !env.data) return;
       const latest = (env.data.mallSystemVersionsEntity ?? {}) as VersionRecord;
@@ -255,44 +300,31 @@ export default class FirmwareUpdatea extends Screen {
   }
 
   examine(): void {
-    const check = ++this.checkId;
-    this.type = 2;
-    this.inspectType = 0;
-    this.strokeColor = RING_GREEN;
+    const check = this.run.startCheck();
     this.target = 0;
     this.problemData = [];
-    this.targetText = this.t('equipment.firmwareUpdate.更新检查中') + this.t('equipment.firmwareUpdate.请稍等');
     this.decisionTimer.cancel();
     this.checkTimer.start(CHECK_START_DELAY_MS, () => {
-      let decided = false;
       let signalAnswered = false;
       const noSignal = () => this.problemData.push(this.t('equipment.firmwareUpdate.没有获取到RSSI信号'));
       this.ctx.blueTooth.getBLEDeviceRSSI(this.deviceId).then(
         (rssi) => {
-          if (decided || check !== this.checkId) return;
+          if (!this.run.isCheck(check)) return;
           signalAnswered = true;
           if (typeof rssi !== 'number' || !Number.isFinite(rssi)) noSignal();
           else if (rssi > RSSI_FLOOR_DBM) this.target += 100;
           else this.problemData.push(this.t('equipment.firmwareUpdate.蓝牙信号不稳定'));
         },
         () => {
-          if (decided || check !== this.checkId) return;
+          if (!this.run.isCheck(check)) return;
           signalAnswered = true;
           noSignal();
         },
       );
       this.checkPower();
       this.decisionTimer.start(CHECK_DECISION_MS, () => {
-        decided = true;
         if (!signalAnswered) noSignal();
-        if (this.target >= 100 && this.problemData.length === 0) {
-          this.inspectType = 1;
-          this.targetText = this.t('equipment.firmwareUpdate.检查通过');
-        } else {
-          this.inspectType = 2;
-          this.targetText = this.t('equipment.firmwareUpdate.未通过');
-          this.strokeColor = RING_FAILED;
-        }
+        this.run.checkDecided(this.target >= 100 && this.problemData.length === 0);
       });
     });
   }
@@ -313,178 +345,131 @@ export default class FirmwareUpdatea extends Screen {
   // ------------------------------------------------------------ the update run
 
   updateNow(): void {
-    this.endRun();
+    const run = this.run.start();
     this.recontactTimer.cancel();
     this.getBlueToothTimer.cancel();
-    this.type = 3;
-    this.updateStatus = 0;
-    this.updateSchedule = 0;
-    this.isAgainContact = false;
-    this.failedStep = null;
-    this.failedBlock = 0;
-    this.runActive = true;
-    this.handshakeStarted = false;
-    this.transferStarted = false;
-    this.transferDone = false;
-    this.runAbort = new AbortController();
-    void this.updateMethods(++this.runId);
+    void this.updateMethods(run);
   }
 
-  private isRun(run: number): boolean {
-    return !this.closed && this.runActive && run === this.runId;
-  }
-
-  /** Stops what the current run waits for; its late callbacks see a different run. */
-  private endRun(): void {
-    this.runActive = false;
-    this.runId++;
-    this.runAbort.abort();
-    this.updateModeTimer.cancel();
-    this.transferRequestTimer.cancel();
-    this.programmingTimer.cancel();
-    for (const drop of this.runSubscriptions.splice(0)) drop();
-  }
-
-  /** Subscribes for the run to an event of the held device. */
-  private onRun<N extends 'FFE9DATEUPChange' | 'FFE9Change43'>(run: number, name: N, handler: () => void): Unsubscribe {
-    const drop = this.ctx.bus.on(name, (p) => {
-      if (this.isRun(run) && p.deviceId === this.deviceId) handler();
-    });
-    this.runSubscriptions.push(drop);
-    return drop;
-  }
-
-  async updateMethods(run: number): Promise<void> {
+  /** The update-mode request, its answer within 15 s, and the 30-s re-contact rule. */
+  async updateMethods(run: RunToken): Promise<void> {
     // A record that cannot give an image is known now: the device is not sent into its boot loader.
     const fault = versionRecordFault(this.SystemVersions);
     if (fault) {
       this.ctx.platform.console.error('firmware version record not usable', fault);
-      this.showFailure('download');
+      this.run.fail('download');
       return;
     }
-    let answered = false;
-    const dropAnswer = this.onRun(run, 'FFE9DATEUPChange', () => {
-      dropAnswer();
-      answered = true;
-      this.updateSchedule += 5;
-      this.link.stopKeepAlive();
-      this.getBlueToothTimer.start(RECONNECT_POLL_MS, () => void this.getBlueTooth());
-    });
     try {
-      await this.link.send(COMMANDS.updateMode);
+      await this.link.request(
+        COMMANDS.updateMode,
+        { event: 'FFE9DATEUPChange' },
+        {
+          timeoutMs: UPDATE_MODE_ANSWER_MS,
+          timeFrom: 'accepted',
+          signal: run.signal,
+          onAccepted: () => {
+            if (this.run.isCurrent(run)) this.recontactTimer.start(RECONTACT_MS, () => this.onRecontactDue());
+          },
+        },
+      );
     } catch (err) {
-      this.ctx.platform.console.error('update mode request not written', err);
-      if (this.isRun(run)) this.updateLow('update-mode');
+      if (!this.run.isCurrent(run)) return;
+      if (err instanceof RequestError && err.reason === 'timeout') {
+        this.ctx.platform.console.error('no update mode answer within 15 s');
+        this.run.fail('update-mode');
+      } else {
+        this.ctx.platform.console.error('update mode request not written', err);
+        this.updateLow('update-mode');
+      }
       return;
     }
-    if (!this.isRun(run)) return;
-    this.updateModeTimer.start(UPDATE_MODE_ANSWER_MS, () => {
-      if (answered || !this.isRun(run)) return;
-      this.ctx.platform.console.error('no update mode answer within 15 s');
-      this.showFailure('update-mode');
-    });
-    this.recontactTimer.start(RECONTACT_MS, () => {
-      if (this.isAgainContact || this.closed) return;
-      this.ctx.platform.console.error('device not unlocked again within 30 s');
-      this.updateLow(this.failedStep ?? (answered ? 'unlock' : 'update-mode'));
-    });
+    this.run.updateModeAnswered(run);
+    if (!this.run.isCurrent(run)) return;
+    this.link.stopKeepAlive();
+    this.getBlueToothTimer.start(RECONNECT_POLL_MS, () => void this.getBlueTooth());
   }
 
-  async fetchServicesAndCharacteristics(run: number): Promise<void> {
-    if (!this.isRun(run) || this.handshakeStarted) return;
+  /** 30 s after the update-mode request: without re-contact by now, the run has failed. */
+  private onRecontactDue(): void {
+    if (this.isAgainContact || this.run.isClosed) return;
+    this.ctx.platform.console.error('device not unlocked again within 30 s');
+    this.updateLow(this.run.missingContactStep);
+  }
+
+  async fetchServicesAndCharacteristics(run: RunToken): Promise<void> {
     const record = this.link.record(this.Aid);
-    if (!record) return;
-    this.handshakeStarted = true;
+    if (!record || !this.run.proving(run)) return;
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
       this.deviceId,
       { Aid: this.Aid, type: record.type, code: record.code },
-      { ...FIRMWARE_HANDSHAKE, signal: this.runAbort.signal, onAccepted: () => void this.unlocked(run) },
+      { ...FIRMWARE_HANDSHAKE, signal: run.signal, onAccepted: () => void this.unlocked(run) },
     );
-    if (outcome !== 'accepted' && this.isRun(run)) {
+    if (outcome !== 'accepted' && this.run.isCurrent(run)) {
       this.ctx.platform.console.error('reconnection handshake ended', outcome);
-      this.stopRun('unlock');
+      this.run.stop('unlock');
     }
   }
 
-  private async unlocked(run: number): Promise<void> {
-    if (!this.isRun(run)) return;
+  private async unlocked(run: RunToken): Promise<void> {
+    if (!this.run.isCurrent(run)) return;
     try {
-      await this.ctx.blueTooth.notifyBLECharacteristicValueChange(this.deviceId, 'FFE0', 'FFE4', this.link.servicesAndCharacteristics);
+      await this.link.notify('command');
     } catch (err) {
       this.ctx.platform.console.error('FFE4 notifications could not be switched on', err);
-      if (this.isRun(run)) this.stopRun('unlock');
+      if (this.run.isCurrent(run)) this.run.stop('unlock');
       return;
     }
-    if (!this.isRun(run)) return;
-    this.updateSchedule += 5;
-    await delay(SELECTION_DELAY_MS);
-    if (!this.isRun(run)) return;
-    this.isAgainContact = true;
+    this.run.advance(run, 5);
+    if (!(await pause(SELECTION_DELAY_MS, run.signal)) || !this.run.isCurrent(run)) return;
+    this.run.reconnected(run);
     // Re-contact made: the 30-s check has nothing left to catch.
     this.recontactTimer.cancel();
     void this.sendUpdateInstruct(run);
   }
 
   /** "A", then "1" up to five writes, then the boot loader's 0x43. */
-  async sendUpdateInstruct(run: number): Promise<void> {
+  async sendUpdateInstruct(run: RunToken): Promise<void> {
     try {
       await this.link.send(COMMANDS.wake);
     } catch (err) {
       this.ctx.platform.console.error('"A" not written', err);
-      if (this.isRun(run)) this.updateLow('transfer-request');
+      if (this.run.isCurrent(run)) this.updateLow('transfer-request');
       return;
     }
-    if (!this.isRun(run)) return;
-    this.updateSchedule += 3;
-    await delay(SELECTION_DELAY_MS);
-    if (!this.isRun(run)) return;
+    this.run.advance(run, 3);
+    if (!(await pause(SELECTION_DELAY_MS, run.signal)) || !this.run.isCurrent(run)) return;
     void this.sendDataToDevice(run);
   }
 
-  async sendDataToDevice(run: number): Promise<void> {
-    let requested!: () => void;
-    const transferRequest = new Promise<void>((resolve) => (requested = resolve));
-    const dropRequest = this.onRun(run, 'FFE9Change43', () => {
-      dropRequest();
-      requested();
-    });
-    let written = false;
-    for (let i = 0; i < SELECTION_WRITES && !written; i++) {
+  async sendDataToDevice(run: RunToken): Promise<void> {
+    for (let i = 0; i < SELECTION_WRITES; i++) {
       try {
-        await this.link.send(COMMANDS.download);
-        written = true;
+        await this.link.request(COMMANDS.download, { event: 'FFE9Change43' }, { timeoutMs: TRANSFER_REQUEST_TIMEOUT_MS, timeFrom: 'accepted', signal: run.signal });
       } catch (err) {
-        this.ctx.platform.console.error(`"1" not written (${i + 1} of ${SELECTION_WRITES})`, err);
+        if (!this.run.isCurrent(run)) return;
+        if (err instanceof RequestError && err.reason === 'not-written') {
+          this.ctx.platform.console.error(`"1" not written (${i + 1} of ${SELECTION_WRITES})`, err);
+          continue;
+        }
+        this.ctx.platform.console.error('the boot loader did not ask for the transfer');
+        this.updateLow('transfer-request');
+        return;
       }
-      if (!this.isRun(run)) return;
-    }
-    if (!written) {
-      dropRequest();
-      this.updateLow('transfer-request');
+      if (!this.run.isCurrent(run)) return;
+      this.run.advance(run, 2);
+      void this.UpdateUpgrades(run);
       return;
     }
-    // Cancelled with the run: a closed screen leaves no timer behind.
-    const timedOut = new Promise<boolean>((resolve) => this.transferRequestTimer.start(TRANSFER_REQUEST_TIMEOUT_MS, () => resolve(true)));
-    const late = await Promise.race([transferRequest.then(() => false), timedOut]);
-    this.transferRequestTimer.cancel();
-    dropRequest();
-    if (!this.isRun(run)) return;
-    if (late) {
-      this.ctx.platform.console.error('the boot loader did not ask for the transfer');
-      this.updateLow('transfer-request');
-      return;
-    }
-    this.updateSchedule += 2;
-    void this.UpdateUpgrades(run);
+    this.updateLow('transfer-request');
   }
 
-  async UpdateUpgrades(run: number): Promise<void> {
-    if (this.transferStarted) return;
-    this.transferStarted = true;
+  async UpdateUpgrades(run: RunToken): Promise<void> {
+    if (!this.run.transferStarted(run)) return;
     const version = { ...this.SystemVersions };
     const image = await fetchFirmwareImage(this.ctx.platform.http, version);
-    if (!this.isRun(run)) return;
+    if (!this.run.isCurrent(run)) return;
     if (!image.ok) {
       const { ok: _ok, ...why } = image;
       this.ctx.platform.console.error('firmware image not usable', why);
@@ -494,34 +479,25 @@ export default class FirmwareUpdatea extends Screen {
     try {
       await this.ymodem.sendYmodemHexData(image.hex, text(version.versionNumber), image.sizeForBlockZero, this.Aid);
     } catch (err) {
-      if (!this.isRun(run)) return;
+      if (!this.run.isCurrent(run)) return;
       this.ctx.platform.console.error('firmware transfer failed', err instanceof Error ? err.message : err);
-      if (err instanceof YmodemError && err.reason === 'refused') {
-        this.failedBlock = err.frameIndex ?? 0;
-        this.updateLow('refused');
-      } else {
-        this.updateLow('download');
-      }
+      if (err instanceof YmodemError && err.reason === 'refused') this.updateLow('refused', err.frameIndex ?? 0);
+      else this.updateLow('download');
       return;
     }
-    if (!this.isRun(run)) return;
-    this.transferDone = true;
+    if (!this.run.isCurrent(run)) return;
+    this.run.transferDone(run);
     // The device may take the image and never say it is programmed: the run does not sit at 95 %.
-    this.programmingTimer.start(PROGRAMMING_CONFIRM_TIMEOUT_MS, () => {
-      if (!this.isRun(run)) return;
-      this.ctx.platform.console.error('the device did not confirm the programming');
-      this.updateLow('programming');
-    });
+    if (!(await pause(PROGRAMMING_CONFIRM_TIMEOUT_MS, run.signal)) || !this.run.isCurrent(run)) return;
+    this.ctx.platform.console.error('the device did not confirm the programming');
+    this.updateLow('programming');
   }
 
   // ------------------------------------------------------------ the end of a run
 
   /** "Programming Completed" from the device, after the whole image was acknowledged. */
   private onProgrammed(): void {
-    if (!this.runActive || !this.transferDone || this.closed) return;
-    this.updateSchedule = 100;
-    this.isAgainContact = false;
-    this.endRun();
+    if (!this.run.programmed()) return;
     this.recontactTimer.cancel();
     void this.notice('equipment.firmwareUpdate.升级成功').then((confirmed) => {
       if (confirmed) this.ctx.platform.runtime.restart();
@@ -531,30 +507,14 @@ export default class FirmwareUpdatea extends Screen {
       this.ctx.store.timer.startKeepAlive(() => {
         setTimeout(() => void this.link.writeQuietly(COMMANDS.shake), AFTER_UPDATE_SHAKE_DELAY_MS);
       }, AFTER_UPDATE_KEEP_ALIVE_MS);
-      this.type = 4;
-      this.updateStatus = 1;
+      this.run.succeeded();
     }, COMPLETION_REPORT_DELAY_MS);
   }
 
-  /** The failure view with the failed step; the run waits for nothing more. */
-  private showFailure(step: FailedStep): void {
-    this.stopRun(step);
-    this.type = 4;
-    this.updateStatus = 2;
-  }
-
-  /** The run stops here; what the user sees follows from the 30-s rule or an explicit failure. */
-  private stopRun(step: FailedStep): void {
-    if (!this.failedStep) this.failedStep = step;
-    this.endRun();
-    this.getBlueToothTimer.cancel();
-    this.hideLoading();
-  }
-
   /** The failure view, and the failure dialog once, while this screen is in front. */
-  updateLow(step: FailedStep): void {
-    if (this.closed) return;
-    this.showFailure(step);
+  updateLow(step: FailedStep, block = 0): void {
+    if (this.run.isClosed) return;
+    this.run.fail(step, block);
     this.recontactTimer.cancel();
     if (this.isShowLowMoel || this.ctx.nav.currentRoute() !== 'pages/equipment/firmwareUpdatea') return;
     this.isShowLowMoel = true;
@@ -588,11 +548,8 @@ export default class FirmwareUpdatea extends Screen {
       content: this.t('equipment.firmwareUpdate.当前正在OTA升级中'),
       showCancel: true,
     });
-    if (!answer.confirm || this.closed) return;
-    await this.disconnectAndLeave(() => {
-      this.endRun();
-      this.isbackChangeRetrun = true;
-    });
+    if (!answer.confirm || this.run.isClosed) return;
+    await this.disconnectAndLeave(() => this.run.leave());
   }
 
   /** Closes the connection and, once closed, leaves for the device list; if closing fails, stays. */

@@ -5,7 +5,7 @@ import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import { PlatformError, type BleFoundDevice, type PlatformErrorKind } from '../../platform/types';
 import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
-import { DEVICE_LIST_ROUTE, controlScreenUrl, routeUrl } from '../../common/routes';
+import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { Interval, Timeout } from '../../common/timers';
 import { forgetAccessAnswer, keepDeviceList, keptDeviceList } from '../../api/kept';
@@ -452,7 +452,7 @@ export default class EquipmentIndex extends Screen {
           setTimeout(() => void this.getBlueTooth(), REFRESH_AFTER_ACCEPT_MS);
           if (record.isAutoLink) return;
           setTimeout(() => {
-            const url = controlScreenUrl(product?.type, record.id);
+            const url = this.ctx.kinds.controlScreenUrl(product?.type, record.id);
             if (url) void this.ctx.nav.navigateTo(url);
             this.stopPoll();
           }, OPEN_AFTER_ACCEPT_MS);
@@ -546,7 +546,7 @@ export default class EquipmentIndex extends Screen {
   /** Row tap: a connected device opens its control screen; a not-connected one is searched for. */
   equipmentDetail(record: DeviceRecord): void {
     if (record.status === STATUS_CONNECTED) {
-      const url = controlScreenUrl(record.mallSystemDeviceEntityl?.type, record.id);
+      const url = this.ctx.kinds.controlScreenUrl(record.mallSystemDeviceEntityl?.type, record.id);
       if (url) void this.ctx.nav.navigateTo(url);
       this.stopPoll();
       this.stopScan();

@@ -1,11 +1,10 @@
 // Link authority: shows whether a device is in open or private mode and lets its administrator
 // (or anyone while it has none) switch it — first on the device, then on the server.
-import { Screen } from '../../app/screen';
+import { DeviceScreen } from '../../app/deviceScreen';
 import type { Query } from '../../platform/screenStack';
-import type { Unsubscribe } from '../../common/bus';
-import type { ServiceList } from '../../common/blueTooth';
+import type { ByteTexts, Unsubscribe } from '../../common/bus';
 import { idToPsw } from '../../common/blueTooth';
-import { readDeviceRecord } from '../../common/deviceRecord';
+import { DeviceLink } from '../../common/deviceLink';
 import type { AccessAnswer } from '../../api/foundation';
 import { keepAccessAnswer, listIsPassOrKept } from '../../api/kept';
 import { reportAdministrator } from '../../api/pending';
@@ -29,10 +28,11 @@ export function modeChangeText(mode: Mode, userId: string, filler: string): stri
   return mode === 1 ? filler + digits : digits + filler;
 }
 
-export default class LinkAuthority extends Screen {
-  deviceId = '';
+/** The device's answer to a mode-change text. */
+const verdictOf = (value: ByteTexts): 'accepted' | 'refused' => (ACCEPTED_REPLIES.includes(value[0] ?? '') ? 'accepted' : 'refused');
+
+export default class LinkAuthority extends DeviceScreen {
   Aid = '';
-  servicesAndCharacteristics: ServiceList = [];
   tabIndex: Mode = 0;
   disable = true;
   /** The device is being put back after a refused switch; taps wait until it is done. */
@@ -42,11 +42,13 @@ export default class LinkAuthority extends Screen {
   private closed = false;
   /** Waits for a reply that came too late to be waited for; they end with the screen. */
   private lateWaits: Unsubscribe[] = [];
+  /** Any kind's device: its services are those of its record's kind. */
+  protected readonly link = new DeviceLink(this.ctx);
 
   override onLoad(query: Query): void {
-    this.deviceId = query.deviceId ?? '';
     this.Aid = query.Aid ?? '';
-    this.servicesAndCharacteristics = readDeviceRecord(this.ctx.platform.store, this.Aid)?.servicesAndCharacteristics ?? [];
+    const record = this.link.record(this.Aid);
+    this.link.hold(query.deviceId ?? '', record?.servicesAndCharacteristics, record);
   }
 
   override onShow(): void {
@@ -119,51 +121,51 @@ export default class LinkAuthority extends Screen {
     onLate: (o: Outcome) => void,
     opts: { unlessClosed?: boolean } = {},
   ): Promise<Outcome> {
-    const bt = this.ctx.blueTooth;
-    const services = this.servicesAndCharacteristics;
+    const link = this.link;
     try {
-      await bt.notifyBLECharacteristicValueChange(deviceId, 'FFC0', 'FFC2', services);
+      await link.notify('access');
     } catch (err) {
       this.ctx.platform.console.error('FFC2 notifications could not be switched on', err);
       return 'not-written';
     }
-    const ref = bt.getCharacterInfo('FFC0', 'FFC1', services);
     await new Promise((resolve) => setTimeout(resolve, MODE_WRITE_DELAY_MS));
     if (opts.unlessClosed && this.closed) return 'not-written';
-    const outcome = await new Promise<Outcome>((resolve) => {
-      let settled = false;
-      let stopListening: Unsubscribe = () => {};
-      const timer = setTimeout(() => {
-        settled = true;
-        resolve('no-reply');
-        if (this.closed) stopListening();
-        else this.lateWaits.push(() => stopListening());
-      }, MODE_REPLY_TIMEOUT_MS);
-      // Kept when another screen closes and clears the bus: a written change must reach the server.
-      const listen = () =>
-        (stopListening = this.ctx.bus.once('FFC2ValueChange', (p) => {
-          if (p.deviceId !== deviceId) {
-            listen();
-            return;
-          }
-          const result: Outcome = ACCEPTED_REPLIES.includes(p.value[0] ?? '') ? 'accepted' : 'refused';
-          if (settled) {
-            onLate(result);
-            return;
-          }
-          settled = true;
-          clearTimeout(timer);
-          resolve(result);
-        }, { keep: true }));
-      listen();
-      bt.writeBLECharacteristicValue(deviceId, ref.serviceUuid, ref.characteristicUuid, modeText).catch((err) =>
-        this.ctx.platform.console.error('mode-change text not written', err),
+    let outcome: Outcome;
+    try {
+      const value = await link.request(
+        modeText,
+        { event: 'FFC2ValueChange' },
+        {
+          channel: 'access',
+          to: { deviceId, servicesAndCharacteristics: link.servicesAndCharacteristics },
+          timeoutMs: MODE_REPLY_TIMEOUT_MS,
+          // Kept when another screen closes and clears the bus: a written change must reach the server.
+          keep: true,
+          onWriteFailed: (err) => this.ctx.platform.console.error('mode-change text not written', err),
+        },
       );
-    });
-    bt.notifyBLECharacteristicValueChange(deviceId, 'FFE0', 'FFE4', services).catch((err) =>
-      this.ctx.platform.console.error('FFE4 notifications could not be switched on again', err),
-    );
+      outcome = verdictOf(value);
+    } catch {
+      outcome = 'no-reply';
+      this.awaitLateReply(deviceId, onLate);
+    }
+    link.listen();
     return outcome;
+  }
+
+  /** A reply after the wait still tells what the device did, until the screen closes. */
+  private awaitLateReply(deviceId: string, onLate: (o: Outcome) => void): void {
+    if (this.closed) return;
+    const stop = this.ctx.bus.on(
+      'FFC2ValueChange',
+      (p) => {
+        if (p.deviceId !== deviceId) return;
+        stop();
+        onLate(verdictOf(p.value));
+      },
+      { keep: true },
+    );
+    this.lateWaits.push(stop);
   }
 
   /**

@@ -8,6 +8,7 @@ import { createNotificationRouter } from '../../common/notificationRouter';
 import { demoWeek } from '../../../sim/demoWeek';
 import { startRecorder } from '../../journal/recorder';
 import { SEEDED_DAYS, type PlayOptions } from './demoJournal';
+import { appDeviceKinds } from '../../pages/equipment/kinds';
 
 /**
  * Plays the demo devices' week into a journal store: their bytes go through a notification router
@@ -23,7 +24,7 @@ export async function playDemoWeek(journal: JournalAccess, opts: PlayOptions): P
     store.set(`blueToothServices:${mac}`, { servicesAndCharacteristics: [], deviceId: `played:${mac}`, type, code: '', Aid: mac });
   }
   const bus = createEventBus();
-  const route = createNotificationRouter({ store, bus, currentRoute: () => 'pages/equipment/index' });
+  const route = createNotificationRouter({ kinds: appDeviceKinds(), store, bus, currentRoute: () => 'pages/equipment/index' });
   let clock = events[0]?.at ?? opts.end;
   const recorder = startRecorder({ bus, store, journal, console: globalThis.console, now: () => clock });
   try {

@@ -5,11 +5,11 @@ import { defineComponent, h, shallowRef, type Component } from 'vue';
 import { devices as demoDevices } from '../../../fixtures/demo.json';
 import type { SimFlavour } from '../../../sim/central';
 import type { SimWorld } from '../../../sim/world';
-import type { Settings } from '../../app/settings';
+import type { Settings } from '../settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
 import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
-import type { Simulation } from './simulation';
+import type { SimKindLoader, Simulation } from './simulation';
 import { deferredCentral } from './deferredCentral';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
@@ -21,6 +21,8 @@ export interface SimPlatformOptions {
   flavour?: SimFlavour;
   world?: SimWorld;
   seed?: number;
+  /** The device kinds of the demo world (default: the simulator's own). */
+  kinds?: readonly SimKindLoader[];
 }
 
 /** How long the simulated phone takes to answer a permission request. */
@@ -54,7 +56,7 @@ export async function createSimPlatform(
   let loading: Promise<Simulation> | undefined;
   const loadSimulation = () =>
     (loading ??= import('./simulation').then(
-      ({ createSimulation }) => (simulation = createSimulation({ settings, flavour, world: opts.world, seed: opts.seed })),
+      async ({ createSimulation }) => (simulation = await createSimulation({ settings, flavour, world: opts.world, seed: opts.seed, kinds: opts.kinds })),
       (err: unknown) => {
         // A fetch that failed is asked again by the next call.
         loading = undefined;
@@ -100,10 +102,17 @@ export async function createSimPlatform(
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
     setup: () => () =>
-      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder, journal: platform.journal }) : null,
+      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder, journal: platform.journal, cards: cards.value }) : null,
   });
+  // Each kind's card of the panel, by kind code.
+  const cards = shallowRef<Record<number, Component>>({});
+  const loadCards = async () => {
+    const loaded = await Promise.all((opts.kinds ?? []).map(async (k) => [k.code, k.card ? await k.card() : undefined] as const));
+    return Object.fromEntries(loaded.filter(([, card]) => card !== undefined)) as Record<number, Component>;
+  };
   const afterFirstScreen = async () => {
-    const [view] = await Promise.all([import('./DemoPanel.vue'), loadSimulation()]);
+    const [view, , kindCards] = await Promise.all([import('./DemoPanel.vue'), loadSimulation(), loadCards()]);
+    cards.value = kindCards;
     panel.value ??= view.default;
   };
   return { platform, overlay, afterFirstScreen };

@@ -1,8 +1,8 @@
 // The simulated devices and the central that reaches them. Kept out of the first start: the app
 // asks the central for nothing before its first screen is drawn, so they load alongside it.
 import { SimCentral, type SimFlavour } from '../../../sim/central';
-import { createDemoWorld, type SimWorld } from '../../../sim/world';
-import type { Settings } from '../../app/settings';
+import { createDemoWorld, type SimDeviceFactory, type SimKind, type SimWorld } from '../../../sim/world';
+import type { Settings } from '../settings';
 
 export interface Simulation {
   world: SimWorld;
@@ -34,11 +34,29 @@ function keepFirmwareAcrossRestarts(world: SimWorld): void {
   });
 }
 
-export function createSimulation(opts: { settings: Settings; flavour: SimFlavour; world?: SimWorld; seed?: number }): Simulation {
+/** A device kind as the simulation makes it: its code and the loader of its simulated device's factory. */
+export interface SimKindLoader {
+  code: number;
+  /** Resolves with the kind's `SimDeviceFactory`. */
+  load(): Promise<unknown>;
+  /** Resolves with the kind's demo-panel card (a component taking `device`). */
+  card?(): Promise<unknown>;
+}
+
+export async function createSimulation(opts: {
+  settings: Settings;
+  flavour: SimFlavour;
+  world?: SimWorld;
+  seed?: number;
+  kinds?: readonly SimKindLoader[];
+}): Promise<Simulation> {
   const { settings } = opts;
+  const kinds: SimKind[] | undefined = opts.kinds
+    ? await Promise.all(opts.kinds.map(async (k) => ({ code: k.code, create: (await k.load()) as SimDeviceFactory })))
+    : undefined;
   const world =
     opts.world ??
-    createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed });
+    createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed, kinds });
   keepFirmwareAcrossRestarts(world);
   return { world, central: new SimCentral({ devices: () => world.devices, flavour: opts.flavour, seed: opts.seed }) };
 }

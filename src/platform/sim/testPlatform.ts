@@ -2,7 +2,7 @@
 // and a SimCentral over a demo world. No DOM needed; drive it with fake timers.
 import { SimCentral, type SimFlavour, type SimTiming } from '../../../sim/central';
 import { createDemoWorld, type SimWorld } from '../../../sim/world';
-import { readSettings, type Settings } from '../../app/settings';
+import type { Settings } from '../settings';
 import { createTestAndroidBluetooth, createTestPlatform, type TestAndroidBluetooth, type TestPlatform } from '../testing/testPlatform';
 
 export interface SimTestPlatform extends Omit<TestPlatform, 'ble'> {
@@ -16,7 +16,8 @@ export interface SimTestPlatformOptions {
   seed?: number;
   /** Another world than the demo world (built with the same secrets). */
   world?: SimWorld;
-  settings?: Settings;
+  /** The secrets the devices share with the app (default: the test environment's). */
+  settings?: Pick<Settings, 'openModePassword' | 'modeChangeFiller'>;
   timing?: Partial<SimTiming>;
   /** Values already stored at start (JSON-encoded as the app stores them). */
   stored?: Record<string, unknown>;
@@ -31,7 +32,10 @@ export function simAndroidBluetooth(central: SimCentral): TestAndroidBluetooth {
 export function createSimTestPlatform(opts: SimTestPlatformOptions = {}): SimTestPlatform {
   const flavour = opts.flavour ?? 'android';
   const seed = opts.seed ?? 1;
-  const settings = opts.settings ?? readSettings(import.meta.env);
+  const settings = opts.settings ?? {
+    openModePassword: String(import.meta.env.VITE_OPEN_MODE_PASSWORD ?? ''),
+    modeChangeFiller: String(import.meta.env.VITE_MODE_CHANGE_FILLER ?? ''),
+  };
   const world =
     opts.world ??
     createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed });

@@ -1,5 +1,6 @@
 // HttpClient over fetch.
 import { PlatformError, type HttpClient, type HttpRequest } from '../types';
+import { within } from '../timeLimit';
 
 function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url;
@@ -31,43 +32,29 @@ async function fetchWithin(
   timeoutMs: number,
   signal?: AbortSignal,
 ): Promise<Response> {
-  const abort = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, timeoutMs);
-  const cancel = () => abort.abort();
-  signal?.addEventListener('abort', cancel);
   try {
-    if (signal?.aborted) throw new PlatformError('cancelled', 'cancelled before it started');
-    return await fetchFn(url, { ...init, signal: abort.signal });
+    return await within((stop) => fetchFn(url, { ...init, signal: stop }), {
+      ms: timeoutMs,
+      timedOut: () => new PlatformError('timeout', `no answer within ${timeoutMs} ms`),
+      signal,
+      aborted: () => new PlatformError('cancelled', 'cancelled'),
+    });
   } catch (err) {
-    if (timedOut) throw new PlatformError('timeout', `no answer within ${timeoutMs} ms`);
-    if (signal?.aborted) throw new PlatformError('cancelled', 'cancelled');
+    if (err instanceof PlatformError) throw err;
     throw new PlatformError('network', err instanceof Error ? err.message : 'network failure');
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', cancel);
   }
 }
 
 /** Reads (a piece of) the body, rejecting with 'timeout' once `deadline` has passed. */
 async function readWithin<T>(read: Promise<T>, deadline: number): Promise<T> {
-  const left = Math.max(0, deadline - Date.now());
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await Promise.race([
-      read,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new PlatformError('timeout', 'answer body timed out')), left);
-      }),
-    ]);
+    return await within(() => read, {
+      ms: Math.max(0, deadline - Date.now()),
+      timedOut: () => new PlatformError('timeout', 'answer body timed out'),
+    });
   } catch (err) {
     if (err instanceof PlatformError) throw err;
     throw new PlatformError('network', err instanceof Error ? err.message : 'network failure');
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,7 +1,7 @@
 // SystemInfo for a browser.
 import type { AppLanguage, SystemInfo } from '../types';
 import { APP_LANGUAGE_KEY } from './localStorageBackend';
-import { appConfig } from '../../app/config';
+import { APP_VERSION } from '../appVersion';
 
 
 export interface WebSystemOptions {
@@ -75,7 +75,7 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
       meta.content = style === 'dark' ? '#f3f4f8' : '#000000';
     },
     // The browser has no installed package to ask: the running build is the installed one.
-    installedVersionCode: async () => appConfig.versionCode,
+    installedVersionCode: async () => APP_VERSION.code,
     privacyConsentAccepted: () => true,
     onAppShow(h) {
       if (typeof document === 'undefined') return;

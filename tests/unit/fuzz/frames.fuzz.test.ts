@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { createEventBus, type EventBus } from '../../../src/common/bus';
 import { createBlueTooth, getCharacterInfo } from '../../../src/common/blueTooth';
 import { createNotificationRouter } from '../../../src/common/notificationRouter';
-import { createYmodem, YmodemError } from '../../../src/common/Ymodem';
+import { YmodemError } from '../../../src/common/Ymodem';
+import { linkSender } from '../../support/linkSender';
 import { recordKey } from '../../../src/common/deviceRecord';
 import { viewBytes } from '../../../src/platform/bleShared';
 import { createMemoryStore, type MemoryStore } from '../../../src/platform/testing/memoryStore';
@@ -20,6 +21,7 @@ import {
 import { readReport } from '../../../src/pages/equipment/airWave/protocol';
 import { fullUuid } from '../../support/uuid';
 import { FUZZ_TIMEOUT_MS, fuzz, fuzzAsync } from './fuzzRuns';
+import { appDeviceKinds } from '../../../src/pages/equipment/kinds';
 
 const FFE4 = fullUuid('FFE4');
 const FFC2 = fullUuid('FFC2');
@@ -128,7 +130,7 @@ describe('the notification router under generated notifications', { timeout: FUZ
         const before = snapshot(store);
         const { bus, published } = recordingBus();
         let route = '';
-        const onChange = createNotificationRouter({ store, bus, currentRoute: () => route, now: () => 0 });
+        const onChange = createNotificationRouter({ kinds: appDeviceKinds(), store, bus, currentRoute: () => route, now: () => 0 });
         for (const n of notes) {
           route = n.route;
           published.length = 0;
@@ -156,7 +158,7 @@ describe('the notification router under generated notifications', { timeout: FUZ
         const store = createMemoryStore({ [recordKey(OXY)]: oxyRecord });
         const before = snapshot(store);
         const { bus, published } = recordingBus();
-        const onChange = createNotificationRouter({ store, bus, currentRoute: () => 'pages/equipment/oxygenGenerator/equipmentDetail', now: () => 0 });
+        const onChange = createNotificationRouter({ kinds: appDeviceKinds(), store, bus, currentRoute: () => 'pages/equipment/oxygenGenerator/equipmentDetail', now: () => 0 });
         for (const sent of frames) {
           published.length = 0;
           for (const piece of splitBy(sent.bytes, payload)) onChange({ deviceId: OXY, serviceId: FFE0, characteristicId: FFE4, value: piece });
@@ -182,7 +184,7 @@ describe('the notification router under generated notifications', { timeout: FUZ
   it('reads each notified value from the platform as a copy of exactly its bytes', async () => {
     const platform = createTestPlatform({ stored: { [recordKey(OXY)]: oxyRecord } });
     const { bus, published } = recordingBus();
-    const blueTooth = createBlueTooth({ platform, bus, currentRoute: () => 'pages/equipment/oxygenGenerator/set' });
+    const blueTooth = createBlueTooth({ kinds: appDeviceKinds(), platform, bus, currentRoute: () => 'pages/equipment/oxygenGenerator/set' });
     await platform.ble.openAdapter();
     await platform.ble.connect(OXY, 5000);
     const list = await blueTooth.getDeviceServicesAndCharacteristics(OXY);
@@ -219,7 +221,7 @@ describe('fixed cases kept from failing seeds', () => {
   it.each(cases)('%s', (_, pieces, names) => {
     const { bus, published } = recordingBus();
     let now = 0;
-    const onChange = createNotificationRouter({ store: createMemoryStore(), bus, currentRoute: () => 'pages/equipment/oxygenGenerator/set', now: () => now });
+    const onChange = createNotificationRouter({ kinds: appDeviceKinds(), store: createMemoryStore(), bus, currentRoute: () => 'pages/equipment/oxygenGenerator/set', now: () => now });
     for (const [at, value] of pieces) {
       now = at;
       onChange({ deviceId: OXY, serviceId: FFE0, characteristicId: FFE4, value });
@@ -329,17 +331,13 @@ describe('the YMODEM sender under generated answers', { timeout: FUZZ_TIMEOUT_MS
         const before = snapshot(store);
         const bus = createEventBus();
         let writes = 0;
-        const ymodem = createYmodem({
-          store,
-          bus,
-          blueTooth: {
-            getCharacterInfo,
-            writeBLECharacteristicValue16Array: async () => {
-              const value = answers[writes++];
-              // Another device's ACK is not an answer to this transfer.
-              if (strangerFirst) bus.emit('FFE9ChangeACKNAK', { value: ['06'], deviceId: STRANGER });
-              bus.emit('FFE9ChangeACKNAK', { value: value as string[], deviceId: OXY });
-            },
+        const ymodem = linkSender(store, bus, {
+          getCharacterInfo,
+          writeBLECharacteristicValue16Array: async () => {
+            const value = answers[writes++];
+            // Another device's ACK is not an answer to this transfer.
+            if (strangerFirst) bus.emit('FFE9ChangeACKNAK', { value: ['06'], deviceId: STRANGER });
+            bus.emit('FFE9ChangeACKNAK', { value: value as string[], deviceId: OXY });
           },
         });
 

@@ -6,7 +6,7 @@ import { loadBoundDevice } from '../../../src/api/equipment';
 import { PlatformError } from '../../../src/platform/types';
 import { RequestError } from '../../../src/utils/util';
 import EquipmentIndex from '../../../src/pages/equipment/index';
-import { createTestContext } from '../../support/context';
+import { createTestWorld } from '../../support/world';
 import type { TestPlatform } from '../../../src/platform/testing/testPlatform';
 import { FUZZ_TIMEOUT_MS, fuzzAsync } from './fuzzRuns';
 
@@ -49,7 +49,7 @@ const answer = fc.record({ statusCode: fc.oneof({ weight: 5, arbitrary: fc.const
 type Answer = { statusCode: number; data: unknown };
 
 function setUp() {
-  const built = createTestContext({ platform: { stored: { token: TOKEN, userInfo: USER, userId: USER.id } } });
+  const built = createTestWorld({ platform: { stored: { token: TOKEN, userInfo: USER, userId: USER.id } }, plainScreens: true });
   const { ctx } = built;
   const platform = built.platform as unknown as TestPlatform;
   let next: Answer = { statusCode: 200, data: {} };

@@ -5,6 +5,7 @@ import { DeviceScreen } from '../../../app/deviceScreen';
 import type { Query } from '../../../platform/screenStack';
 import type { ByteTexts } from '../../../common/bus';
 import { DeviceLink } from '../../../common/deviceLink';
+import { airWaveKind } from './kind';
 import { HoldOff, Timeout } from '../../../common/timers';
 import { routeUrl } from '../../../common/routes';
 import { emptyBoundDevice, loadBoundDevice, type BoundDevice } from '../../../api/equipment';
@@ -28,7 +29,6 @@ import {
   type CommandFrame,
 } from './protocol';
 
-export const KEEP_ALIVE_MS = 3500;
 export const HOLD_OFF_MS = 2000;
 export const STATUS_CHECK_MS = 10_000;
 export const BUBBLE_HIDE_MS = 3000;
@@ -81,7 +81,7 @@ export default class EquipmentDetail extends DeviceScreen {
 
   private readonly statusCheck = new Timeout();
   private readonly powerReportWait = new Timeout();
-  protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: instructData.shake, periodMs: KEEP_ALIVE_MS } });
+  protected readonly link = new DeviceLink(this.ctx, { kind: airWaveKind, keepAlive: airWaveKind.keepAlive });
   private unloaded = false;
   /** A power report of 0 has sent the screen back; a repeated one must not go back again. */
   private poweredOff = false;
@@ -166,21 +166,12 @@ export default class EquipmentDetail extends DeviceScreen {
     const device = await loadBoundDevice(this.utils, this.id, this.ctx.platform.store);
     if (!device || this.unloaded) return;
     this.equipmentData = device;
-    this.link.deviceId = this.equipmentData.deviceId;
     await this.getBlueTooth();
   }
 
   /** Takes the device when it is connected: notifications on, a first poll, the keep-alive. */
   async getBlueTooth(): Promise<void> {
-    const ids = await this.link.connectedIds();
-    if (this.unloaded) return;
-    const own = this.equipmentData.deviceId;
-    if (!own || !ids.includes(own)) {
-      this.link.drop();
-      return;
-    }
-    this.link.hold(own, this.link.record(this.equipmentData.Aid)?.servicesAndCharacteristics);
-    this.link.listen();
+    if (!(await this.link.attach(this.equipmentData, 'drop'))) return;
     void this.sendBlueToothLink(instructData.shake);
     this.startTimer();
   }
@@ -274,13 +265,7 @@ export default class EquipmentDetail extends DeviceScreen {
       this.receiveTimer.start();
     }
     this.applyLocally(code);
-    try {
-      await this.link.send(frame);
-      return true;
-    } catch {
-      await this.onWriteRejected();
-      return false;
-    }
+    return this.link.write(frame);
   }
 
   private applyLocally(code: number): void {
@@ -348,13 +333,6 @@ export default class EquipmentDetail extends DeviceScreen {
    * failed key must still lead back. Once on the way (a key's or the keep-alive's failure), it
    * does not say so twice.
    */
-  private async onWriteRejected(): Promise<void> {
-    const own = this.equipmentData.deviceId;
-    const ids = await this.link.connectedIds();
-    if (this.unloaded || this.link.left || (own && ids.includes(own))) return;
-    this.link.lost();
-  }
-
   /** Zone key: the area after the one last reported, area 1 outside zone boost. */
   switchArea(): void {
     if (this.dataForm.patternText !== ZONE_BOOST) this.tabberIndex = 0;

@@ -4,6 +4,7 @@ import { DeviceScreen } from '../../../app/deviceScreen';
 import { pdfPreviewAddress } from '../../../app/settings';
 import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
+import { airWaveKind } from './kind';
 import { Timeout } from '../../../common/timers';
 import { routeUrl } from '../../../common/routes';
 import { getDevice } from '../../../api/system';
@@ -20,7 +21,7 @@ export default class AirSet extends DeviceScreen {
   answered = false;
 
   private readonly lookup = new Timeout();
-  protected readonly link = new DeviceLink(this.ctx);
+  protected readonly link = new DeviceLink(this.ctx, { kind: airWaveKind });
 
   /** Shown until the manual's reference is known, or until an answer says there is none. */
   get loading(): boolean {

@@ -4,8 +4,9 @@ import { DeviceScreen } from '../../../app/deviceScreen';
 import { pictureStoreAddress } from '../../../app/settings';
 import type { MessageKey } from '../../../locale';
 import type { Query } from '../../../platform/screenStack';
-import type { PeriodChangeName } from '../../../common/bus';
+import type { PeriodChangeName } from './kind';
 import { DeviceLink } from '../../../common/deviceLink';
+import { oxygenGeneratorKind } from './kind';
 import { Timeout } from '../../../common/timers';
 import {
   OXY_COMMANDS,
@@ -190,7 +191,7 @@ export abstract class ConsumableScreen extends DeviceScreen {
   dataList: readonly string[] = [];
   popupShowText = '';
 
-  protected readonly link = new DeviceLink(this.ctx);
+  protected readonly link = new DeviceLink(this.ctx, { kind: oxygenGeneratorKind });
   /** Number of reset attempts begun so far. */
   private attempts = 0;
   /** The latest attempt that had already begun when an exact reply last arrived. */

@@ -4,6 +4,7 @@ import { DeviceScreen } from '../../../app/deviceScreen';
 import type { Query } from '../../../platform/screenStack';
 import type { ByteTexts } from '../../../common/bus';
 import { DeviceLink } from '../../../common/deviceLink';
+import { oxygenGeneratorKind } from './kind';
 import { HoldOff, Interval, Timeout } from '../../../common/timers';
 import { routeUrl } from '../../../common/routes';
 import { emptyBoundDevice, loadBoundDevice, type BoundDevice } from '../../../api/equipment';
@@ -27,7 +28,6 @@ import {
 } from './protocol';
 
 export const SHAKE_POLL_MS = 3000;
-export const KEEP_ALIVE_MS = 3000;
 export const GEAR_DEBOUNCE_MS = 500;
 export const HOLD_OFF_MS = 2000;
 export const POWER_OFF_CHECK_MS = 5000;
@@ -63,7 +63,7 @@ export default class EquipmentDetail extends DeviceScreen {
   /** The hour-and-minute picker is open. */
   pickerShow = false;
 
-  protected readonly link = new DeviceLink(this.ctx, { keepAlive: { command: OXY_COMMANDS.link, periodMs: KEEP_ALIVE_MS } });
+  protected readonly link = new DeviceLink(this.ctx, { kind: oxygenGeneratorKind, keepAlive: oxygenGeneratorKind.keepAlive });
   private unloaded = false;
 
   get isReceive(): boolean {
@@ -160,19 +160,11 @@ export default class EquipmentDetail extends DeviceScreen {
     const device = await loadBoundDevice(this.utils, this.id, this.ctx.platform.store);
     if (!device || this.unloaded || !this.link.isCurrent(visit)) return;
     this.equipmentData = device;
-    this.link.deviceId = this.equipmentData.deviceId;
     await this.linkCheck();
   }
 
   async linkCheck(): Promise<void> {
-    const ids = await this.link.connectedIds();
-    if (this.unloaded) return;
-    if (!ids.includes(this.equipmentData.deviceId)) {
-      this.link.lost();
-      return;
-    }
-    this.link.hold(this.equipmentData.deviceId, this.link.record(this.equipmentData.Aid)?.servicesAndCharacteristics);
-    this.link.listen();
+    if (!(await this.link.attach(this.equipmentData, 'lost'))) return;
     setTimeout(() => void this.sendBlueToothLink(OXY_COMMANDS.shake), 1);
     this.startShakePoll();
   }
@@ -282,7 +274,7 @@ export default class EquipmentDetail extends DeviceScreen {
     this.receiveTimer.start();
   }
 
-  /** Writes one command; a failed write with no device connected at all means the link is gone. */
+  /** Writes one command with the device link's lost-link rule; resolves whether it was written. */
   async sendBlueToothLink(text: string): Promise<boolean> {
     const quiet = text === OXY_COMMANDS.link || text === OXY_COMMANDS.shake || text.startsWith(OXY_COMMANDS.gear);
     if (!quiet) this.utils.vibrate();

@@ -4,6 +4,7 @@ import { DeviceScreen } from '../../../app/deviceScreen';
 import { pdfPreviewAddress } from '../../../app/settings';
 import type { Query } from '../../../platform/screenStack';
 import { DeviceLink } from '../../../common/deviceLink';
+import { oxygenGeneratorKind } from './kind';
 import { routeUrl } from '../../../common/routes';
 import { getVersionNumber } from '../../../api/foundation';
 import { reportFirmwareVersion } from '../../../api/pending';
@@ -26,7 +27,7 @@ export default class OxygenSet extends DeviceScreen {
   isOTA = 0;
   deviceListLink: string[] = [];
 
-  protected readonly link = new DeviceLink(this.ctx);
+  protected readonly link = new DeviceLink(this.ctx, { kind: oxygenGeneratorKind });
 
   get loading(): boolean {
     return this.dataForm.cellStatus === -1;
