@@ -654,3 +654,15 @@ describe('a control screen opened before the access handshake stored the device\
     else expect(control.dataForm.cellStatus).toBe(0);
   });
 });
+
+describe('a device known to wait in its boot loader', () => {
+  it('says so on its row, and a tap opens the update that finishes it rather than its control screen', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270], stored: { devicesInBootLoader: [MAC.pn270] } });
+    expect([screen.waitsInBootLoader(row(MAC.pn270)), screen.waitsInBootLoader(row(MAC.aw300))]).toEqual([true, false]);
+    await w.until(() => row(MAC.pn270).status === 1, 20_000);
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.advance(20);
+    expect(w.route()).toBe('pages/equipment/firmwareUpdatea');
+    expect(w.ctx.nav.top()?.query).toMatchObject({ Aid: MAC.pn270 });
+  });
+});
