@@ -400,3 +400,32 @@ describe('profile picture and oversized requests', () => {
     expect(res.json()).toEqual({ code: 400, msg: 'The request is too large', data: null });
   });
 });
+
+describe('the PDF preview page', () => {
+  function csp(header: unknown): Record<string, string> {
+    return Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+  }
+
+  it("lets the browser frame and embed the manual's own origin and nothing else", async () => {
+    t = testServer();
+    const manual = BASE_URL + 'media/manuals/AW300.pdf';
+    const res = await t.server.inject({ method: 'GET', url: '/preview/?file=' + encodeURIComponent(manual) });
+    expect(res.body).toContain(`<object data="${manual}" type="application/pdf"`);
+    const policy = csp(res.headers['content-security-policy']);
+    const origin = new URL(BASE_URL).origin;
+    expect(policy).toMatchObject({ 'default-src': "'none'", 'object-src': origin, 'frame-src': origin });
+    expect(policy).not.toHaveProperty('script-src');
+  });
+
+  it('loads nothing for an address that is not a web page', async () => {
+    t = testServer();
+    const res = await t.server.inject({ method: 'GET', url: '/preview/?file=' + encodeURIComponent('javascript:alert(1)') });
+    expect(res.body).toContain('No document.');
+    expect(csp(res.headers['content-security-policy'])).toMatchObject({ 'object-src': "'none'", 'frame-src': "'none'" });
+  });
+});

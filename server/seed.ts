@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
-import { appPackage, firmwareImage } from './assets';
+import { appPackage, firmwareImage, type CoverMotif } from './assets';
 import { hashPasswordSync } from './secrets';
 
 export interface DemoWorld {
@@ -47,34 +47,47 @@ const TELEPHONE = [
   { type: 'en', label: 'Technical support', value: '+86 21 5888 6688' },
 ];
 
-const GOODS = [
-  ['分子筛滤芯', 'Molecular sieve cartridge'],
-  ['进气过滤棉', 'Intake filter pad'],
-  ['双腔鼻氧管', 'Dual-lumen nasal cannula'],
-  ['湿化瓶', 'Humidifier bottle'],
-  ['便携电池组', 'Portable battery pack'],
-  ['车载电源适配器', 'Car power adapter'],
-  ['四腔气囊腿套', 'Four-chamber leg garment'],
-  ['气囊手臂套', 'Arm garment'],
-  ['延长气管', 'Extension air hose'],
-  ['雾化面罩', 'Nebuliser mask'],
-  ['家用血氧仪', 'Home pulse oximeter'],
-  ['电子血压计', 'Electronic blood pressure monitor'],
-  ['便携收纳包', 'Carry bag'],
+/** The product line's articles, in list order: the first eight are consumables of a model. */
+export const GOODS: readonly (readonly [string, string, CoverMotif])[] = [
+  ['分子筛滤芯', 'Molecular sieve cartridge', 'cartridge'],
+  ['进气过滤棉', 'Intake filter pad', 'pad'],
+  ['双腔鼻氧管', 'Dual-lumen nasal cannula', 'tube'],
+  ['湿化瓶', 'Humidifier bottle', 'bottle'],
+  ['便携电池组', 'Portable battery pack', 'battery'],
+  ['车载电源适配器', 'Car power adapter', 'plug'],
+  ['四腔气囊腿套', 'Four-chamber leg garment', 'garment'],
+  ['气囊手臂套', 'Arm garment', 'garment'],
+  ['延长气管', 'Extension air hose', 'tube'],
+  ['雾化面罩', 'Nebuliser mask', 'bottle'],
+  ['家用血氧仪', 'Home pulse oximeter', 'meter'],
+  ['电子血压计', 'Electronic blood pressure monitor', 'meter'],
+  ['便携收纳包', 'Carry bag', 'bag'],
+  ['儿童鼻氧管', 'Paediatric nasal cannula', 'tube'],
+  ['氧气管接头套装', 'Oxygen tubing connector set', 'box'],
+  ['制氧机推车', 'Concentrator trolley', 'concentrator'],
+  ['腰腹气囊套', 'Waist garment', 'garment'],
+  ['足部气囊套', 'Foot garment', 'garment'],
+  ['红外额温计', 'Infrared forehead thermometer', 'meter'],
+  ['家用雾化器', 'Home nebuliser', 'bottle'],
+  ['备用电池充电座', 'Spare battery charger', 'battery'],
+  ['颈部按摩枕', 'Neck massage pillow', 'pad'],
+  ['防滑浴室凳', 'Non-slip shower stool', 'box'],
+  ['智能提醒药盒', 'Pill box with reminder', 'box'],
+  ['旅行收纳箱', 'Travel case', 'bag'],
 ];
-const HEALTH = [
-  ['正确使用家用制氧机', 'Using a home oxygen concentrator well'],
-  ['吸氧浓度与流量', 'Oxygen concentration and flow'],
-  ['慢阻肺的居家护理', 'Home care with COPD'],
-  ['空气波治疗的好处', 'What air-wave compression does'],
-  ['久坐人群的腿部保健', 'Leg care for people who sit a lot'],
-  ['睡眠与血氧', 'Sleep and blood oxygen'],
-  ['高原旅行的准备', 'Preparing for travel at altitude'],
-  ['老人居家安全', 'Safety at home for older people'],
-  ['呼吸训练入门', 'Breathing exercises for beginners'],
-  ['清洁与消毒', 'Cleaning and disinfection'],
-  ['冬季呼吸道保护', 'Protecting the airways in winter'],
-  ['运动后的恢复', 'Recovery after exercise'],
+export const HEALTH: readonly (readonly [string, string, CoverMotif])[] = [
+  ['正确使用家用制氧机', 'Using a home oxygen concentrator well', 'concentrator'],
+  ['吸氧浓度与流量', 'Oxygen concentration and flow', 'drop'],
+  ['慢阻肺的居家护理', 'Home care with COPD', 'lungs'],
+  ['空气波治疗的好处', 'What air-wave compression does', 'garment'],
+  ['久坐人群的腿部保健', 'Leg care for people who sit a lot', 'leaf'],
+  ['睡眠与血氧', 'Sleep and blood oxygen', 'moon'],
+  ['高原旅行的准备', 'Preparing for travel at altitude', 'mountain'],
+  ['老人居家安全', 'Safety at home for older people', 'house'],
+  ['呼吸训练入门', 'Breathing exercises for beginners', 'lungs'],
+  ['清洁与消毒', 'Cleaning and disinfection', 'drop'],
+  ['冬季呼吸道保护', 'Protecting the airways in winter', 'snow'],
+  ['运动后的恢复', 'Recovery after exercise', 'heart'],
 ];
 
 function articleHtml(titleZh: string, titleEn: string, cover: string, zh: boolean): string {
@@ -205,14 +218,13 @@ function seedCatalogue(db: Db, world: DemoWorld, now: number): void {
     );
     const concentrators = world.products.filter((p) => p.type === 1).map((p) => p.code);
     const massagers = world.products.filter((p) => p.type === 2).map((p) => p.code);
-    for (let i = 0; i < 25; i++) {
-      const [zh, en] = GOODS[i % GOODS.length];
-      const round = Math.floor(i / GOODS.length);
-      const titleZh = round ? `${zh}（${round + 1}代）` : zh;
-      const titleEn = round ? `${en} (mark ${round + 1})` : en;
+    GOODS.forEach(([titleZh, titleEn], i) => {
       // The first articles are consumables of a product model; the rest are general goods.
       const forModel = i < 6 ? concentrators[i % concentrators.length] : i < 8 ? massagers[0] : null;
       const cover = media.cover('goods', i + 1);
+      // Every consumable can be bought in both shops; of the other goods, some in one or both.
+      const inJd = forModel !== null || i % 3 === 0;
+      const inTmall = forModel !== null || i % 4 === 0;
       addArticle.run(
         'goods',
         forModel ?? null,
@@ -221,10 +233,10 @@ function seedCatalogue(db: Db, world: DemoWorld, now: number): void {
         cover,
         articleHtml(titleZh, titleEn, BASE + cover, true),
         articleHtml(titleZh, titleEn, BASE + cover, false),
-        i % 3 === 0 ? `https://item.jd.com/10086${String(i + 1).padStart(4, '0')}.html` : '',
-        i % 4 === 0 ? `https://detail.tmall.com/item.htm?id=60${String(i + 1).padStart(6, '0')}` : '',
+        inJd ? `https://item.jd.com/10086${String(i + 1).padStart(4, '0')}.html` : '',
+        inTmall ? `https://detail.tmall.com/item.htm?id=60${String(i + 1).padStart(6, '0')}` : '',
       );
-    }
+    });
     HEALTH.forEach(([zh, en], i) => {
       const cover = media.cover('health', i + 1);
       addArticle.run('health', null, zh, en, cover, articleHtml(zh, en, BASE + cover, true), articleHtml(zh, en, BASE + cover, false), '', '');

@@ -130,6 +130,16 @@ describe('the YMODEM receiver', () => {
     expect(faults).toEqual(noFaults());
   });
 
+  it('refuses the next block as many times as chosen, then takes it', () => {
+    const faults = noFaults();
+    const rx = new YmodemReceiver(faults);
+    const [b1, b2] = dataBlocks(image515);
+    feed(rx, [startBlock('V1.0.3', '203'), b1]);
+    faults.refuseNext = 5;
+    expect(feed(rx, [b2, b2, b2, b2, b2, b2]).replies).toEqual([[NAK], [NAK], [NAK], [NAK], [NAK], [ACK]]);
+    expect([rx.blocksStored, faults.refuseNext]).toEqual([2, 0]);
+  });
+
   it('never throws on garbage and keeps waiting for block 0', () => {
     const rx = new YmodemReceiver();
     for (const junk of [[], [0x41], [EOT], new Array(133).fill(0), new Array(1029).fill(2)]) {

@@ -19,12 +19,17 @@ export interface ReceiverFaults {
   loseAckBlocks: number[];
   /** The next block that arrives is taken as damaged in the air. */
   corruptNext: boolean;
+  /**
+   * The next block is refused (NAK) this many times in a row, on every arrival, as a boot loader
+   * that cannot take it does; a sender that gives a block a few tries gives the transfer up.
+   */
+  refuseNext: number;
   /** The next "Programming Completed" never leaves the device, although the image is programmed. */
   loseCompletion: boolean;
 }
 
 export function noFaults(): ReceiverFaults {
-  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false, loseCompletion: false };
+  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false, refuseNext: 0, loseCompletion: false };
 }
 
 export interface ReceivedFile {
@@ -153,6 +158,11 @@ export class YmodemReceiver {
 
   /** Applies a chosen NAK or corruption; true when the block was refused. */
   private fault(num: number, out: Uint8Array[]): boolean {
+    if (this.faults.refuseNext > 0) {
+      this.faults.refuseNext -= 1;
+      out.push(one(NAK));
+      return true;
+    }
     if (this.faults.corruptNext) {
       this.faults.corruptNext = false;
       out.push(one(NAK));

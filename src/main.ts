@@ -15,6 +15,7 @@ import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './ap
 import { createPlatform } from './platform';
 import { applyControlLanguage } from './app/vantLocale';
 import { DEVICE_KINDS } from './pages/equipment/kinds';
+import { DeviceKinds } from './common/deviceKind';
 import { molecularSieveFiliter } from './pages/equipment/oxygenGenerator/protocol';
 
 function showFatal(err: unknown): void {
@@ -26,7 +27,8 @@ function showFatal(err: unknown): void {
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env);
   const simKinds = DEVICE_KINDS.flatMap((k) => (k.simulation ? [{ code: k.code, load: k.simulation.device, card: k.simulation.card }] : []));
-  const { platform, overlay, afterFirstScreen } = await createPlatform(settings, { simKinds });
+  const demoWeek = async () => (await import('./journal/demoWeek')).createDemoWeekPlayer(new DeviceKinds(DEVICE_KINDS));
+  const { platform, overlay, afterFirstScreen } = await createPlatform(settings, { simKinds, demoWeek });
 
   // The stores are Pinia stores; they are built with the context, so Pinia must be active first.
   const pinia = createPinia();
@@ -58,7 +60,8 @@ async function start(): Promise<void> {
     (globalThis as { __pelora?: unknown }).__pelora = { nav: ctx.nav };
   }
   app.mount('#app');
-  await openEntryScreen(ctx.nav, platform.store);
+  await openEntryScreen(ctx.nav, platform.store, platform.runtime.startAddress?.());
+  platform.runtime.keepHistory?.(ctx.nav);
   whenIdle(() => {
     afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
     // The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.

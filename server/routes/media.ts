@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import type { Services } from '../services';
 import { appPackage, coverSvg, firmwareImage, headSvg, manualPdf, productSvg } from '../assets';
 import { fail, httpUrl, langOf } from '../http';
-import { media } from '../seed';
+import { GOODS, HEALTH, media } from '../seed';
 import { INVITE_PREFIX, invitationOf } from './sharing';
 import { createHtmlSanitizer } from '../../src/utils/sanitizeHtml';
 import { JSDOM } from 'jsdom';
@@ -73,8 +73,9 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
   app.get('/media/covers/:file', async (req, reply) => {
     const { file } = req.params as { file: string };
     const m = /^(goods|health)-(\d{1,4})\.svg$/.exec(file);
-    if (!m) return missing(reply, req.headers.language);
-    return send(reply, 'image/svg+xml', coverSvg(m[1] === 'goods' ? 'Pelora' : 'Health', Number(m[2])));
+    const article = m ? (m[1] === 'goods' ? GOODS : HEALTH)[Number(m[2]) - 1] : undefined;
+    if (!m || !article) return missing(reply, req.headers.language);
+    return send(reply, 'image/svg+xml', coverSvg(article[2], Number(m[2])));
   });
 
   app.get('/media/heads/default.svg', async (_req, reply) => send(reply, 'image/svg+xml', headSvg()));
@@ -164,10 +165,17 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
   app.get('/preview/', async (req, reply) => {
     let file = String((req.query as { file?: unknown }).file ?? '');
     if (file.startsWith('?file=')) file = file.slice('?file='.length);
-    const body = httpUrl(file)
+    const shown = httpUrl(file);
+    const body = shown
       ? `<object data="${escapeHtml(file)}" type="application/pdf" style="width:100%;height:100vh"><p><a href="${escapeHtml(file)}">${escapeHtml(file)}</a></p></object>`
       : '<p>No document.</p>';
-    reply.header('content-security-policy', "default-src 'none'; object-src http: https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'");
+    // The browser draws a PDF in a frame of its own: the document's origin may be framed and
+    // embedded, and nothing else may load.
+    const documentOrigin = shown ? new URL(file).origin : "'none'";
+    reply.header(
+      'content-security-policy',
+      `default-src 'none'; object-src ${documentOrigin}; frame-src ${documentOrigin}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'`,
+    );
     return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Preview</title><body style="margin:0">${body}</body>`, false);
   });
 

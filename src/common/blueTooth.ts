@@ -154,7 +154,7 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());
     return writeWithinLimit(ble, deviceId, serviceUuid, characteristicUuid, value).then(() => {
       // What the user did from this phone, for the device's journal.
-      if (characteristicUuid.includes('FFE9')) bus.emit('FFE9CommandWritten', { value, deviceId });
+      if (kinds.all.some((k) => characteristicUuid.includes(k.gatt.command.write))) bus.emit('FFE9CommandWritten', { value, deviceId });
     });
   };
 

@@ -57,10 +57,3 @@ export function writeDeviceRecord(store: KeyValueStore, record: DeviceConnection
     Aid: record.Aid,
   });
 }
-
-/** The device type of a record as the journal and history tell devices apart: 1, 2, or 0 for neither. */
-export function deviceKind(type: unknown): 0 | 1 | 2 {
-  if (type === 1 || type === '1') return 1;
-  if (type === 2 || type === '2') return 2;
-  return 0;
-}

@@ -25,7 +25,7 @@
 import type { AppContext } from './context';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
-import { request } from './deviceLink';
+import { request } from './deviceCommand';
 import { pause } from '../platform/timeLimit';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';

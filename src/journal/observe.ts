@@ -4,6 +4,19 @@ import type { ByteTexts } from '../common/bus';
 import { decodeStatusFrame, faultCode, filterCollection, gearFromReply, soundFromReply, OXY_COMMANDS, OXY_REPLIES } from '../pages/equipment/oxygenGenerator/protocol';
 import { COMMAND_CODES, FRAME_HEADER, FRAME_TRAILER, readReport } from '../pages/equipment/airWave/protocol';
 import type { Observation } from './journal';
+import { oxygenGeneratorKind } from '../pages/equipment/oxygenGenerator/kind';
+import { airWaveKind } from '../pages/equipment/airWave/kind';
+
+/**
+ * The kind whose frames the journal reads, by a record's kind code (a number or its text): 1 the
+ * concentrator, 2 the massager, 0 a kind the journal keeps nothing of.
+ */
+export function journalKind(type: unknown): 0 | 1 | 2 {
+  const is = (code: number) => type === code || type === String(code);
+  if (is(oxygenGeneratorKind.code)) return 1;
+  if (is(airWaveKind.code)) return 2;
+  return 0;
+}
 
 /** The concentrator's status frame: on, its gear and sound, its minutes run, its tips. */
 export function concentratorStatus(value: ByteTexts, at: number): Observation | null {

@@ -2,11 +2,11 @@
 // devices and to the commands it writes, turns each into an observation of the device's `Aid` and
 // stores what the journal makes of it. Started once per run after the first screen is up.
 import type { EventBus, Unsubscribe } from '../common/bus';
-import { RECORD_KEY_MARK, deviceKind, isDeviceRecord } from '../common/deviceRecord';
+import { RECORD_KEY_MARK, isDeviceRecord } from '../common/deviceRecord';
 import { pages } from '../common/routes';
 import type { Console, JournalAccess, JournalEntry, JournalStore, KeyValueStore } from '../platform/types';
 import { KEEP_MS, MAX_ENTRIES, emptyState, resumeState, stepJournal, type DeviceJournalState, type Observation } from './journal';
-import { concentratorCommand, concentratorFault, concentratorReply, concentratorStatus, massagerCommand, massagerReport } from './observe';
+import { journalKind, concentratorCommand, concentratorFault, concentratorReply, concentratorStatus, massagerCommand, massagerReport } from './observe';
 
 /** What the recorder holds is written this often. */
 export const FLUSH_MS = 5000;
@@ -68,7 +68,7 @@ export function startRecorder(deps: RecorderDeps): Recorder {
         if (!key.includes(RECORD_KEY_MARK)) continue;
         const r = store.get(key);
         if (!isDeviceRecord(r) || typeof r.Aid !== 'string') continue;
-        const kind = deviceKind(r.type);
+        const kind = journalKind(r.type);
         if (kind !== 0) index.set(r.deviceId, { aid: r.Aid, kind });
       }
       indexAt = revision;

@@ -5,6 +5,7 @@ import type { Component } from 'vue';
 import type { Settings } from './settings';
 import type { Platform } from './types';
 import type { SimKindLoader } from './sim/simulation';
+import type { DemoWeekPlayer } from './sim/demoJournal';
 
 export interface PlatformChoice {
   platform: Platform;
@@ -32,6 +33,8 @@ export function inNativeShell(win: ShellWindow = globalThis as ShellWindow): boo
 export interface PlatformOptions {
   /** The device kinds the simulated platform makes its demo world of. */
   simKinds?: readonly SimKindLoader[];
+  /** Loads the player of the simulated devices' demo days. */
+  demoWeek?: () => Promise<DemoWeekPlayer>;
 }
 
 export async function createPlatform(settings: Settings, opts: PlatformOptions = {}): Promise<PlatformChoice> {
@@ -52,5 +55,5 @@ export async function createPlatform(settings: Settings, opts: PlatformOptions =
     return choice;
   }
   const { createSimPlatform } = await import('./sim');
-  return createSimPlatform({ settings, kinds: opts.simKinds });
+  return createSimPlatform({ settings, kinds: opts.simKinds, demoWeek: opts.demoWeek });
 }

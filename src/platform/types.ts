@@ -1,5 +1,6 @@
 // What the app needs of the phone. Every adapter (sim, web, capacitor) implements these;
 // pages, common/ and utils/ see only this file.
+import type { ScreenStack } from './screenStack';
 
 /** Why a platform operation failed. */
 export type PlatformErrorKind =
@@ -300,6 +301,10 @@ export interface Runtime {
   onBackKey?(handler: () => void): void;
   /** Leaves the app (Android); absent where an app cannot close itself. */
   exitApp?(): void;
+  /** The screen address the page was opened (or reloaded) with, "/pages/a/b?x=1"; browsers only. */
+  startAddress?(): string | undefined;
+  /** Keeps the browser's history and back button in step with the screen stack; browsers only. */
+  keepHistory?(stack: ScreenStack): void;
 }
 
 export type PermissionName = 'WRITE_EXTERNAL_STORAGE' | 'ACCESS_COARSE_LOCATION' | 'CALL_PHONE' | 'CAMERA';

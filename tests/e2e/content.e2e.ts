@@ -74,6 +74,10 @@ describe('the find and health tabs in the browser', () => {
     await scrollToEnd(page, FIND, 25);
     await page.waitForTimeout(500);
     expect(pagesAsked).toEqual(['1', '2', '3']);
+    // The last page has come: the list says so at its end.
+    await expect.poll(() => inRoute(page, FIND, '[data-test="list-finished"]').textContent()).toBe('No more articles');
+    await inRoute(page, FIND, '.scroll-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await shot('find-tab-end-en', page);
     const titles = await cards(page, FIND).locator('.article-card__band').allTextContents();
     expect(new Set(titles).size).toBe(25);
     expect(titles[0]).toBe('Molecular sieve cartridge');

@@ -82,6 +82,10 @@ describe('a firmware update in the browser', () => {
 
     // Confirming restarts the app; the device now runs the new version.
     await Promise.all([page.waitForEvent('load', { timeout: 15_000 }), dialog.locator('.van-dialog__confirm').click()]);
+    // The demo panel's power switches came through the restart: the other devices are still off.
+    for (const d of OTHERS) {
+      expect(await (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]').getAttribute('aria-checked')).toBe('false');
+    }
     await onlyTheConcentrator(page);
     const after = await openSettings(app);
     await advanceUntil(page, async () => expect(await after.textContent()).toContain('V1.0.3'), { withinMs: 10_000 });

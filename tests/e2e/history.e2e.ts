@@ -174,10 +174,18 @@ describe.each([
       await atLineBoundary(page);
       await screenshot('history-en-large-text', page);
       expect(await textLayoutProblems(page)).toEqual([]);
-      const csv = parseCsv((await exported(page, 'history-export-csv', 'history-en.csv')).toString('utf8').replace(/^\ufeff/, ''));
+      // The connected devices go on reporting while the test runs: the CSV is compared with the journal
+      // as it stood around the export, taken again when the recorder wrote meanwhile.
+      let csv: string[][] = [];
+      let journal: Awaited<ReturnType<typeof journalOf>> = [];
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const before = (await journalOf(page, PN270.mac)).length;
+        csv = parseCsv((await exported(page, 'history-export-csv', 'history-en.csv')).toString('utf8').replace(/^\ufeff/, ''));
+        journal = (await journalOf(page, PN270.mac)).sort((a, b) => a.start - b.start);
+        if (journal.length === before) break;
+      }
       const [head, ...lines] = csv;
       expect(head).toEqual(['device', 'record', 'name', 'value', 'start', 'end', 'duration_s', 'unseen_s', 'end_seen']);
-      const journal = (await journalOf(page, PN270.mac)).sort((a, b) => a.start - b.start);
       expect(lines).toHaveLength(journal.length);
       expect(journal.length).toBeGreaterThan(100);
       const read = lines.map(([device, record, name, value, start, end]) => ({ device, record, name, value, start: Date.parse(start), end: end ? Date.parse(end) : undefined }));

@@ -111,6 +111,8 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenedApp> {
   if (opts.language) seed[LANGUAGE_KEY] = opts.language;
   // Seed once per tab: a restart of the app (reload) must keep what the app stored since.
   await context.addInitScript((values: Record<string, string>) => {
+    // Only the app's own page: the pages it frames (a manual, an agreement) are not seeded.
+    if (window.top !== window) return;
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.clear();

@@ -395,12 +395,16 @@ describe('on the server stand-in', () => {
     };
     await w.ctx.nav.switchTab(routeUrl('pages/find/index'));
     const s = w.top<FindIndex>();
+    const finished: boolean[] = [];
     for (let i = 0; i < 4; i += 1) {
       await srv.until(() => !s.requesting);
+      finished.push(s.finished);
       s.onReachBottom();
     }
     await srv.until(() => !s.requesting);
     expect([asked, s.dataList.length, s.loading]).toEqual([[1, 2, 3], 25, false]);
+    // The list says it ends once the last page has come, not before.
+    expect([...finished, s.finished]).toEqual([false, false, true, true, true]);
     expect(new Set(ids(s)).size).toBe(25);
   });
 

@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { withSeededDemoJournal } from '../../src/platform/sim/demoJournal';
-import { playDemoWeek } from '../../src/platform/sim/demoWeekPlayer';
+import { createDemoWeekPlayer } from '../../src/journal/demoWeek';
+import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 import { createMemoryJournalAccess } from '../../src/platform/testing/memoryJournal';
 import { demoWeekDevices } from '../../sim/demoWeek';
 import { dailyUsage, faultLog, sessionsOf } from '../../src/journal/journal';
 
 const NOW = new Date(2027, 0, 10, 12, 0).getTime();
+const player = createDemoWeekPlayer(appDeviceKinds());
 
 describe('the demo week', () => {
   it('plays through the router and the recorder into a journal with gaps, runs across a lost link, a fault and a tip', async () => {
     const journal = createMemoryJournalAccess();
     const days: number[] = [];
-    await playDemoWeek(journal, { days: 7, end: NOW, onDay: (d) => days.push(d) });
+    await player.playDemoWeek(journal, { days: 7, end: NOW, onDay: (d) => days.push(d) });
     const { portable, massager } = demoWeekDevices();
     const oxy = await journal.store.list(portable);
     const usage = dailyUsage(oxy, { days: 8, now: NOW, stackBy: 'gear' });
@@ -35,7 +37,7 @@ describe('the demo week', () => {
     const flags = new Map<string, string>();
     const storage = { getItem: (k: string) => flags.get(k) ?? null, setItem: (k: string, v: string) => void flags.set(k, v) };
     const macs = Object.values(demoWeekDevices());
-    const journal = withSeededDemoJournal(inner, macs, storage);
+    const journal = withSeededDemoJournal(inner, macs, async () => player, storage);
     await journal.open();
     const seeded = inner.store.entries.size;
     expect(seeded).toBeGreaterThan(0);

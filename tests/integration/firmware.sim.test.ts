@@ -377,6 +377,7 @@ function rejecting(w: World, text: string, times: number) {
 }
 
 const longer = Uint8Array.from([...IMAGE, 1, 2, 3]);
+const refusalArmed = new WeakSet<World>();
 
 const CASES: FaultCase[] = [
   { fault: 'none', expected: { ended: 'success', programmed: true } },
@@ -409,6 +410,23 @@ const CASES: FaultCase[] = [
   { fault: 'NAK x5 on block 2', arm: (w) => w.device.ymodemFaults.nakBlocks.push(2, 2, 2, 2, 2), expected: { ended: 'failure', step: 'refused', programmed: false } },
   // The image is programmed and runs; only the device's word on it is lost: its version decides.
   { fault: 'lost "Programming Completed"', arm: (w) => (w.device.ymodemFaults.loseCompletion = true), expected: { ended: 'success', programmed: true } },
+  {
+    // The demo panel's knob, switched on while the transfer runs.
+    fault: 'next block refused x5, mid-transfer',
+    during: (w) => {
+      if (w.ymodemWrites() < 6 || refusalArmed.has(w)) return;
+      refusalArmed.add(w);
+      w.device.ymodemFaults.refuseNext = 5;
+    },
+    expected: { ended: 'failure', step: 'refused', programmed: false },
+    also: (w) => {
+      // The device waits in its boot loader; switched off and on it runs its old firmware again.
+      expect(w.device.firmware).toBe('bootLoader');
+      w.device.powerOff();
+      w.device.powerOn();
+      expect([w.device.firmware, w.device.firmwareVersion, w.device.ymodemFaults.refuseNext]).toEqual(['application', 'V1.0.2', 0]);
+    },
+  },
   { fault: 'lost ACK on block 3', arm: (w) => w.device.ymodemFaults.loseAckBlocks.push(3), expected: { ended: 'success', programmed: true } },
   { fault: 'truncated download', world: { download: { bytes: IMAGE.subarray(0, 2000) } }, expected: { ended: 'failure', step: 'download', programmed: false } },
   { fault: 'download longer than byteSize', world: { download: { bytes: longer }, version: { sha256: sha256(longer) } }, expected: { ended: 'failure', step: 'download', programmed: false } },

@@ -83,13 +83,14 @@ describe('opening the settings screen', () => {
 
 describe('the firmware row', () => {
   it.each([
-    ['the server setting is 0', { isOTA: '0' }, 1, false],
-    ['the server setting is 1', { isOTA: '1' }, 1, true],
-    ['two devices are connected', { isOTA: '1' }, 2, false],
-  ] as const)('is %s → shown: %s', async (_name, server, devices, shown) => {
+    ['the server setting is 0', { isOTA: '0' }, 1, false, false],
+    ['the server setting is 1', { isOTA: '1' }, 1, true, false],
+    ['two devices are connected', { isOTA: '1' }, 2, false, true],
+    ['two devices are connected and updates are off', { isOTA: '0' }, 2, false, false],
+  ] as const)('when %s: shown %s, the line asking to disconnect the others %s', async (_name, server, devices, shown, line) => {
     const { w, s } = await openSet(server, { setup: (p) => devices > 1 && p.ble.connected.add('AA:BB:CC:DD:EE:FF') });
     await w.settle();
-    expect(s.showFirmwareRow).toBe(shown);
+    expect([s.showFirmwareRow, s.firmwareNeedsSoleLink]).toEqual([shown, line]);
   });
 
   it.each([

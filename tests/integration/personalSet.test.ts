@@ -135,6 +135,23 @@ describe('saving', () => {
     expect(saved(w)[0]).toMatchObject({ mobile: '13900139001' });
   });
 
+  it.each([
+    ['0', false],
+    ['250', false],
+    ['121', false],
+    ['-1e5', false],
+    ['1', true],
+    ['120', true],
+    ['', true],
+  ])('an age of %j is saved: %s, with the range said otherwise', async (age, saves) => {
+    const w = await openSet(DEMO_USER, (p) => p.http.on('POST', 'user/updateUser', ok()));
+    const s = w.top<PersonalSet>();
+    s.setField('age', age);
+    await s.submit();
+    expect(saved(w)).toHaveLength(saves ? 1 : 0);
+    expect(w.toasts()).toEqual(saves ? ['修改成功'] : ['请输入1到120之间的整数年龄']);
+  });
+
   it('stores nothing when the server refuses, and may save again', async () => {
     const w = await openSet(DEMO_USER, (p) => p.http.on('POST', 'user/updateUser', refused('no')));
     const s = w.top<PersonalSet>();

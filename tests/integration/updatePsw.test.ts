@@ -123,4 +123,27 @@ describe('the SMS code for a password change', () => {
     await w.advance(5000);
     expect([s.count, s.disabled]).toEqual([59, true]);
   });
+
+  it('carries on with the countdown of the number when reopened within the minute, without asking again', async () => {
+    const w = await openPsw();
+    await w.top<UpdatePsw>().getCode();
+    await w.advance(2500);
+    await w.ctx.nav.navigateBack();
+    await w.advance(10_000);
+    await w.open('/pages/mine/updatePsw');
+    const again = w.top<UpdatePsw>();
+    // 12.5 s after the send: 47 seconds left, the next tick half a second away.
+    expect([again.disabled, again.codeCaption]).toEqual([true, '47s重新获取']);
+    await again.getCode();
+    expect(w.sent('index/smsCode')).toHaveLength(1);
+    await w.advance(500);
+    expect(again.codeCaption).toBe('46s重新获取');
+    await w.advance(46_999);
+    expect(again.disabled).toBe(true);
+    await w.advance(1);
+    expect([again.disabled, again.codeCaption]).toEqual([false, '重新获取']);
+    await w.ctx.nav.navigateBack();
+    await w.open('/pages/mine/updatePsw');
+    expect(w.top<UpdatePsw>().codeCaption).toBe('获取验证码');
+  });
 });

@@ -146,11 +146,15 @@ describe("the product detail's shop row", () => {
   it.each([
     ['both links', { jingdongLink: 'https://jd/1', tmallLink: 'https://tmall/1' }, ['shop-jd', 'shop-tmall']],
     ['only tmallLink', { tmallLink: 'https://tmall/1' }, ['shop-tmall']],
-    ['neither link', {}, []],
   ])('with %s shows the caption and icons %j', (_name, links, icons) => {
     const { w } = detailView(links);
     expect(w.get('[data-test="shop-caption"]').text()).toBe('findKey.detail.更多产品前往');
     expect(w.findAll('[data-test^="shop-"]:not([data-test="shop-caption"])').map((b) => b.attributes('data-test'))).toEqual(icons);
+  });
+
+  it('says nothing of more products when there is no shop to go to', () => {
+    const { w } = detailView({});
+    expect(w.find('[data-test^="shop-"]').exists()).toBe(false);
   });
 
   it('taps reach the shop actions', async () => {

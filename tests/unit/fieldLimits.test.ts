@@ -12,6 +12,10 @@ describe('what a field takes of a typed or pasted text', () => {
     ['phone', 'abc', ''],
     ['smsCode', '123456', '123456'],
     ['smsCode', '1234567', null],
+    ['smsCode', '12ab34', '1234'],
+    ['age', '67', '67'],
+    ['age', '-1e5', '15'],
+    ['age', '1000', null],
     // A password manager's 40 characters fit; so do 128, and no more.
     ['password', 'Xk9#'.repeat(10), 'Xk9#'.repeat(10)],
     ['password', 'p'.repeat(128), 'p'.repeat(128)],

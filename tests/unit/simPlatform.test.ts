@@ -8,6 +8,8 @@ import { createFakeHttp } from '../../src/platform/testing/fakeHttp';
 import { createRecordingDialogs } from '../../src/platform/testing/recordingDialogs';
 import demo from '../../fixtures/demo.json';
 import { appDeviceKinds } from '../../src/pages/equipment/kinds';
+import { createSimulation } from '../../src/platform/sim/simulation';
+import type { Settings } from '../../src/app/settings';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -123,5 +125,52 @@ describe('the sim platform central, whose simulation loads after the first scree
     await expect(central.openAdapter()).rejects.toThrow('chunk not fetched');
     await expect(central.openAdapter()).resolves.toBeUndefined();
     expect([attempts, sim.ble.adapterOpen]).toEqual([2, true]);
+  });
+});
+
+describe('the simulated devices across an app restart', () => {
+  function tabSession() {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
+    let pagehide: (() => void) | undefined;
+    vi.stubGlobal('sessionStorage', storage);
+    vi.stubGlobal('addEventListener', (type: string, fn: () => void) => {
+      if (type === 'pagehide') pagehide = fn;
+    });
+    return { items, leave: () => pagehide?.() };
+  }
+  const settings = { openModePassword: '123456789012', modeChangeFiller: '000000' } as Settings;
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('keep the power and range switches and the programmed firmware', async () => {
+    const tab = tabSession();
+    const first = await createSimulation({ settings, flavour: 'android' });
+    const [oxy, other] = first.world.concentrators;
+    const massager = first.world.massagers[0];
+    oxy.powerOff();
+    massager.setInRange(false);
+    other.programmedVersion = 'V9.9.9';
+    tab.leave();
+
+    const again = await createSimulation({ settings, flavour: 'android' });
+    const switches = (mac: string) => [again.world.device(mac)?.poweredOn, again.world.device(mac)?.inRange];
+    expect([switches(oxy.mac), switches(other.mac), switches(massager.mac)]).toEqual([
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
+    expect(again.world.concentrator(other.mac).firmwareVersion).toBe('V9.9.9');
+  });
+
+  it('start as the demo world when what was kept cannot be read', async () => {
+    const tab = tabSession();
+    tab.items.set('pelora-sim:switches', '{not json');
+    tab.items.set('pelora-sim:firmware', 'null');
+    const sim = await createSimulation({ settings, flavour: 'android' });
+    expect(sim.world.devices.every((d) => d.poweredOn && d.inRange)).toBe(true);
   });
 });

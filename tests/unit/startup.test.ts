@@ -82,6 +82,35 @@ describe('entry screen', () => {
   });
 });
 
+describe('a reloaded page', () => {
+  function stack() {
+    const tabs = ['pages/equipment/index', 'pages/mine/index'];
+    return createScreenStack({
+      resolve: async (route) => ({ isTab: tabs.includes(route), create: () => ({}) }),
+      console: { error: () => {} },
+    });
+  }
+
+  it.each([
+    ['a pushed screen above the device list', 'tok', '/pages/mine/personalSet', ['pages/equipment/index', 'pages/mine/personalSet']],
+    ['a screen with its query', 'tok', '/pages/find/findDetail?id=7', ['pages/equipment/index', 'pages/find/findDetail']],
+    ['a tab', 'tok', '/pages/mine/index', ['pages/mine/index']],
+    ['a screen without the query it needs', 'tok', '/pages/find/findDetail', ['pages/equipment/index']],
+    ['a screen that holds a device', 'tok', '/pages/equipment/oxygenGenerator/set?Aid=3', ['pages/equipment/index']],
+    ['the firmware update', 'tok', '/pages/equipment/firmwareUpdatea?cellLevel=3&cellStatus=0&Aid=3', ['pages/equipment/index']],
+    ['a login screen while signed in', 'tok', '/pages/login/mobileLogin', ['pages/equipment/index']],
+    ['an unknown route', 'tok', '/pages/nowhere', ['pages/equipment/index']],
+    ['the mobile login while signed out', undefined, '/pages/login/mobileLogin', ['pages/login/index', 'pages/login/mobileLogin']],
+    ['an account screen while signed out', undefined, '/pages/mine/personalSet', ['pages/login/index']],
+  ])('opens %s as its address allows', async (_case, token, address, routes) => {
+    const nav = stack();
+    const store = createMemoryStore();
+    if (token) store.set('token', token);
+    await openEntryScreen(nav, store, address);
+    expect(nav.entries().map((e) => e.route)).toEqual(routes);
+  });
+});
+
 describe('display rules', () => {
   it.each([
     ['en', 'ample good medium bad extremely poor'],

@@ -31,3 +31,13 @@ describe('the browser opening an address', () => {
     expect(await createWebRuntime({ log: () => {}, error: () => {} }).openUrl('https://example.com/')).toBe(false);
   });
 });
+
+describe('the restart in a browser', () => {
+  it('reloads the page from its entry, without the address of the screen in front', () => {
+    const steps: string[] = [];
+    vi.stubGlobal('location', { pathname: '/app/', search: '?demo=1', hash: '#/pages/index/index', reload: () => steps.push('reload') });
+    vi.stubGlobal('history', { replaceState: (_s: unknown, _u: string, url: string) => steps.push(`address ${url}`) });
+    createWebRuntime({ log: () => {}, error: () => {} }).restart();
+    expect(steps).toEqual(['address /app/?demo=1', 'reload']);
+  });
+});

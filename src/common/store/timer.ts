@@ -1,12 +1,12 @@
 // The two timers that outlive the screen that started them: the one app-wide repeating
 // keep-alive and the one shutdown countdown, which at zero tells its device to switch off (with
-// its kind's power-off command).
+// its kind's power-off command); beside them, when each number was last sent an SMS code.
 import { defineStore, type Pinia } from 'pinia';
 import { shallowRef, ref } from 'vue';
 import type { Platform } from '../../platform/types';
 import type { BlueTooth } from '../blueTooth';
 import { readDeviceRecord } from '../deviceRecord';
-import { writeCommand } from '../deviceLink';
+import { writeCommand } from '../deviceCommand';
 import type { DeviceKinds } from '../deviceKind';
 
 // Browser builds see a number, Node-typed code a Timeout object.
@@ -27,6 +27,18 @@ export function defineTimerStore(deps: TimerStoreDeps) {
     const globalTimer = shallowRef<TimerHandle | null>(null);
     const countdownSeconds = ref(0);
     const countdownInterval = shallowRef<TimerHandle | null>(null);
+
+    // When the last SMS code went to each number: the server refuses another for a minute, so a
+    // screen opened again within it carries on with that number's countdown.
+    const codeSentAtMs = new Map<string, number>();
+
+    function noteCodeSent(mobile: string, atMs: number = Date.now()): void {
+      codeSentAtMs.set(mobile, atMs);
+    }
+
+    function codeSentAt(mobile: string): number | undefined {
+      return codeSentAtMs.get(mobile);
+    }
 
     function setGlobalTimer(handle: TimerHandle): void {
       globalTimer.value = handle;
@@ -97,6 +109,8 @@ export function defineTimerStore(deps: TimerStoreDeps) {
       clearCountdownInterval,
       startCountdown,
       countdownFinished,
+      noteCodeSent,
+      codeSentAt,
     };
   });
 }

@@ -4,7 +4,8 @@ import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import type { Query } from '../../platform/screenStack';
 import { PlatformError, type JournalEntry } from '../../platform/types';
-import { deviceKind, readDeviceRecord } from '../../common/deviceRecord';
+import { readDeviceRecord } from '../../common/deviceRecord';
+import { journalKind } from '../../journal/observe';
 import { dailyUsage, faultLog, sessionsOf, type DayUsage, type FaultRow, type SessionRow } from '../../journal/journal';
 import { exportFileName, journalCsv, reportFigures } from '../../journal/export';
 import { faultTextKey } from './oxygenGenerator/protocol';
@@ -57,7 +58,7 @@ export default class History extends Screen {
   override onLoad(query: Query): void {
     this.Aid = query.Aid ?? '';
     const record = readDeviceRecord(this.ctx.platform.store, this.Aid);
-    this.kind = deviceKind(record?.type);
+    this.kind = journalKind(record?.type);
     this.code = record?.code ?? '';
     void this.load();
   }

@@ -77,6 +77,11 @@ export abstract class ArticleListScreen extends Screen {
     this.loading = morePagesFollow(answer, requested, this.limit);
   }
 
+  /** The last page has come: the list says it ends. */
+  get finished(): boolean {
+    return !this.loading && !this.requesting && this.dataList.length > 0;
+  }
+
   /**
    * Pull-down refresh: the first page afresh, after a page request already on its way; the list
    * shown stays until the new page has arrived. The indicator ends with it, however it ends.

@@ -4,6 +4,7 @@ import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import type { AppContext } from '../../app/context';
 import {
+  COUNTDOWN_BLOCK_MS,
   COUNTDOWN_START_SECONDS,
   createSmsCountdown,
   smsCodeCaption,
@@ -57,6 +58,11 @@ export default class MobileLogin extends Screen {
     this.isTcp = !this.isTcp;
   }
 
+  /** The back arrow: to the login screen below, as the back key goes. */
+  back(): void {
+    void this.ctx.nav.navigateBack();
+  }
+
   /** 1 user agreement, 2 privacy agreement. */
   openAgreement(id: 1 | 2): void {
     void this.ctx.nav.navigateTo(routeUrl('pages/login/richtext', { id }));
@@ -73,13 +79,21 @@ export default class MobileLogin extends Screen {
   async getCode(): Promise<void> {
     if (!this.utils.isMobile(this.mobile)) return;
     if (this.disabled) return;
+    // The server refuses a second code to a number within the minute: its countdown goes on instead.
+    const sentAt = this.ctx.store.timer.codeSentAt(this.mobile);
+    if (sentAt !== undefined && Date.now() - sentAt < COUNTDOWN_BLOCK_MS) {
+      this.countdown.start(this, sentAt);
+      return;
+    }
     let reply;
     try {
       reply = await this.utils.request('index/smsCode', { phone: this.mobile }, 'POST');
     } catch {
       return; // the server client has told the user
     }
-    if (reply.code === 0 && !this.unloaded) this.countdown.start(this);
+    if (reply.code !== 0) return;
+    this.ctx.store.timer.noteCodeSent(this.mobile);
+    if (!this.unloaded) this.countdown.start(this);
   }
 
   /** The login button: agreement, number, then the field of the current mode. */

@@ -37,40 +37,53 @@ export function smsCodeCaption(state: SmsCountdownState, texts: SmsCodeTexts): s
 export interface SmsCountdown {
   /**
    * Starts blocking: `state` (pass the screen itself, through `this`, so changes reach the view)
-   * counts down once a second and is released after 60 s. A running countdown is restarted.
+   * counts down once a second and is released 60 s after the code was sent. `sentAtMs` (the clock
+   * when the code went out, now by default) lets a reopened screen carry on with a number's running
+   * countdown; a code sent 60 s ago or longer starts nothing. A running countdown is restarted.
    */
-  start(state: SmsCountdownState): void;
+  start(state: SmsCountdownState, sentAtMs?: number): void;
   /** Ends the countdown without releasing (the screen is going away). */
   stop(): void;
 }
 
 export function createSmsCountdown(): SmsCountdown {
+  let align: ReturnType<typeof setTimeout> | undefined;
   let tick: ReturnType<typeof setInterval> | undefined;
   let release: ReturnType<typeof setTimeout> | undefined;
 
   const stop = () => {
+    if (align !== undefined) clearTimeout(align);
     if (tick !== undefined) clearInterval(tick);
     if (release !== undefined) clearTimeout(release);
+    align = undefined;
     tick = undefined;
     release = undefined;
   };
 
   return {
-    start(state) {
+    start(state, sentAtMs = Date.now()) {
       stop();
+      const elapsedMs = Math.max(0, Date.now() - sentAtMs);
+      if (elapsedMs >= COUNTDOWN_BLOCK_MS) return;
       state.disabled = true;
       state.codeTextShow = 1;
-      state.count = COUNTDOWN_START_SECONDS;
-      tick = setInterval(() => {
+      state.count = COUNTDOWN_START_SECONDS - Math.floor(elapsedMs / COUNTDOWN_TICK_MS);
+      const down = () => {
         // Never below zero, whichever of the two timers due at 60 s runs first.
         if (state.count > 0) state.count -= 1;
-      }, COUNTDOWN_TICK_MS);
+      };
+      // Ticks fall on whole seconds after the send, also for a countdown taken up again.
+      align = setTimeout(() => {
+        align = undefined;
+        down();
+        tick = setInterval(down, COUNTDOWN_TICK_MS);
+      }, COUNTDOWN_TICK_MS - (elapsedMs % COUNTDOWN_TICK_MS));
       release = setTimeout(() => {
         stop();
         state.count = COUNTDOWN_START_SECONDS;
         state.codeTextShow = 2;
         state.disabled = false;
-      }, COUNTDOWN_BLOCK_MS);
+      }, COUNTDOWN_BLOCK_MS - elapsedMs);
     },
     stop,
   };

@@ -1,5 +1,6 @@
 // Personal settings: the profile (picture, nickname, number, gender, age, height, weight) and the
 // account's general actions — password, language, app update and closing the account.
+import { isValidAge } from '../../utils/fieldLimits';
 import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import { appConfig } from '../../app/config';
@@ -218,6 +219,10 @@ export default class PersonalSet extends Screen {
 
   async submit(): Promise<void> {
     if (!this.utils.isMobile(this.userInfo.mobile)) return;
+    if (!isValidAge(String(this.userInfo.age ?? ''))) {
+      this.utils.toast(this.t('mine.personalSet.年龄范围'), TOAST_MS);
+      return;
+    }
     const body: UserUpdate = { ...this.userInfo };
     if (this.isMobile) delete body.mobile;
     let env;

@@ -40,6 +40,12 @@ export default class UpdatePsw extends Screen {
     return smsCodeCaption(this, this.codeText);
   }
 
+  /** A code sent to this number less than a minute ago (from an earlier visit) still blocks the button. */
+  override onLoad(): void {
+    const sentAt = this.ctx.store.timer.codeSentAt(this.userInfo.mobile);
+    if (sentAt !== undefined) this.countdown.start(this, sentAt);
+  }
+
   override onUnload(): void {
     this.unloaded = true;
     this.countdown.stop();
@@ -64,7 +70,9 @@ export default class UpdatePsw extends Screen {
     } catch {
       return;
     }
-    if (env.code === 0 && !this.unloaded) this.countdown.start(this);
+    if (env.code !== 0) return;
+    this.ctx.store.timer.noteCodeSent(this.userInfo.mobile);
+    if (!this.unloaded) this.countdown.start(this);
   }
 
   /** Lengths first, then equality, then the code's length; only then the server. */

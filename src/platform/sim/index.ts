@@ -13,7 +13,7 @@ import type { SimKindLoader, Simulation } from './simulation';
 import { deferredCentral } from './deferredCentral';
 import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
-import { withSeededDemoJournal } from './demoJournal';
+import { withSeededDemoJournal, type DemoWeekPlayer } from './demoJournal';
 import demoPictureUrl from './demoPicture.png';
 
 export interface SimPlatformOptions {
@@ -23,6 +23,8 @@ export interface SimPlatformOptions {
   seed?: number;
   /** The device kinds of the demo world (default: the simulator's own). */
   kinds?: readonly SimKindLoader[];
+  /** Loads the player of the demo devices' days (without one, the demo journal starts empty). */
+  demoWeek?: () => Promise<DemoWeekPlayer>;
 }
 
 /** How long the simulated phone takes to answer a permission request. */
@@ -81,7 +83,7 @@ export async function createSimPlatform(
     telephone: toastTelephone(pieces.dialogs),
     album: bundledAlbum,
     runtime: withWechatInstalled(pieces.runtime),
-    journal: withSeededDemoJournal(pieces.journal, demoDevices.filter((d) => d.bound).map((d) => d.mac)),
+    journal: withSeededDemoJournal(pieces.journal, demoDevices.filter((d) => d.bound).map((d) => d.mac), opts.demoWeek),
     signIn: createDemoSignIn({ http: pieces.http, dialogs: pieces.dialogs, runtime: pieces.runtime, serverBaseUrl: settings.serverBaseUrl }),
   };
   if (flavour === 'android') {
@@ -102,7 +104,9 @@ export async function createSimPlatform(
   const overlay = defineComponent({
     name: 'SimDemoOverlay',
     setup: () => () =>
-      panel.value && simulation ? h(panel.value, { world: simulation.world, central: simulation.central, recorder, journal: platform.journal, cards: cards.value }) : null,
+      panel.value && simulation
+        ? h(panel.value, { world: simulation.world, central: simulation.central, recorder, journal: platform.journal, loadWeekPlayer: opts.demoWeek, cards: cards.value })
+        : null,
   });
   // Each kind's card of the panel, by kind code.
   const cards = shallowRef<Record<number, Component>>({});

@@ -10,27 +10,48 @@ export interface Simulation {
 }
 
 const FIRMWARE_KEY = 'pelora-sim:firmware';
+const SWITCHES_KEY = 'pelora-sim:switches';
+
+interface Switches {
+  poweredOn: boolean;
+  inRange: boolean;
+}
+
+function readSaved(session: Storage, key: string): Record<string, unknown> {
+  try {
+    const saved: unknown = JSON.parse(session.getItem(key) ?? '{}');
+    return saved && typeof saved === 'object' ? (saved as Record<string, unknown>) : {};
+  } catch {
+    session.removeItem(key);
+    return {};
+  }
+}
 
 /**
- * A device keeps its firmware when the app restarts (a reload, in a browser): the simulated
- * concentrators' versions go to the tab's session store as the page goes and come back with it.
+ * A device keeps its firmware and the demo panel's power and range switches when the app restarts
+ * (a reload, in a browser, as after an update): they go to the tab's session store as the page goes
+ * and come back with it, so a device switched off to leave one connected stays off.
  */
-function keepFirmwareAcrossRestarts(world: SimWorld): void {
+function keepDevicesAcrossRestarts(world: SimWorld): void {
   const session = globalThis.sessionStorage;
   if (!session || typeof globalThis.addEventListener !== 'function') return;
-  try {
-    const saved = JSON.parse(session.getItem(FIRMWARE_KEY) ?? '{}') as Record<string, unknown>;
-    for (const oxy of world.concentrators) {
-      const version = saved[oxy.mac];
-      if (typeof version === 'string' && version !== '') oxy.firmwareVersion = version;
-    }
-  } catch {
-    session.removeItem(FIRMWARE_KEY);
+  const versions = readSaved(session, FIRMWARE_KEY);
+  const switches = readSaved(session, SWITCHES_KEY);
+  for (const oxy of world.concentrators) {
+    const version = versions[oxy.mac];
+    if (typeof version === 'string' && version !== '') oxy.firmwareVersion = version;
+  }
+  for (const device of world.devices) {
+    const saved = switches[device.mac] as Partial<Switches> | undefined;
+    if (saved?.poweredOn === false) device.powerOff();
+    if (saved?.inRange === false) device.setInRange(false);
   }
   globalThis.addEventListener('pagehide', () => {
     // A device that has programmed an image runs it after its restart, whenever the app goes.
-    const versions = Object.fromEntries(world.concentrators.map((oxy) => [oxy.mac, oxy.programmedVersion ?? oxy.firmwareVersion]));
-    session.setItem(FIRMWARE_KEY, JSON.stringify(versions));
+    const firmware = Object.fromEntries(world.concentrators.map((oxy) => [oxy.mac, oxy.programmedVersion ?? oxy.firmwareVersion]));
+    session.setItem(FIRMWARE_KEY, JSON.stringify(firmware));
+    const now = Object.fromEntries(world.devices.map((d): [string, Switches] => [d.mac, { poweredOn: d.poweredOn, inRange: d.inRange }]));
+    session.setItem(SWITCHES_KEY, JSON.stringify(now));
   });
 }
 
@@ -57,6 +78,6 @@ export async function createSimulation(opts: {
   const world =
     opts.world ??
     createDemoWorld({ openModePassword: settings.openModePassword, modeChangeFiller: settings.modeChangeFiller }, { seed: opts.seed, kinds });
-  keepFirmwareAcrossRestarts(world);
+  keepDevicesAcrossRestarts(world);
   return { world, central: new SimCentral({ devices: () => world.devices, flavour: opts.flavour, seed: opts.seed }) };
 }

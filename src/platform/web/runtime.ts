@@ -1,5 +1,7 @@
-// The app runtime in a browser: a reload is the restart; nothing can be installed.
+// The app runtime in a browser: a reload is the restart; nothing can be installed; the history
+// follows the screen stack.
 import { PlatformError, type Console, type Runtime } from '../types';
+import { keepHistoryInStep, startAddress, windowHistory } from './browserHistory';
 
 export function isWebAddress(url: string): boolean {
   try {
@@ -10,11 +12,16 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** Reloads the page as a new start: from the entry screen, not from the screen the address names. */
+export function restartPage(): void {
+  const { location, history } = globalThis;
+  if (history) history.replaceState(null, '', location.pathname + location.search);
+  location.reload();
+}
+
 export function createWebRuntime(console: Console): Runtime {
   return {
-    restart() {
-      globalThis.location.reload();
-    },
+    restart: restartPage,
     async openUrl(url) {
       // Other schemes would hand the page to whatever app claims them; only web pages open.
       if (!isWebAddress(url)) return false;
@@ -32,5 +39,7 @@ export function createWebRuntime(console: Console): Runtime {
     installPackage: async () => {
       throw new PlatformError('unavailable', 'a browser cannot install an app package');
     },
+    startAddress: () => startAddress(globalThis.location.hash),
+    keepHistory: (stack) => keepHistoryInStep(stack, windowHistory()),
   };
 }

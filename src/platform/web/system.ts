@@ -1,4 +1,5 @@
 // SystemInfo for a browser.
+import { restartPage } from './runtime';
 import type { AppLanguage, SystemInfo } from '../types';
 import { APP_LANGUAGE_KEY } from './localStorageBackend';
 import { APP_VERSION } from '../appVersion';
@@ -54,7 +55,7 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
       // Android applies an app language by restarting the app; a page does the same by reloading.
       if (name !== 'android') return;
       if (opts.restartForLanguage) opts.restartForLanguage();
-      else globalThis.location?.reload();
+      else if (globalThis.location) restartPage();
     },
     onAppLanguageChange(h) {
       langHandlers.push(h);

@@ -3,7 +3,7 @@
 import type { ByteTexts, RouterPayload } from '../../../common/bus';
 import type { DeviceKind, FrameReaderDeps } from '../../../common/deviceKind';
 import { PRODUCT_LINE_GATT } from '../productLine';
-import { instructData } from './protocol';
+import { instructData } from './commands';
 
 declare module '../../../common/bus' {
   interface BusEvents {

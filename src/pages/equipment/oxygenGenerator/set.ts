@@ -38,6 +38,11 @@ export default class OxygenSet extends DeviceScreen {
     return this.isOTA !== 0 && this.deviceListLink.length <= 1;
   }
 
+  /** The update exists but waits for the other devices to go: the row's place says so. */
+  get firmwareNeedsSoleLink(): boolean {
+    return this.isOTA !== 0 && this.deviceListLink.length > 1;
+  }
+
   get soundText(): string {
     return this.dataForm.isAudio === 1 ? this.t('equipment.set.开启') : this.t('equipment.set.关闭');
   }
