@@ -42,7 +42,14 @@ interface VersionPatch {
 }
 
 async function firmwareWorld(
-  opts: { version?: VersionPatch; download?: { bytes: Uint8Array; status?: number }; isPass?: number[]; power?: { cellLevel: string; cellStatus: string } } = {},
+  opts: {
+    version?: VersionPatch;
+    download?: { bytes: Uint8Array; status?: number };
+    isPass?: number[];
+    power?: { cellLevel: string; cellStatus: string };
+    /** The phone holds the device as waiting in its boot loader. */
+    markedInBootLoader?: boolean;
+  } = {},
 ) {
   const w = await createSimOxyWorld();
   const { platform, device, mac } = w;
@@ -65,6 +72,7 @@ async function firmwareWorld(
     device.setPowerSource(Number(opts.power.cellStatus) as PowerSource);
     device.setBattery(Number(opts.power.cellLevel));
   }
+  if (opts.markedInBootLoader) platform.store.set('devicesInBootLoader', [mac]);
   await w.open(routeUrl('pages/equipment/firmwareUpdatea', { ...(opts.power ?? { cellLevel: '86', cellStatus: '0' }), Aid: mac }));
   const screen = w.top<FirmwareUpdatea>();
   await w.advance(500);
@@ -504,6 +512,14 @@ describe('recovery from the boot loader', () => {
     expect(w.device.firmwareVersion).toBe('V1.0.3');
     expect(w.platform.store.get('devicesInBootLoader')).toBeUndefined();
     matrix.push({ fault: 'then finished from the boot loader', ended: 'success', step: '-', atMs: Date.now() - start, failureDialogs: 0, framesSent: w.ymodemWrites() - framesBefore, programmed: true, version: w.device.firmwareVersion });
+  });
+
+  it('takes the offer back when a device thought to wait in its boot loader reports from its firmware', async () => {
+    // The device was reset (unplugged) and runs its firmware: its first status frame tells.
+    const w = await firmwareWorld({ markedInBootLoader: true });
+    await w.advance(2000);
+    expect([w.screen.type, w.screen.inBootLoader]).toEqual([1, false]);
+    expect(w.platform.store.get('devicesInBootLoader')).toBeUndefined();
   });
 
   it('answers a boot loader\'s prompt on the versions view with the offer, and "Try again" finishes instead of asking for update mode', async () => {

@@ -173,6 +173,11 @@ export class FirmwareRun {
     this.go({ phase: 'in-boot-loader' });
   }
 
+  /** The device reports from its firmware after all: the offer goes, the versions view stays. */
+  foundRunning(): void {
+    if (this.current.phase === 'in-boot-loader') this.go({ phase: 'versions' });
+  }
+
   /**
    * Ends whatever ran and starts a recovery run: the device is in update mode already, so the run
    * begins at the reconnection, its progress where the update-mode answer leaves it.

@@ -247,7 +247,10 @@ export default class FirmwareUpdatea extends Screen {
       const frame = decodeStatusFrame(value);
       if (!frame) return;
       // Status frames come from the application: the device is not waiting in its boot loader.
-      if (!this.run.running) clearInBootLoader(this.ctx.platform.store, this.Aid);
+      if (!this.run.running) {
+        clearInBootLoader(this.ctx.platform.store, this.Aid);
+        this.run.foundRunning();
+      }
       this.dataForm.cellLevel = frame.fields.cellLevel;
       this.dataForm.cellStatus = frame.fields.cellStatus;
     });
@@ -287,6 +290,11 @@ export default class FirmwareUpdatea extends Screen {
       this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch(() => undefined);
       void this.getDetail();
       this.hideLoading();
+      // A device thought to wait in its boot loader tells which it runs once its reports are on:
+      // status frames (its firmware, after a reset) or prompts for a transfer (its boot loader).
+      if (this.run.phase === 'in-boot-loader') {
+        this.link.notify('command').catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
+      }
       // Still on the link it was programmed over: its version is asked for there.
       const run = this.run.currentRun;
       if (this.run.phase === 'confirming' && this.run.proving(run)) void this.readVersion(run);
