@@ -21,12 +21,15 @@
 // open the control screen 1000 ms later, the success message, …) stays in its `onAccepted`.
 //
 // The returned promise settles with how the handshake ended. Where a watchdog is armed, a device
-// that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending.
+// that stays silent ends the handshake when the watchdog fires; elsewhere it stays pending. A "00"
+// that comes after the watchdog's "Fail" still counts: `onAccepted` runs then. Every timer of the
+// handshake is the attempt's own (`AttemptTimers`): the stop signal cancels them all.
 import type { AppContext } from './context';
 import { idToPsw, type ServiceList } from './blueTooth';
 import { writeDeviceRecord } from './deviceRecord';
 import { request } from './deviceCommand';
-import { pause } from '../platform/timeLimit';
+import { pause, within } from '../platform/timeLimit';
+import { AttemptTimers } from './attempt';
 import type { AccessAnswer } from '../api/foundation';
 import { reportBluetoothId } from '../api/pending';
 import { listIsPassOrKept } from '../api/kept';
@@ -89,13 +92,13 @@ export interface HandshakeOptions {
   /** Called 1500 ms after the record is stored, whatever becomes of the handshake. */
   queueNext?: () => void;
   onDiscoveryFailed?: (err: unknown) => void;
-  /** Verdict "00". */
-  onAccepted?: () => void;
+  /** Verdict "00", also one that comes after the watchdog. Timers it arms on `timers` end with the attempt. */
+  onAccepted?: (timers: AttemptTimers) => void;
   /** Refresh the screen's connected state after a disconnection made here. */
   refresh?: () => void;
   /**
    * Ends the handshake quietly once aborted (the caller's run is over): no checking indicator, no
-   * password written, the verdict subscription released.
+   * password written, the verdict subscription released, no timer of it left to run.
    */
   signal?: AbortSignal;
 }
@@ -154,8 +157,6 @@ export const QUEUE_NEXT_DELAY_MS = 1500;
 export const WATCHDOG_MS = 15000;
 const MESSAGE_DELAY_MS = 100;
 const MESSAGE_MS = 2000;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function hasAdmin(adminId: AccessAnswer['adminId'] | undefined): adminId is string | number {
   return adminId !== null && adminId !== undefined && String(adminId) !== '';
@@ -216,7 +217,7 @@ function message(ctx: HandshakeContext, text: string, icon: 'none' | 'success' =
 
 type Verdict = { byte: string | undefined };
 
-/** One run of the handshake: what its own watchdog judges. */
+/** One run of the handshake: what its own watchdog judges, and the timers it owns. */
 interface Attempt {
   /** The kind code of the device, for its access service. */
   type: HandshakeDevice['type'];
@@ -227,11 +228,15 @@ interface Attempt {
   signal: AbortSignal;
   /** `signal` has aborted. */
   readonly over: boolean;
+  /** The attempt's timers; they stop with the caller's signal (not with the watchdog). */
+  timers: AttemptTimers;
 }
 
 function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): { attempt: Attempt; giveUp: () => void } {
+  const timers = new AttemptTimers(callerSignal);
   const given = new AbortController();
-  callerSignal?.addEventListener('abort', () => given.abort(), { once: true });
+  timers.signal.addEventListener('abort', () => given.abort(), { once: true });
+  if (timers.stopped) given.abort();
   const attempt: Attempt = {
     type,
     accepted: false,
@@ -240,6 +245,7 @@ function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): 
     get over() {
       return given.signal.aborted;
     },
+    timers,
   };
   return { attempt, giveUp: () => given.abort() };
 }
@@ -247,36 +253,42 @@ function newAttempt(type: HandshakeDevice['type'], callerSignal?: AbortSignal): 
 /**
  * Writes the password after the delay and takes the next verdict. With `ownOnly` a
  * verdict of another device yields null (the one-shot subscription is used up); with
- * `keepWaiting` the wait goes on until this device answers. The attempt's watchdog ends the
- * wait with null too.
+ * `keepWaiting` the wait goes on until this device answers. The watchdog ends the wait with
+ * null, but not the listening: a verdict that comes later goes to `late`. The stop signal ends both.
  */
 async function writePassword(
   ctx: HandshakeContext,
   deviceId: string,
   services: ServiceList,
   password: string,
-  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt },
+  opts: { delayMs: number; ownOnly: boolean; keepWaiting: boolean; attempt: Attempt; late: (verdict: Verdict) => void },
 ): Promise<Verdict | null> {
-  const { signal } = opts.attempt;
-  if (!(await pause(opts.delayMs, signal))) return null;
-  const target = { deviceId, servicesAndCharacteristics: services, channel: accessChannel(ctx, opts.attempt.type) };
-  try {
-    const value = await request(
-      ctx,
-      target,
-      password,
-      { event: 'FFC2ValueChange', from: !opts.ownOnly ? 'any-device' : opts.keepWaiting ? 'this-device' : 'first-device' },
-      {
-        signal,
-        // Kept when a screen closes and clears the bus: the handshake is no screen's.
-        keep: true,
-        onWriteFailed: () => ctx.platform.console.error('access password write failed', deviceId),
-      },
-    );
-    return { byte: value[0] };
-  } catch {
-    return null;
+  const { attempt } = opts;
+  if (!(await pause(opts.delayMs, attempt.signal))) return null;
+  const target = { deviceId, servicesAndCharacteristics: services, channel: accessChannel(ctx, attempt.type) };
+  const verdict: Promise<Verdict | null> = request(
+    ctx,
+    target,
+    password,
+    { event: 'FFC2ValueChange', from: !opts.ownOnly ? 'any-device' : opts.keepWaiting ? 'this-device' : 'first-device' },
+    {
+      signal: attempt.timers.signal,
+      // Kept when a screen closes and clears the bus: the handshake is no screen's.
+      keep: true,
+      onWriteFailed: () => ctx.platform.console.error('access password write failed', deviceId),
+    },
+  ).then(
+    (value) => ({ byte: value[0] }),
+    () => null,
+  );
+  const first = await within(verdict, { ms: Infinity, timedOut: () => null, signal: attempt.signal, aborted: () => null }).catch(() => null);
+  // Only the watchdog ended the wait: the device may still answer, and a late "00" counts.
+  if (first === null && attempt.over && !attempt.timers.stopped) {
+    void verdict.then((late) => {
+      if (late && !attempt.timers.stopped) opts.late(late);
+    });
   }
+  return first;
 }
 
 /** The access service of the device's kind (of the first kind, for a kind the app does not know). */
@@ -307,7 +319,8 @@ export async function fetchServicesAndCharacteristics(
   if (opts.writeRecord) {
     writeDeviceRecord(platform.store, { servicesAndCharacteristics: services, deviceId, type: device.type, code: device.code, Aid: device.Aid });
   }
-  if (opts.queueNext) setTimeout(opts.queueNext, QUEUE_NEXT_DELAY_MS);
+  const { attempt, giveUp } = newAttempt(device.type, opts.signal);
+  if (opts.queueNext) attempt.timers.after(QUEUE_NEXT_DELAY_MS, opts.queueNext);
 
   const access = accessChannel(ctx, device.type);
   try {
@@ -324,23 +337,22 @@ export async function fetchServicesAndCharacteristics(
 
   if (opts.checkingIndicator) showChecking(ctx);
   if (opts.verified) opts.verified.isJiaoYan = false;
-  const { attempt, giveUp } = newAttempt(device.type, opts.signal);
   if (opts.watchdog) {
     const watchdog = opts.watchdog;
-    setTimeout(() => {
-      if (attempt.accepted || (watchdog === 'whileSilent' && (attempt.settled || opts.signal?.aborted))) return;
+    attempt.timers.after(WATCHDOG_MS, () => {
+      if (attempt.accepted || (watchdog === 'whileSilent' && attempt.settled)) return;
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
       giveUp();
-    }, WATCHDOG_MS);
+    });
   }
 
   if (!mayConnect(answer)) {
     platform.dialogs.hideLoading();
-    await delay(MESSAGE_DELAY_MS);
+    if (!(await attempt.timers.wait(MESSAGE_DELAY_MS))) return 'no-verdict';
     message(ctx, i18n.t('equipment.add.设备已被加密'), opts.notPermitted.icon);
     attempt.settled = true;
-    if (opts.notPermitted.disconnect) await disconnectThenRefresh(ctx, deviceId, 0, opts.refresh);
+    if (opts.notPermitted.disconnect) await disconnectThenRefresh(ctx, deviceId, 0, opts.refresh, attempt.timers);
     return 'not-permitted';
   }
 
@@ -350,6 +362,9 @@ export async function fetchServicesAndCharacteristics(
     ownOnly: true,
     keepWaiting: opts.waitForOwnVerdict,
     attempt,
+    late: (late) => {
+      if (late.byte === '00') accepted(opts, attempt);
+    },
   });
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
@@ -368,7 +383,7 @@ export async function fetchServicesAndCharacteristics(
 function accepted(opts: HandshakeOptions, attempt: Attempt): 'accepted' {
   attempt.accepted = true;
   if (opts.verified) opts.verified.isJiaoYan = true;
-  opts.onAccepted?.();
+  opts.onAccepted?.(attempt.timers);
   return 'accepted';
 }
 
@@ -377,6 +392,7 @@ async function disconnectThenRefresh(
   deviceId: string,
   refreshDelayMs: number,
   refresh: (() => void) | undefined,
+  timers: AttemptTimers,
 ): Promise<void> {
   try {
     await ctx.blueTooth.closeBLEConnection(deviceId);
@@ -384,8 +400,8 @@ async function disconnectThenRefresh(
     // Completed all the same: the refresh shows whatever link is left.
     ctx.platform.console.error('disconnection failed', deviceId, err);
   }
-  if (!refresh) return;
-  if (refreshDelayMs > 0) setTimeout(refresh, refreshDelayMs);
+  if (!refresh || timers.stopped) return;
+  if (refreshDelayMs > 0) timers.after(refreshDelayMs, refresh);
   else refresh();
 }
 
@@ -401,7 +417,7 @@ export function pswMistake(
   services: ServiceList,
   opts: HandshakeOptions,
 ): Promise<HandshakeOutcome> {
-  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type).attempt);
+  return secondAttempt(ctx, deviceId, device, triedPassword, services, opts, newAttempt(device.type, opts.signal).attempt);
 }
 
 async function secondAttempt(
@@ -414,7 +430,7 @@ async function secondAttempt(
   attempt: Attempt,
 ): Promise<HandshakeOutcome> {
   const { platform, i18n, settings } = ctx;
-  if (opts.signal?.aborted) return 'no-verdict';
+  if (attempt.timers.stopped) return 'no-verdict';
   const answer = await verifyPsw(ctx, device.Aid);
   if (!answer) return 'server-failed';
   // The watchdog has already said "Fail": an indicator shown now would have nothing to end it.
@@ -428,6 +444,9 @@ async function secondAttempt(
     ownOnly: !opts.secondVerdictFromAnyDevice,
     keepWaiting: false,
     attempt,
+    late: (late) => {
+      if (late.byte === '00') accepted(opts, attempt);
+    },
   });
   if (!verdict) return 'no-verdict';
   platform.dialogs.hideLoading();
@@ -435,8 +454,8 @@ async function secondAttempt(
   if (verdict.byte === '00') return accepted(opts, attempt);
   if (verdict.byte === '01') {
     attempt.settled = true;
-    setTimeout(() => message(ctx, i18n.t('equipment.add.连接失败')), MESSAGE_DELAY_MS);
-    await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh);
+    attempt.timers.after(MESSAGE_DELAY_MS, () => message(ctx, i18n.t('equipment.add.连接失败')));
+    await disconnectThenRefresh(ctx, deviceId, opts.refreshAfterDisconnectMs, opts.refresh, attempt.timers);
     return 'refused';
   }
   return 'other-verdict';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type AddEquipment from '../../src/pages/equipment/addEquipment';
 import type DeviceList from '../../src/pages/equipment/index';
 import type { SimWorld } from '../../sim';
+import { PlatformError } from '../../src/platform/types';
 import { MAC, createDeviceWorld, type DeviceWorld, type DeviceWorldOptions } from './deviceListWorld';
 import { routeUrl } from '../../src/common/routes';
 
@@ -265,5 +266,42 @@ describe('leaving the screen', () => {
     release();
     await w.advance(3000);
     expect(central.scanning).toBe(false);
+  });
+});
+
+describe('a bind the server refuses', () => {
+  /** `equipment/addEquipment` fails this way, its answer held back by `lateMs`. */
+  function failingBind(w: DeviceWorld, answer: () => Promise<{ statusCode: number; data: unknown }>, lateMs = 0) {
+    const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
+    w.ctx.platform.http.request = (req) => {
+      if (!req.url.endsWith('equipment/addEquipment')) return request(req);
+      return new Promise((resolve) => setTimeout(resolve, lateMs)).then(answer);
+    };
+  }
+  const refused = async () => ({ statusCode: 200, data: { code: 500, msg: 'Binding refused', data: null } });
+  const offline = () => Promise.reject(new PlatformError('network', 'offline'));
+
+  it.each([
+    ['refused with code 500', refused, 0, 'Binding refused'],
+    ['lost to the network', offline, 0, 'index.网络不给力请稍后再试'],
+    ['refused after the device has accepted its password', refused, 8000, 'Binding refused'],
+  ] as const)('ends the attempt with the server\'s message when %s: no "Connection successful", the device released, the bubbles back', async (_name, answer, lateMs, message) => {
+    const { w, screen } = await openAdd();
+    failingBind(w, answer, lateMs);
+    const device = w.world.device(MAC.freePn270)!;
+    w.platform.dialogs.answerModals('confirm');
+    void screen.linkDevice(screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!);
+    await w.advance(15_000, 50);
+
+    const said = message.startsWith('index.') ? t(w, message as 'index.网络不给力请稍后再试') : message;
+    expect(w.toasts()).toContain(said);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接成功'));
+    expect(w.platform.dialogs.toasts.filter((m) => m.icon === 'success')).toEqual([]);
+    expect(w.platform.dialogs.onScreen()?.kind).not.toBe('loading');
+    expect(w.route()).toBe(ADD);
+    expect(device.connected).toBe(false);
+    expect(screen.placedDevices.map((b) => b.Aid)).toContain(MAC.freePn270);
+    const list = await w.ctx.utils.request<{ deviceId: string }[]>('equipment/myEquipment', {}, 'get', undefined, false, true);
+    expect(list.data!.map((d) => d.deviceId)).not.toContain(MAC.freePn270);
   });
 });

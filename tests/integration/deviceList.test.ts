@@ -666,3 +666,81 @@ describe('a device known to wait in its boot loader', () => {
     expect(w.ctx.nav.top()?.query).toMatchObject({ Aid: MAC.pn270 });
   });
 });
+
+describe('the access verdict and the stop signal', () => {
+  /** Holds the device's FFC1 writes back by `lateMs` (0: the write is lost), as a slow or silent firmware would. */
+  function slowPassword(w: DeviceWorld, mac: string, lateMs: number) {
+    const write = w.central.writeWithoutResponse.bind(w.central);
+    w.central.writeWithoutResponse = (id, service, characteristic, value) => {
+      if (id !== mac || !characteristic.includes('FFC1')) return write(id, service, characteristic, value);
+      if (lateMs > 0) setTimeout(() => void write(id, service, characteristic, value).catch(() => undefined), lateMs);
+      return Promise.resolve();
+    };
+  }
+  const accessAnsweredAt = (w: DeviceWorld) => w.requests.find((r) => r.path === 'foundation/listIsPass')?.at;
+
+  it('leaves the login screens alone when the user logs out after the access answer and before the verdict: no "Fail", no hidden indicator', async () => {
+    const { w } = await openList({ on: [MAC.pn270] });
+    slowPassword(w, MAC.pn270, 0);
+    await w.until(() => accessAnsweredAt(w) !== undefined, 20_000, 10);
+    await w.advance(1000);
+
+    await w.ctx.nav.switchTab('/pages/mine/index');
+    await w.advance(200);
+    w.platform.dialogs.answerModals('confirm');
+    await w.top<MineIndex>().logOut();
+    await w.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    await w.advance(100);
+    const shown = w.platform.dialogs.events.length;
+    await w.advance(20_000, 100);
+
+    expect(w.routes()).toEqual(['pages/login/index', 'pages/login/mobileLogin']);
+    expect(w.platform.dialogs.events.slice(shown)).toEqual([]);
+  });
+
+  it('counts a verdict that comes after the watchdog\'s "Fail": the row becomes connected and the tapped device opens its screen', async () => {
+    const { w, screen, row } = await openList({ on: [] });
+    await w.advance(3000);
+    slowPassword(w, MAC.aw300, 13_500);
+    screen.equipmentDetail(row(MAC.aw300));
+    await w.advance(1200);
+    w.world.device(MAC.aw300)!.powerOn();
+    await w.until(() => accessAnsweredAt(w) !== undefined, 20_000, 10);
+    const answeredAt = accessAnsweredAt(w)!;
+
+    await w.advance(answeredAt + 15_100 - Date.now());
+    expect(w.toasts()).toContain(t(w, 'equipment.add.连接失败'));
+    expect(w.acceptedAt(MAC.aw300)).toEqual([]);
+    await w.until(() => w.acceptedAt(MAC.aw300).length > 0, 5_000);
+    expect(w.acceptedAt(MAC.aw300)[0] - answeredAt).toBeGreaterThan(15_000);
+
+    await w.advance(w.acceptedAt(MAC.aw300)[0] + 1100 - Date.now());
+    expect(row(MAC.aw300).status).toBe(1);
+    expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
+    expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.aw300).id) });
+  });
+});
+
+describe('a device that refuses both passwords', () => {
+  it('is not admitted automatically after its second refusal in a row; its row says why and a tap tries again', async () => {
+    const { w, screen, row } = await openList({
+      on: [MAC.pn270],
+      setup: (world) => void (world.device(MAC.pn270)!.wrongPassword = true),
+    });
+    const connections = () => w.calls.connect.filter((c) => c.args[0] === MAC.pn270).length;
+    await w.advance(90_000, 100);
+
+    expect(connections()).toBe(2);
+    expect(row(MAC.pn270).status).toBe(0);
+    expect(screen.refusedPassword(row(MAC.pn270))).toBe(t(w, 'equipment.index.refusedPassword'));
+    expect(w.toasts().filter((m) => m === t(w, 'equipment.add.连接失败')).length).toBeLessThanOrEqual(4);
+
+    w.world.device(MAC.pn270)!.wrongPassword = false;
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 20_000);
+    expect(connections()).toBe(3);
+    await w.advance(1100);
+    expect(screen.refusedPassword(row(MAC.pn270))).toBe('');
+    expect(w.route()).toBe('pages/equipment/oxygenGenerator/equipmentDetail');
+  });
+});

@@ -203,8 +203,13 @@ describe('access handshake', () => {
     expect(w.toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(w.toasts()).toEqual(['Fail']);
-    // the silent device's watchdog also ends its wait for a verdict, and its subscription with it
+    // the silent device's watchdog ends the handshake, but a verdict that comes after it still counts
     await expect(second).resolves.toBe('no-verdict');
+    expect(w.ctx.bus.count('FFC2ValueChange')).toBe(1);
+    w.answer(D2, '00');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.calls).toContain(`accepted ${D2}`);
+    expect(w.flag.isJiaoYan).toBe(true);
     expect(w.ctx.bus.count('FFC2ValueChange')).toBe(0);
   });
 

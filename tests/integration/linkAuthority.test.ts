@@ -5,6 +5,8 @@ import LinkAuthority, { modeChangeText } from '../../src/pages/equipment/linkAut
 import { routeUrl } from '../../src/common/routes';
 import { keptAccessAnswer } from '../../src/api/kept';
 import { pendingUpdates, sendPendingUpdates } from '../../src/api/pending';
+import { MAC, createDeviceWorld } from './deviceListWorld';
+import { connectAndProve } from '../support/simDevices';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -182,7 +184,8 @@ describe('when the server refuses the new administrator', () => {
     expect(s.tabIndex).toBe(0);
     expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'toast', title: 'Not allowed' });
 
-    s.tabClick(1); // ignored until the device is back
+    s.tabClick(1); // answered by the switch-back's indicator, and written nothing of its own
+    expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
     await w.advance(3000);
     expect(w.accessWrites()).toEqual([`${FILLER}${DIGITS}`, `${DIGITS}${FILLER}`]);
     await w.verdict('00');
@@ -216,5 +219,41 @@ describe('when the server refuses the new administrator', () => {
       { deviceId: AID, adminId: '' },
     ]); // the first try that found no server, then exactly one send
     expect(pendingUpdates(w.platform.store)).toEqual([]);
+  });
+});
+
+describe('putting the device back on the simulated concentrator', () => {
+  it('answers a tap while it switches the device back after a refusal: its indicator shows for the switch-back and stays', async () => {
+    const w = await createDeviceWorld({ on: [MAC.pn270] });
+    try {
+      const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
+      w.ctx.platform.http.request = async (req) =>
+        req.url.endsWith('foundation/updateEquipment') ? { statusCode: 200, data: { code: 500, msg: 'Not allowed', data: null } } : request(req);
+      await w.ctx.blueTooth.initBluetooth();
+      await connectAndProve(w.ctx, w.platform.store, w.ctx.settings, { mac: MAC.pn270, type: 1, code: 'PN270' });
+      const device = w.world.device(MAC.pn270)!;
+      await w.open(`/pages/equipment/linkAuthority?deviceId=${encodeURIComponent(MAC.pn270)}&Aid=${encodeURIComponent(MAC.pn270)}`);
+      await w.advance(100);
+      const s = w.top<LinkAuthority>();
+      const modeWrites = () => w.central.trace.filter((e) => e.mac === MAC.pn270 && e.dir === 'write' && e.characteristic === 'FFC1');
+      const writesBefore = modeWrites().length;
+
+      s.tabClick(1);
+      await w.until(() => w.toasts().includes('Not allowed'), 5000);
+      expect(device.linkMode).toBe('private');
+      await w.advance(2100);
+      expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
+
+      s.tabClick(1);
+      await w.advance(20);
+      expect(w.platform.dialogs.onScreen()).toMatchObject({ kind: 'loading', title: '设置中' });
+      await w.until(() => device.linkMode === 'open', 5000);
+      await w.advance(100);
+      expect(w.platform.dialogs.onScreen()).toBeNull();
+      expect(modeWrites().length - writesBefore).toBe(2);
+      expect(s.tabIndex).toBe(0);
+    } finally {
+      await w.close();
+    }
   });
 });

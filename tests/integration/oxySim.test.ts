@@ -7,6 +7,7 @@ import { CRC_REQUEST_REPEAT_MS } from '../../sim/bootLoader';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../../sim/oxygenConcentrator';
 import { connectAndProve } from '../support/simDevices';
 import { testSettings } from '../support/world';
+import { FFE0, FFE4 } from '../../sim/device';
 
 const URL = `/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`;
 
@@ -114,6 +115,18 @@ describe('the control screen on the simulated concentrator', () => {
     await w.advance(2000);
     expect(w.route()).toBe('pages/equipment/index');
     expect(w.device.poweredOn).toBe(false);
+  });
+
+  it('confirms the power-off whose reply follows a status frame the link cut short, instead of gluing the reply onto it', async () => {
+    const { w, s } = await linked();
+    // A default-MTU link carries 20 bytes a notification; the rest of this frame is lost on the air.
+    w.platform.ble.notify(w.device, FFE0, FFE4, w.device.statusFrame().slice(0, 20));
+    s.shutdown();
+    await w.advance(500);
+    expect(w.toasts()).toContain('Shutdown successful');
+    await w.advance(5000);
+    expect(w.toasts()).not.toContain(w.ctx.i18n.t('equipment.oxy.关机失败'));
+    expect(w.route()).toBe('pages/equipment/index');
   });
 
   it('leaves for the device list when the device goes out of range and the next write fails', async () => {

@@ -1,6 +1,7 @@
 // Add device: nearby devices of the product line that nobody has bound yet appear as bubbles on
 // a search picture. A bubble tap, the device's QR code or its typed serial code binds the device
 // to this user, connects it, proves access and opens its control screen.
+import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import { PlatformError, type BleFoundDevice } from '../../platform/types';
 import { ADD_DEVICE_HANDSHAKE, fetchServicesAndCharacteristics } from '../../common/handshake';
@@ -250,7 +251,12 @@ export default class AddEquipment extends Screen {
       this.utils.toast(this.t('equipment.add.连接失败'), MESSAGE_MS);
       return;
     }
-    void this.bindAddEquipment(device);
+    // Stopped when the server does not bind the device: nothing of the handshake may then say "success".
+    const attempt = markRaw(new AbortController());
+    const bound = this.bindAddEquipment(device);
+    void bound.then((ok) => {
+      if (!ok) this.releaseUnbound(device, attempt);
+    });
     dialogs.hideLoading();
     let connected: unknown[];
     try {
@@ -258,44 +264,71 @@ export default class AddEquipment extends Screen {
     } catch {
       connected = [];
     }
-    if (connected.length === 0) return;
+    if (connected.length === 0 || attempt.signal.aborted) return;
     this.chooiseBlueTooth = device;
     this.deviceId = device.deviceId;
     bt.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
-    setTimeout(() => void this.prove(device), HANDSHAKE_DELAY_MS);
+    setTimeout(() => {
+      if (!attempt.signal.aborted) void this.prove(device, bound, attempt.signal);
+    }, HANDSHAKE_DELAY_MS);
   }
 
-  /** Binds the device to this user; made before access is proven and kept if that fails. */
-  async bindAddEquipment(device: MergedDevice): Promise<void> {
+  /**
+   * Binds the device to this user; made before access is proven and kept if that fails. True once
+   * the server has bound it; a refusal or a failed request (the server client has said why) is false.
+   */
+  async bindAddEquipment(device: MergedDevice): Promise<boolean> {
     const data: Parameters<typeof addEquipment>[1] = { equipmentId: device.id, deviceId: device.Aid };
     if (this.utils.idsByAdvertisement()) data.uuid = device.deviceId;
     try {
       const envelope = await addEquipment(this.utils, data);
-      if (envelope.code === 0 && envelope.data) this.bindData = envelope.data;
+      if (envelope.code !== 0 || !envelope.data) return false;
+      this.bindData = envelope.data;
+      return true;
     } catch {
-      // the server client has said why
+      return false;
     }
   }
 
-  private async prove(device: MergedDevice): Promise<void> {
+  /**
+   * The server did not bind the device: its attempt ends where it is (the server client's message
+   * stays the last word), the device is let go, and its bubble comes back with the search.
+   */
+  private releaseUnbound(device: MergedDevice, attempt: AbortController): void {
+    attempt.abort();
+    const bt = this.ctx.blueTooth;
+    bt.closeBLEConnection(device.deviceId).catch((err) => this.log('disconnection failed', device.deviceId, err));
+    if (this.deviceId === device.deviceId) {
+      this.chooiseBlueTooth = null;
+      this.deviceId = '';
+    }
+    this.placeDevices();
+    if (!this.unloaded) bt.startBluetoothDiscovery().catch((err) => this.log('search not started again', err));
+  }
+
+  private async prove(device: MergedDevice, bound: Promise<boolean>, signal: AbortSignal): Promise<void> {
     await fetchServicesAndCharacteristics(
       this.ctx,
       device.deviceId,
       { Aid: device.Aid ?? '', type: device.type, code: device.code },
       {
         ...ADD_DEVICE_HANDSHAKE,
-        onAccepted: () => {
-          this.modal = false;
-          setTimeout(() => {
-            this.ctx.platform.dialogs.toast({
-              title: this.t('equipment.add.连接成功'),
-              durationMs: MESSAGE_MS,
-              icon: 'success',
-              mask: true,
+        signal,
+        // Success only once the server has bound the device as well; a refused bind stops the attempt.
+        onAccepted: (timers) =>
+          void bound.then((ok) => {
+            if (!ok || timers.stopped) return;
+            this.modal = false;
+            timers.after(SUCCESS_MESSAGE_DELAY_MS, () => {
+              this.ctx.platform.dialogs.toast({
+                title: this.t('equipment.add.连接成功'),
+                durationMs: MESSAGE_MS,
+                icon: 'success',
+                mask: true,
+              });
             });
-          }, SUCCESS_MESSAGE_DELAY_MS);
-          setTimeout(() => this.openBound(device), OPEN_AFTER_ACCEPT_MS);
-        },
+            timers.after(OPEN_AFTER_ACCEPT_MS, () => this.openBound(device));
+          }),
         refresh: () => void this.getBlueTooth(),
       },
     );

@@ -32,6 +32,8 @@ export const CHOSEN_ADVERTISEMENT_MS = 5000;
 export const CONNECTING_LIMIT_MS = 40_000;
 export const POLL_MS = 1500;
 const REFRESH_AFTER_ACCEPT_MS = 100;
+/** Refused handshakes in a row (each one both passwords) after which the scan leaves a device alone. */
+export const REFUSALS_IN_A_ROW = 2;
 const OPEN_AFTER_ACCEPT_MS = 1000;
 const MESSAGE_MS = 2000;
 /** Stored by the firmware update screen after a failed update: no automatic scans this run. */
@@ -97,6 +99,14 @@ export default class EquipmentIndex extends Screen {
   scanError: PlatformErrorKind | undefined = undefined;
   /** Failed connections in a row, by Bluetooth id. */
   failuresInRow = new Map<string, number>();
+  /** Handshakes in a row that ended with both passwords refused, by `Aid`. */
+  refusalsInRow = new Map<string, number>();
+  /**
+   * `Aid`s of devices that refused the password twice in a row: device and server disagree on the
+   * link mode, so each reconnection would be refused again. The scan does not admit them for the
+   * rest of this list's life; a tap tries again.
+   */
+  passwordRefused = new Set<string>();
   /**
    * The connection attempt of each Bluetooth id: aborting it ends its handshake quietly; the queue
    * moves on once per attempt, whichever way it ends.
@@ -355,6 +365,7 @@ export default class EquipmentIndex extends Screen {
     let record = target;
     if (!record) {
       record = this.dataList.find((r) => r.Aid === foundId);
+      if (record && this.passwordRefused.has(record.Aid)) return;
       if (record) record.isAutoLink = true;
     }
     if (!record || foundId !== record.Aid) return;
@@ -433,6 +444,7 @@ export default class EquipmentIndex extends Screen {
   private async prove(record: DeviceRecord, id: string): Promise<void> {
     const attempt = this.attempts.get(id);
     if (this.unloadAbort.signal.aborted || !attempt || attempt.abort.signal.aborted) return;
+    const signal = AbortSignal.any([this.unloadAbort.signal, attempt.abort.signal]);
     const product = record.mallSystemDeviceEntityl;
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
@@ -440,7 +452,7 @@ export default class EquipmentIndex extends Screen {
       { Aid: record.Aid, type: product?.type ?? '', code: product?.code ?? '' },
       {
         ...DEVICE_LIST_HANDSHAKE,
-        signal: AbortSignal.any([this.unloadAbort.signal, attempt.abort.signal]),
+        signal,
         verified: this,
         queueNext: () => this.queueOn(id),
         onDiscoveryFailed: () => {
@@ -448,15 +460,18 @@ export default class EquipmentIndex extends Screen {
           this.unlink(id);
           this.queueOn(id);
         },
-        onAccepted: () => {
+        // Also for a verdict that came after the watchdog's "Fail": the device is proven all the same.
+        onAccepted: (timers) => {
           this.pickProven(id);
-          setTimeout(() => void this.getBlueTooth(), REFRESH_AFTER_ACCEPT_MS);
+          this.refusalsInRow.delete(record.Aid);
+          this.passwordRefused.delete(record.Aid);
+          timers.after(REFRESH_AFTER_ACCEPT_MS, () => void this.getBlueTooth());
           if (record.isAutoLink) return;
-          setTimeout(() => {
+          timers.after(OPEN_AFTER_ACCEPT_MS, () => {
             const url = this.screenUrlOf(record);
             if (url) void this.ctx.nav.navigateTo(url);
             this.stopPoll();
-          }, OPEN_AFTER_ACCEPT_MS);
+          });
         },
         // Only a failed attempt ends in a refresh, after its disconnection: the row must not stay
         // "connecting" (which ignores taps) while other devices keep the list from reloading.
@@ -466,6 +481,9 @@ export default class EquipmentIndex extends Screen {
         },
       },
     );
+    // Stopped (the list closed, or the attempt was given up or replaced): nothing more of it here.
+    if (signal.aborted) return;
+    if (outcome === 'refused') this.countRefusal(record.Aid);
     if (outcome !== 'accepted') this.pickDisproven(id, outcome === 'refused');
     if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
       this.unlink(id);
@@ -475,6 +493,17 @@ export default class EquipmentIndex extends Screen {
     // the queue; one that went away is "not connected", and the next scan that finds it connects it.
     this.setStatus(id, STATUS_NOT_CONNECTED);
     void this.getBlueTooth().finally(() => this.unlink(id));
+  }
+
+  private countRefusal(Aid: string): void {
+    const refusals = (this.refusalsInRow.get(Aid) ?? 0) + 1;
+    this.refusalsInRow.set(Aid, refusals);
+    if (refusals >= REFUSALS_IN_A_ROW) this.passwordRefused.add(Aid);
+  }
+
+  /** The line a row shows once its device has refused the password twice in a row; "" otherwise. */
+  refusedPassword(record: DeviceRecord): string {
+    return this.passwordRefused.has(record.Aid) ? this.t('equipment.index.refusedPassword') : '';
   }
 
   private unlink(id: string): void {
@@ -572,6 +601,8 @@ export default class EquipmentIndex extends Screen {
     if (record.status !== STATUS_NOT_CONNECTED) return;
     // A tap means the user wants this device's screen, even if an earlier automatic scan marked it.
     record.isAutoLink = undefined;
+    // …and tries a device that refused the password again (a third refusal stops the scan at once).
+    this.passwordRefused.delete(record.Aid);
     this.unlink(record.deviceId);
     this.stopScan();
     this.bluetoothNotice = '';

@@ -8,12 +8,16 @@ import { DeviceLink } from '../../common/deviceLink';
 import type { AccessAnswer } from '../../api/foundation';
 import { keepAccessAnswer, listIsPassOrKept } from '../../api/kept';
 import { reportAdministrator } from '../../api/pending';
+import { Timeout } from '../../common/timers';
 import type { Envelope } from '../../api/client';
 
 /** Pause between switching FFC2 notifications on and writing the mode-change text. */
 export const MODE_WRITE_DELAY_MS = 3000;
 /** How long the device has to answer the mode-change text before the indicator goes. */
 export const MODE_REPLY_TIMEOUT_MS = 8000;
+/** The server's refusal shows this long before the switch-back's indicator replaces it. */
+export const REFUSAL_SHOWN_MS = 2000;
+const SWITCHING_TITLE = '设置中';
 /** First reply bytes with which the device accepts a mode change. */
 export const ACCEPTED_REPLIES: readonly string[] = ['00', '02', '03'];
 
@@ -37,6 +41,9 @@ export default class LinkAuthority extends DeviceScreen {
   disable = true;
   /** The device is being put back after a refused switch; taps wait until it is done. */
   private restoring = false;
+  /** Shows the switch-back's indicator once the server's refusal has been read. */
+  private readonly restoringIndicator = new Timeout();
+  private restoringShown = false;
   /** Switches begun from this screen whose indicator is still up. */
   private switching = 0;
   private closed = false;
@@ -62,7 +69,9 @@ export default class LinkAuthority extends DeviceScreen {
   override onUnload(): void {
     this.closed = true;
     for (const drop of this.lateWaits.splice(0)) drop();
-    if (this.switching > 0) this.ctx.platform.dialogs.hideLoading();
+    this.restoringIndicator.cancel();
+    if (this.switching > 0 || this.restoringShown) this.ctx.platform.dialogs.hideLoading();
+    this.restoringShown = false;
   }
 
   private get userId(): string {
@@ -90,14 +99,26 @@ export default class LinkAuthority extends DeviceScreen {
   }
 
   tabClick(index: Mode): void {
-    if (index === this.tabIndex || this.restoring) return;
+    if (index === this.tabIndex) return;
+    // A tap while the device is put back is answered: the switch-back's indicator shows, and stays.
+    if (this.restoring) {
+      this.showRestoring();
+      return;
+    }
     if (this.disable) {
       this.utils.toast(this.t('equipment.linkAuthority.你没有权限修改'));
       return;
     }
-    this.ctx.platform.dialogs.showLoading({ title: '设置中', mask: true });
+    this.ctx.platform.dialogs.showLoading({ title: SWITCHING_TITLE, mask: true });
     this.switching++;
     void this.updatePSW(this.deviceId, modeChangeText(index, this.userId, this.ctx.settings.modeChangeFiller), index);
+  }
+
+  private showRestoring(): void {
+    this.restoringIndicator.cancel();
+    if (this.closed) return;
+    this.restoringShown = true;
+    this.ctx.platform.dialogs.showLoading({ title: SWITCHING_TITLE, mask: true });
   }
 
   /** Tells the device, and once it accepts, the server. */
@@ -172,7 +193,7 @@ export default class LinkAuthority extends DeviceScreen {
    * Records the new administrator on the server; only its confirmation makes the switch final.
    * When the server refuses, the device is put back into its former mode so that the two agree
    * and the next connection's password still fits. The server client has already shown the
-   * refusal; no indicator covers it while the device is put back.
+   * refusal; the switch-back's indicator follows once that has been read (or at once on a tap).
    */
   private async recordAdministrator(deviceId: string, mode: Mode): Promise<void> {
     const adminId = mode === 1 ? this.userId : '';
@@ -207,12 +228,16 @@ export default class LinkAuthority extends DeviceScreen {
     }
     const former: Mode = mode === 1 ? 0 : 1;
     this.restoring = true;
+    this.restoringIndicator.start(REFUSAL_SHOWN_MS, () => this.showRestoring());
     const back = await this.switchDevice(
       deviceId,
       modeChangeText(former, this.userId, this.ctx.settings.modeChangeFiller),
       () => {},
     );
     this.restoring = false;
+    this.restoringIndicator.cancel();
+    if (this.restoringShown && !this.closed) this.ctx.platform.dialogs.hideLoading();
+    this.restoringShown = false;
     if (back !== 'accepted') this.ctx.platform.console.error('device could not be put back into its former link mode', back);
   }
 }

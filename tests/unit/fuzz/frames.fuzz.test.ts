@@ -111,6 +111,16 @@ const replyText = fc.oneof(
 );
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
+/** A valid frame of the concentrator, as its firmware sends it. */
+type Sent = { kind: 'status' | 'fault' | 'answer' | 'reply'; bytes: Uint8Array; text?: string };
+/** Everything but a status frame: what answers a command. */
+const answerFrame: fc.Arbitrary<Sent> = fc.oneof(
+  fc.tuple(byte, fc.array(byte, { maxLength: 17 })).map(([code, rest]) => ({ kind: 'fault' as const, bytes: Uint8Array.from([0xff, 0x55, code, ...rest]) })),
+  fc.constantFrom(0x06, 0x15, 0x43).map((b) => ({ kind: 'answer' as const, bytes: Uint8Array.of(b) })),
+  replyText.map((text) => ({ kind: 'reply' as const, bytes: ascii(text), text })),
+);
+const frame: fc.Arbitrary<Sent> = fc.oneof(statusFrame.map((s) => ({ kind: 'status' as const, bytes: s.bytes })), answerFrame);
+
 // ---------------------------------------------------------------- router and transport
 
 describe('the notification router under generated notifications', { timeout: FUZZ_TIMEOUT_MS }, () => {
@@ -145,13 +155,6 @@ describe('the notification router under generated notifications', { timeout: FUZ
   }, 60_000);
 
   it('publishes every valid frame with the values it was sent with, however the link cut it', () => {
-    type Sent = { kind: 'status' | 'fault' | 'answer' | 'reply'; bytes: Uint8Array; text?: string };
-    const frame: fc.Arbitrary<Sent> = fc.oneof(
-      statusFrame.map((s) => ({ kind: 'status' as const, bytes: s.bytes })),
-      fc.tuple(byte, fc.array(byte, { maxLength: 17 })).map(([code, rest]) => ({ kind: 'fault' as const, bytes: Uint8Array.from([0xff, 0x55, code, ...rest]) })),
-      fc.constantFrom(0x06, 0x15, 0x43).map((b) => ({ kind: 'answer' as const, bytes: Uint8Array.of(b) })),
-      replyText.map((text) => ({ kind: 'reply' as const, bytes: ascii(text), text })),
-    );
     fuzz(
       'router: valid frames split by the link',
       fc.property(fc.array(frame, { minLength: 1, maxLength: 5 }), linkPayload, (frames, payload) => {
@@ -177,6 +180,33 @@ describe('the notification router under generated notifications', { timeout: FUZ
           }
         }
         expect(snapshot(store)).toEqual(before);
+      }),
+    );
+  });
+
+  it('never loses a reply that arrives after a cut frame: it is published as itself', () => {
+    const route = 'pages/equipment/oxygenGenerator/equipmentDetail';
+    const routed = (values: Uint8Array[]) => {
+      const { bus, published } = recordingBus();
+      const onChange = createNotificationRouter({ kinds: appDeviceKinds(), store: createMemoryStore({ [recordKey(OXY)]: oxyRecord }), bus, currentRoute: () => route, now: () => 0 });
+      for (const value of values) onChange({ deviceId: OXY, serviceId: FFE0, characteristicId: FFE4, value });
+      return published;
+    };
+    fuzz(
+      'router: a reply after a cut frame',
+      fc.property(statusFrame, linkPayload, fc.boolean(), answerFrame, (status, payload, restArrives, reply) => {
+        const [start, ...rest] = splitBy(status.bytes, payload);
+        // The one split no router can tell apart: a 21-byte start (a 24-byte MTU) followed by a single byte, which is
+        // the frame's unread last byte or an answer byte. Answer bytes come from the boot loader, which sends no status.
+        fc.pre(!(rest.length > 0 && !restArrives && start.length + reply.bytes.length === status.bytes.length));
+        const sent = [start, ...(restArrives ? rest : []), reply.bytes];
+        const published = routed(sent);
+        const alone = routed([reply.bytes]);
+        expect(published.slice(-alone.length)).toEqual(alone);
+        if (restArrives) {
+          const whole = published.filter((p) => p.name === 'FFE9PeriodChangeequipmentDetail').at(-1)!;
+          expect(decodeStatusFrame(whole.value as string[])).toEqual(decodeStatusFrame(status.bytes));
+        }
       }),
     );
   });
@@ -217,6 +247,10 @@ describe('fixed cases kept from failing seeds', () => {
     ['a rest that comes after the window is a text of its own', [[0, frame.slice(0, 20)], [251, frame.slice(20)]], ['FFE9PeriodChangeset', 'FFE9SendChange']],
     ['a new frame start drops the cut one', [[0, frame.slice(0, 20)], [10, frame], [20, frame.slice(20)]], ['FFE9PeriodChangeset', 'FFE9PeriodChangeset', 'FFE9SendChange']],
     ['a status frame cut in three is joined from all its pieces', [[0, frame.slice(0, 10)], [5, frame.slice(10, 20)], [10, frame.slice(20)]], ['FFE9PeriodChangeset', 'FFE9SendChange', 'FFE9PeriodChangeset']],
+    // The replies: each came out glued to the cut start as a status frame, its own event lost.
+    ['a shake reply after a cut start is its own message', [[0, frame.slice(0, 20)], [30, ascii('+SH:GEE')]], ['FFE9PeriodChangeset', 'FFE9SHAKEChange']],
+    ['an ACK after a cut start is its own message', [[0, frame.slice(0, 20)], [30, Uint8Array.of(0x06)]], ['FFE9PeriodChangeset', 'FFE9ChangeACKNAK']],
+    ['a power-off reply after a cut start is its own message', [[0, frame.slice(0, 20)], [30, ascii('+OFF+ON')]], ['FFE9PeriodChangeset', 'FFE9SendChange']],
   ];
   it.each(cases)('%s', (_, pieces, names) => {
     const { bus, published } = recordingBus();

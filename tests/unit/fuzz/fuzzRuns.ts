@@ -1,9 +1,10 @@
-// How many generated inputs each fuzz target gets (100 000 together), and the line each prints.
+// How many generated inputs each fuzz target gets (110 000 together), and the line each prints.
 import fc from 'fast-check';
 
 export const FUZZ_RUNS = {
   'notification router': 15_000,
   'router: valid frames split by the link': 10_000,
+  'router: a reply after a cut frame': 10_000,
   "transport's frame reading": 5_000,
   'concentrator status, fault and reply frames': 20_000,
   "massager's reports": 15_000,

@@ -40,20 +40,29 @@ function lastSegment(route: string): string {
 
 function readFrames({ bus, currentRoute, now }: FrameReaderDeps): FrameReader {
   // The start of a status frame the link cut short, by device, until its rest arrives.
-  const cutFrames = new Map<string, { bytes: Uint8Array; at: number }>();
+  const cutFrames = new Map<string, { bytes: Uint8Array; pieceBytes: number; at: number }>();
 
-  /** The whole status frame once `bytes` completes a held start; null when it does not continue one. */
+  /**
+   * The whole status frame once `bytes` completes a held start; null when it does not continue one.
+   * A link cuts a frame into pieces of one size, the last one shorter: only a piece that fills the
+   * frame to its length, or one of the same size that leaves it still short, continues it. Anything
+   * else (a reply, an ACK, a fault frame) is a message of its own and ends the held start.
+   */
   function joinCutFrame(deviceId: string, bytes: Uint8Array): Uint8Array | null {
     const held = cutFrames.get(deviceId);
     const startsFrame = bytes[0] === 0xff && bytes[1] === 0xaa && bytes[2] === 0x0a;
-    if (startsFrame && bytes.length < STATUS_FRAME_BYTES) cutFrames.set(deviceId, { bytes, at: now() });
+    if (startsFrame && bytes.length < STATUS_FRAME_BYTES) cutFrames.set(deviceId, { bytes, pieceBytes: bytes.length, at: now() });
     else cutFrames.delete(deviceId);
     if (!held || startsFrame || now() - held.at > SPLIT_FRAME_WINDOW_MS) return null;
-    const joined = new Uint8Array(held.bytes.length + bytes.length);
+    const length = held.bytes.length + bytes.length;
+    const completes = length === STATUS_FRAME_BYTES;
+    const continues = length < STATUS_FRAME_BYTES && bytes.length === held.pieceBytes;
+    if (!completes && !continues) return null;
+    const joined = new Uint8Array(length);
     joined.set(held.bytes);
     joined.set(bytes, held.bytes.length);
-    if (joined.length < STATUS_FRAME_BYTES) {
-      cutFrames.set(deviceId, { bytes: joined, at: held.at });
+    if (continues) {
+      cutFrames.set(deviceId, { ...held, bytes: joined });
       return null;
     }
     return joined;
