@@ -2,7 +2,7 @@
 import { call, type ApiClient, type Envelope } from './client';
 import type { Utils } from '../utils/util';
 import type { KeyValueStore } from '../platform/types';
-import { keptBoundDevice, serverUnreachable } from './kept';
+import { keptBoundDevice, notAnEnvelope, serverUnreachable } from './kept';
 
 /** A product of the catalogue, also the product part of a bound device. */
 export interface ProductRecord {
@@ -78,6 +78,10 @@ export async function loadBoundDevice(
     // Without the internet the device is still by the user: the record of the list kept on the phone.
     const rec = kept && serverUnreachable(err) ? keptBoundDevice(kept, id) : undefined;
     return rec ? toBoundDevice(rec, on) : undefined;
+  }
+  if (kept && notAnEnvelope(env)) {
+    const keptRec = keptBoundDevice(kept, id);
+    return keptRec ? toBoundDevice(keptRec, on) : undefined;
   }
   const rec = env.data;
   if (env.code !== 0 || !rec || typeof rec !== 'object') return undefined;

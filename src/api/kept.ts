@@ -49,6 +49,14 @@ export function serverUnreachable(err: unknown): boolean {
   return false;
 }
 
+/**
+ * An answer that is no envelope of the server at all (no `code`: a gateway's error page in its
+ * place) says as little as no answer: a kept answer may stand in for it too.
+ */
+export function notAnEnvelope(envelope: { code?: unknown }): boolean {
+  return envelope.code === undefined || envelope.code === null;
+}
+
 // ------------------------------------------------------------ device list
 
 export function keepDeviceList(store: KeyValueStore, records: BoundDeviceRecord[], nowMs: number = Date.now()): void {
@@ -136,6 +144,11 @@ export async function listIsPassOrKept(client: ApiClient, store: KeyValueStore, 
     const kept = serverUnreachable(err) ? keptAccessAnswer(store, Aid) : undefined;
     if (!kept) throw err;
     return { code: 0, data: kept, kept: true };
+  }
+  if (notAnEnvelope(envelope)) {
+    const kept = keptAccessAnswer(store, Aid);
+    if (kept) return { code: 0, data: kept, kept: true };
+    return envelope;
   }
   const data = envelope.data;
   if (envelope.code === 0 && typeof data === 'object' && data !== null) keepAccessAnswer(store, Aid, data);

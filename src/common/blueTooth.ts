@@ -26,6 +26,11 @@ export interface BlueTooth {
   resetBluetoothAndSearch(): Promise<void>;
   startBluetoothDiscovery(): Promise<void>;
   stopBluetoothDevicesDiscovery(): Promise<void>;
+  /**
+   * Whether a scan reports each device only once (Android): a device heard and then lost is not
+   * reported again until a scan starts afresh. On iOS every advertisement is reported.
+   */
+  scanReportsEachDeviceOnce(): boolean;
   /** Whether the phone says its scans cannot hear anything now (location off on older Android). */
   scanConditions(): Promise<{ locationOff: boolean }>;
   connectToDevice(deviceId: string): Promise<void>;
@@ -182,6 +187,8 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
       ble.startScan({ allowDuplicatesKey: isIos(), powerLevel: 'medium', interval: 1000 }),
 
     stopBluetoothDevicesDiscovery: () => ble.stopScan(),
+
+    scanReportsEachDeviceOnce: () => !isIos(),
 
     async scanConditions() {
       try {

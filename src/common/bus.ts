@@ -47,6 +47,8 @@ export interface EventBus {
   off(): void;
   /** Number of handlers currently subscribed to a name. */
   count(name: EventName): number;
+  /** Number of handlers currently subscribed, all names together. */
+  handlerCount(): number;
 }
 
 export function createEventBus(onError?: (err: unknown) => void): EventBus {
@@ -104,6 +106,11 @@ export function createEventBus(onError?: (err: unknown) => void): EventBus {
     },
     count(name) {
       return handlers.get(name)?.length ?? 0;
+    },
+    handlerCount() {
+      let total = 0;
+      for (const list of handlers.values()) total += list.length;
+      return total;
     },
   };
 }

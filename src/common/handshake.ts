@@ -96,6 +96,8 @@ export interface HandshakeOptions {
   onAccepted?: (timers: AttemptTimers) => void;
   /** Refresh the screen's connected state after a disconnection made here. */
   refresh?: () => void;
+  /** The watchdog has said "Fail" (a verdict that comes later still counts). */
+  onGiveUp?: () => void;
   /**
    * Ends the handshake quietly once aborted (the caller's run is over): no checking indicator, no
    * password written, the verdict subscription released, no timer of it left to run.
@@ -344,6 +346,7 @@ export async function fetchServicesAndCharacteristics(
       platform.dialogs.hideLoading();
       message(ctx, i18n.t('equipment.add.连接失败'));
       giveUp();
+      opts.onGiveUp?.();
     });
   }
 

@@ -128,7 +128,8 @@ export async function textLayoutProblems(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').trim();
       const el = node.parentElement;
-      if (!text || !el || el.closest('[data-test="sim-panel"], [data-test="sim-panel-toggle"], script, style')) continue;
+      // A loading indicator floats over the screen by design, whenever a request of any screen is slow.
+      if (!text || !el || el.closest('[data-test="sim-panel"], [data-test="sim-panel-toggle"], .van-toast--loading, script, style')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) continue;
       const range = document.createRange();

@@ -270,6 +270,31 @@ describe('tapping a row', () => {
 });
 
 describe('a device that goes away while others stay connected', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s connects it again by itself once it is back, within the per-device timings, while the other stays connected',
+    async (os) => {
+      const { w, row } = await openList({ os, on: [MAC.pn270, MAC.rw540Private] });
+      await w.until(() => row(MAC.pn270).status === 1 && row(MAC.rw540Private).status === 1, 40_000);
+      await w.advance(5_000);
+      const rw540 = w.world.device(MAC.rw540Private)!;
+
+      rw540.powerOff();
+      await w.until(() => row(MAC.rw540Private).status === 0, 5_000);
+      await w.advance(3_000);
+      rw540.powerOn();
+      const backAt = Date.now();
+      const took = await w.until(() => w.acceptedAt(MAC.rw540Private).some((at) => at >= backAt), 60_000);
+
+      // poll 1500 + a fresh scan (500 + a report within 1000) + connect + 3000 + discovery and the
+      // server + 3000 + verdict: well under 15 s
+      expect(took).toBeLessThan(15_000);
+      await w.advance(200);
+      expect(row(MAC.rw540Private).status).toBe(1);
+      expect(row(MAC.pn270).status).toBe(1);
+      expect(w.route()).toBe(LIST);
+    },
+  );
+
   it('opens its control screen when the user taps it back, although the automatic scan had found it first', async () => {
     const { w, screen, row } = await openList({ on: [MAC.pn270, MAC.aw300] });
     await w.until(() => row(MAC.pn270).status === 1 && row(MAC.aw300).status === 1, 40_000);
@@ -285,12 +310,13 @@ describe('a device that goes away while others stay connected', () => {
   });
 
   it('shows a device that refused both passwords as not connected, so a tap can try again', async () => {
-    const { w, row } = await openList({
+    const { w, screen, row } = await openList({
       on: [MAC.pn270, MAC.aw300],
       setup: (world) => void (world.device(MAC.pn270)!.wrongPassword = true),
     });
     await w.until(() => row(MAC.aw300).status === 1, 40_000);
-    await w.until(() => w.toasts().includes(t(w, 'equipment.add.连接失败')), 40_000);
+    // tried again after the first refusal, left alone after the second
+    await w.until(() => screen.passwordRefused.has(MAC.pn270), 60_000);
     await w.advance(2_500);
     expect(row(MAC.pn270).status).toBe(0);
     expect(row(MAC.aw300).status).toBe(1);
@@ -379,24 +405,54 @@ describe('an attempt that stops quietly', () => {
     ['FFC2 notifications cannot be switched on', firstCall('setNotify', (c) => c === FFC2_UUID, () => Promise.reject(new PlatformError('rejected', 'GATT busy')))],
   ];
 
-  it.each(cases)('lets a later admission connect the device after %s', async (_name, fault) => {
+  it.each(cases)('lets the device go after %s, never shows it "Connected" unproven, and connects it again by itself', async (_name, fault) => {
     const { w, row } = await openList({ on: [MAC.pn270] });
+    const device = w.world.device(MAC.pn270)!;
     fault(w);
     await w.until(() => w.recordStoredAt.has(MAC.pn270), 20_000);
-    // the attempt ends (the watchdog ends the silent one); the device then goes out of range and back
-    await w.advance(16_000, 100);
-    expect(w.acceptedAt(MAC.pn270)).toEqual([]);
-    const device = w.world.device(MAC.pn270)!;
-    device.setInRange(false);
-    await w.advance(3000, 100);
-    // not "connecting", which would ignore a tap
-    expect(row(MAC.pn270).status).toBe(0);
-    device.setInRange(true);
-
-    await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 30_000);
+    let shownUnproven = 0;
+    // the watchdog (15 s), a late verdict's 3 s, the wait for the server, a new scan and handshake
+    await w.until(() => {
+      if (row(MAC.pn270).status === 1 && !device.unlocked) shownUnproven += 1;
+      return w.acceptedAt(MAC.pn270).length > 0;
+    }, 40_000, 50);
     await w.advance(200);
+    expect(shownUnproven).toBe(0);
     expect(row(MAC.pn270).status).toBe(1);
+    expect(w.calls.connect.filter((c) => c.args[0] === MAC.pn270)).toHaveLength(2);
   });
+});
+
+describe('an access question the server does not answer', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s lets every device go while the server fails, then proves them all once it answers again',
+    async (os) => {
+      const { w, screen, row } = await openList({ os, on: [MAC.pn270, MAC.rw540Private, MAC.aw300] });
+      const macs = [MAC.pn270, MAC.rw540Private, MAC.aw300];
+      w.server.faults!.set('foundation/listIsPass', '500');
+      let shownUnproven = 0;
+      const watch = () => {
+        for (const mac of macs) if (row(mac).status === 1 && !w.world.device(mac)!.unlocked) shownUnproven += 1;
+      };
+      await w.until(() => (watch(), false), 30_000, 50);
+      expect(shownUnproven).toBe(0);
+      // let go, not left linked and locked
+      expect(macs.filter((mac) => w.world.device(mac)!.connected)).toEqual([]);
+      expect(macs.map((mac) => row(mac).status)).toEqual([0, 0, 0]);
+      const denied = w.toasts().filter((m) => m === t(w, 'index.服务器开小差了')).length;
+      expect(denied).toBeGreaterThan(0);
+      // asked again now and then, not for every advertisement
+      expect(denied).toBeLessThanOrEqual(8);
+
+      w.server.faults!.set('foundation/listIsPass', null);
+      const took = await w.until(() => (watch(), macs.every((mac) => row(mac).status === 1)), 90_000, 50);
+      expect(shownUnproven).toBe(0);
+      expect(macs.every((mac) => w.world.device(mac)!.unlocked)).toBe(true);
+      // the next ask (at most 30 s on) and three handshakes one after the other
+      expect(took).toBeLessThan(60_000);
+      expect(screen.waitingForServer.size).toBe(0);
+    },
+  );
 });
 
 describe('a list load the server does not answer', () => {
@@ -719,6 +775,38 @@ describe('the access verdict and the stop signal', () => {
     expect(w.route()).toBe('pages/equipment/airWave/equipmentDetail');
     expect(w.ctx.nav.top()?.query).toEqual({ id: String(row(MAC.aw300).id) });
   });
+});
+
+describe('a handshake cut off by the device going away', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s leaves the later attempt that proves the device without the earlier watchdog\'s "Fail"',
+    async (os) => {
+      const { w, row } = await openList({ os, on: [MAC.pn270, MAC.aw300] });
+      // the first password to the concentrator is lost on the air: that handshake waits for its watchdog
+      const write = w.central.writeWithoutResponse.bind(w.central);
+      const pn270 = w.central.idOf(w.world.device(MAC.pn270)!);
+      let lost = false;
+      w.central.writeWithoutResponse = (id, service, characteristic, value) => {
+        if (!lost && id === pn270 && characteristic.includes('FFC1')) {
+          lost = true;
+          return Promise.resolve();
+        }
+        return write(id, service, characteristic, value);
+      };
+      await w.until(() => lost && row(MAC.aw300).status === 1, 30_000, 10);
+      const device = w.world.device(MAC.pn270)!;
+      device.setInRange(false);
+      await w.advance(1_000);
+      device.setInRange(true);
+
+      await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 30_000);
+      const provenAt = w.acceptedAt(MAC.pn270)[0];
+      await w.advance(20_000, 100);
+      expect(w.toasts()).not.toContain(t(w, 'equipment.add.连接失败'));
+      expect(row(MAC.pn270).status).toBe(1);
+      expect(w.acceptedAt(MAC.pn270)).toEqual([provenAt]);
+    },
+  );
 });
 
 describe('a device that refuses both passwords', () => {

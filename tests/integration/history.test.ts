@@ -45,6 +45,18 @@ describe('the history screen', () => {
     expect(new TextDecoder().decode(file.bytes).split('\r\n').filter(Boolean)).toHaveLength(4);
   });
 
+  it('exports the whole journal as it is at the export, not what the screen read when it opened', async () => {
+    const w = await openHistory();
+    await w.platform.journal.store.put([
+      { key: 'old', aid: AID, kind: 'fault', start: NOW - 90 * 24 * HOUR, end: NOW - 90 * 24 * HOUR + HOUR, name: 'fault', value: 1 },
+      { key: 'late', aid: AID, kind: 'setting', start: NOW - 1000, name: 'gear', value: 2 },
+    ]);
+    await w.top<History>().exportCsv();
+    const [file] = w.platform.files.shared;
+    const lines = new TextDecoder().decode(file.bytes).split('\r\n').filter(Boolean);
+    expect(lines).toHaveLength(6); // the columns, the three entries read at opening, the two written since
+  });
+
   it.each([
     ['closed the share sheet', new PlatformError('cancelled', 'closed'), []],
     ['could not hand the file over', new PlatformError('rejected', 'no room'), ['Export failed']],

@@ -78,20 +78,20 @@ describe('the reason line after a silent search', () => {
     expect(screen.silentReason?.kind).toBe('bluetooth-off');
   });
 
-  it('names scans throttled when the list started more than five within 30 s', async () => {
-    const { w, screen } = await openList({ on: [] }, (w) => (w.central.knobs.throttleScans = true));
-    // Five quick reloads (pull to refresh), each with its own scan, all within 30 s.
+  it('keeps its own scans under Android\'s limit of five starts in 30 s, so a scan after quick reloads still hears the devices', async () => {
+    const { w, screen, row } = await openList({ on: [] }, (w) => (w.central.knobs.throttleScans = true));
+    // Five quick reloads (pull to refresh), each asking for its own scan, all within 30 s.
     for (let i = 0; i < 5; i++) {
       await w.advance(SEARCH_STARTS_MS + 500, 100);
       await screen.refreshList();
     }
-    // Once the sixth scan runs the devices are on, but it hears nothing.
     await w.advance(SEARCH_STARTS_MS + 100, 100);
-    expect(w.calls.startScan).toHaveLength(6);
+    const starts = w.calls.startScan.map((c) => c.at);
+    // one start is left for a tap
+    for (const at of starts) expect(starts.filter((t) => t >= at && t - at < 30_000).length).toBeLessThanOrEqual(4);
     for (const d of w.world.devices) d.powerOn();
-    await w.advance(SILENT_SEARCH_MS, 100);
-    expect(screen.silentReason?.kind).toBe('scan-throttled');
-    expect(screen.dataList.every((r) => r.status === 0)).toBe(true);
+    await w.until(() => row(MAC.pn270).status === 1, 60_000, 100);
+    expect(screen.silentReason?.kind).not.toBe('scan-throttled');
   });
 
   it('stops watching when the user leaves for the add-device screen', async () => {

@@ -34,17 +34,22 @@ describe('the access answer kept on the phone', () => {
       { name: 'kept, on a time-out', ageMs: DAY, user: 'u1', err: new PlatformError('timeout', 'slow'), kept: true },
       { name: 'kept, on a server fault', ageMs: DAY, user: 'u1', err: new RequestError(503, 'down'), kept: true },
       { name: 'not used for a refused call', ageMs: DAY, user: 'u1', err: new RequestError(403, 'no'), kept: false },
+      { name: 'kept, for an answer that is no envelope (a gateway\'s page)', ageMs: DAY, user: 'u1', page: true, kept: true },
+      { name: 'a page past the lifetime comes back as it is', ageMs: KEPT_ACCESS_LIFETIME_MS + 1000, user: 'u1', page: true, kept: false },
     ];
+    const gatewayPage = { data: '<html><body>502 Bad Gateway</body></html>' } as unknown as Envelope<unknown>;
     for (const k of cases) {
       const store = createMemoryStore({
         userId: 'u1',
         keptAccess: { [AID]: { isPass: 1, adminId: 'u9', userId: k.user, givenAtMs: Date.now() - k.ageMs } },
       });
       const { c } = client(() => {
+        if (k.page) return gatewayPage;
         throw k.err;
       });
       const asked = listIsPassOrKept(c, store, AID);
       if (k.kept) await expect(asked, k.name).resolves.toMatchObject({ code: 0, data: { isPass: 1, adminId: 'u9' }, kept: true });
+      else if (k.page) await expect(asked, k.name).resolves.toBe(gatewayPage);
       else await expect(asked, k.name).rejects.toBe(k.err);
     }
   });

@@ -153,8 +153,16 @@ export default class History extends Screen {
   }
 
   async exportCsv(): Promise<void> {
+    // The whole journal as it is now, not the screen's periods read when it opened: the recorder
+    // has gone on writing since.
+    let entries = this.entries;
+    try {
+      entries = await (await this.ctx.platform.journal.open()).list(this.Aid, 0);
+    } catch (err) {
+      this.ctx.platform.console.error('the device journal could not be read again; exporting what the screen shows', err);
+    }
     // A byte-order mark, so spreadsheet programs read the file as UTF-8.
-    const bytes = new TextEncoder().encode('\ufeff' + journalCsv(this.entries));
+    const bytes = new TextEncoder().encode('\ufeff' + journalCsv(entries));
     await this.handOut({ name: exportFileName(this.Aid, this.now(), 'csv'), mimeType: 'text/csv', bytes });
   }
 
@@ -162,6 +170,8 @@ export default class History extends Screen {
     if (this.exporting) return;
     this.exporting = true;
     try {
+      // The report shows the journal as it is now.
+      await this.load();
       const { renderReportPdf } = await import('../../journal/reportPdf');
       const figures = reportFigures(this.entries, { days: this.days, now: this.now(), stackBy: this.stackBy, faultRows: REPORT_FAULT_ROWS });
       const bytes = await renderReportPdf({

@@ -4,15 +4,24 @@
 import { markRaw } from 'vue';
 import { Screen } from '../../app/screen';
 import { PlatformError, type BleFoundDevice, type PlatformErrorKind } from '../../platform/types';
-import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID } from '../../common/handshake';
+import { DEVICE_LIST_HANDSHAKE, fetchServicesAndCharacteristics, setBlutToothUUID, verifyPsw } from '../../common/handshake';
 import { DEVICE_LIST_ROUTE, routeUrl } from '../../common/routes';
 import { deleteEquipment, myEquipment, toBoundDevice, type BoundDevice, type BoundDeviceRecord } from '../../api/equipment';
 import { Interval, Timeout } from '../../common/timers';
+import { AttemptTimers } from '../../common/attempt';
 import { forgetAccessAnswer, keepDeviceList, keptDeviceList } from '../../api/kept';
 import { sendPendingUpdates } from '../../api/pending';
 import { getUniqueId } from './deviceIds';
 import { inBootLoader } from '../../common/bootLoaderDevices';
-import { FAILED_CONNECTIONS_IN_A_ROW, OPENS_SETTINGS, SILENT_SEARCH_MS, likelyReason, type SilentReasonKind } from './silentReason';
+import {
+  FAILED_CONNECTIONS_IN_A_ROW,
+  OPENS_SETTINGS,
+  SILENT_SEARCH_MS,
+  THROTTLE_MAX_STARTS,
+  THROTTLE_WINDOW_MS,
+  likelyReason,
+  type SilentReasonKind,
+} from './silentReason';
 
 export const ROUTE = DEVICE_LIST_ROUTE;
 /** Between loading the list and the automatic scan. */
@@ -35,6 +44,12 @@ const REFRESH_AFTER_ACCEPT_MS = 100;
 /** Refused handshakes in a row (each one both passwords) after which the scan leaves a device alone. */
 export const REFUSALS_IN_A_ROW = 2;
 const OPEN_AFTER_ACCEPT_MS = 1000;
+/** After the watchdog's "Fail", how long a late verdict may still prove the device before it is let go. */
+export const LATE_VERDICT_MS = 3000;
+/** While the automatic scan cannot open the adapter (Bluetooth off), it tries again this often. */
+export const ADAPTER_RETRY_MS = 5000;
+/** Between the asks whether the server answers again, after access questions it left unanswered. */
+export const SERVER_RETRY_MS = [5000, 10_000, 20_000, 30_000] as const;
 const MESSAGE_MS = 2000;
 /** Stored by the firmware update screen after a failed update: no automatic scans this run. */
 export const SCAN_PAUSE_KEY = 'isOpenBluetoothAdapter';
@@ -92,6 +107,30 @@ export default class EquipmentIndex extends Screen {
   silentSearchTimer = new Timeout();
   /** `Aid`s of bound devices heard since the watched search began. */
   heardAids = new Set<string>();
+  /** `Aid`s of bound devices the running scan has reported; where a scan reports each device once, it will not again. */
+  heardInScan = new Set<string>();
+  /** The running scan is the automatic one (every bound device, no target). */
+  autoScanning = false;
+  /** A fresh start of the automatic scan, to hear again a bound device the running one will not report again. */
+  lookAgainTimer = new Timeout();
+  /** While the automatic scan runs: notices the adapter closing (Bluetooth switched off), which ends the scan silently. */
+  scanWatch = new Interval();
+  /**
+   * Bluetooth ids this list connected whose access is not proven yet: linked, but not to be driven,
+   * so their rows do not say "Connected". An attempt that ends without proof lets the device go.
+   */
+  locked = new Set<string>();
+  /**
+   * `Aid`s whose access question the server left unanswered: let go, and not admitted again until
+   * the server answers (asked again after each of `SERVER_RETRY_MS`).
+   */
+  waitingForServer = new Set<string>();
+  serverRetryTimer = new Timeout();
+  serverRetries = 0;
+  /** Handshakes in a row in which the server said this user may not connect, by `Aid`. */
+  deniedInRow = new Map<string, number>();
+  /** `Aid`s the server refused twice in a row: not admitted automatically again; a tap tries again. */
+  accessDenied = new Set<string>();
   /** When this list's scans started, for Android's limit on scans started too often. */
   scanStartsMs: number[] = [];
   /** How the adapter and the scan start failed at the last search; undefined when they worked. */
@@ -150,6 +189,7 @@ export default class EquipmentIndex extends Screen {
     this.autoScanTimer.cancel();
     this.clearSearchTimer();
     this.silentSearchTimer.cancel();
+    this.serverRetryTimer.cancel();
     this.ctx.blueTooth.onBluetoothDeviceFound(null);
     this.stopScan();
     for (const timer of this.connectingLimits.values()) clearTimeout(timer);
@@ -178,27 +218,43 @@ export default class EquipmentIndex extends Screen {
       if (!(err instanceof PlatformError && err.kind === 'unavailable')) return;
       connected = [];
     }
+    const linked = connected.map((d) => d.deviceId);
+    for (const id of [...this.locked]) {
+      if (linked.includes(id)) continue;
+      // Its link went during the attempt: the device may be admitted again as soon as it is back.
+      this.locked.delete(id);
+      this.unlink(id);
+      this.setStatus(id, STATUS_NOT_CONNECTED);
+    }
     if (connected.length > 0) {
       this.ctx.platform.dialogs.hideLoading();
-      this.deviceIdArray = connected.map((d) => d.deviceId);
+      this.deviceIdArray = linked;
       this.linking = this.linking.filter((id) => !this.deviceIdArray.includes(id));
       for (const record of this.dataList) {
-        if (this.deviceIdArray.includes(record.deviceId)) record.status = STATUS_CONNECTED;
+        // Linked but not proven: still being connected, whatever the link says.
+        if (this.locked.has(record.deviceId)) record.status = STATUS_CONNECTING;
+        else if (this.deviceIdArray.includes(record.deviceId)) record.status = STATUS_CONNECTED;
         else if (record.status !== STATUS_CONNECTING) record.status = STATUS_NOT_CONNECTED;
       }
+      this.lookAgain();
       return;
     }
     this.deviceIdArray = [];
+    // Shown at once: the list load that follows may fail and keep the rows as they were.
+    for (const record of this.dataList) if (record.status !== STATUS_CONNECTING) record.status = STATUS_NOT_CONNECTED;
     if (this.isTop) void this.getList();
     const timer = this.ctx.store.timer;
     timer.clearCountdownInterval();
-    if (timer.globalTimer !== null) timer.clearGlobalTimer();
+    // A control screen in front finds its own device gone through its keep-alive: not stopped under it.
+    if (timer.globalTimer !== null && this.isTop) timer.clearGlobalTimer();
   }
 
   /** The 1500 ms poll that notices connected devices going away. */
   getDeviceIdTimer(): void {
     this.deviceIdTimer.start(POLL_MS, () => {
-      if (this.deviceIdArray.length > 0 && !this.connectionQueue.connecting) void this.getBlueTooth();
+      // Also while a device is linked and being proven: its going away frees it for a new attempt.
+      const watched = this.deviceIdArray.length > 0 || this.locked.size > 0;
+      if (watched && !this.connectionQueue.connecting) void this.getBlueTooth();
     });
   }
 
@@ -258,7 +314,8 @@ export default class EquipmentIndex extends Screen {
     const on = { locale: this.utils.appLocale, idsByAdvertisement: this.utils.idsByAdvertisement() };
     this.dataList = list.map((raw) => {
       const device = toBoundDevice(raw, on);
-      const status = this.deviceIdArray.includes(device.deviceId) ? STATUS_CONNECTED : STATUS_NOT_CONNECTED;
+      const linked = this.deviceIdArray.includes(device.deviceId);
+      const status = linked ? (this.locked.has(device.deviceId) ? STATUS_CONNECTING : STATUS_CONNECTED) : STATUS_NOT_CONNECTED;
       return { ...device, status, isAutoLink: undefined };
     });
   }
@@ -308,12 +365,18 @@ export default class EquipmentIndex extends Screen {
   /** Stops the scan, and any scan still waiting to start: the add-device screen scans next. */
   private stopScan(): void {
     this.scanRun += 1;
+    this.autoScanning = false;
     this.autoScanTimer.cancel();
+    this.lookAgainTimer.cancel();
+    this.scanWatch.cancel();
     this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch((err) => this.log('scan not stopped', err));
   }
 
-  /** Scans for the bound devices (no target) or for one tapped record. */
-  async openBluetoothAdapter(target?: DeviceRecord): Promise<void> {
+  /**
+   * Scans for the bound devices (no target) or for one tapped record. `continued`: the automatic
+   * search goes on (a fresh start, a retry), so its watch for silence is not started afresh.
+   */
+  async openBluetoothAdapter(target?: DeviceRecord, continued = false): Promise<void> {
     const bt = this.ctx.blueTooth;
     this.stopScan();
     const run = this.scanRun;
@@ -321,20 +384,33 @@ export default class EquipmentIndex extends Screen {
     if (run !== this.scanRun) return;
     // Where a scan could hear nothing unasked, the adapter is opened for the taps and no search runs.
     const searching = target !== undefined || !this.needsTap;
-    if (searching) this.watchSearch();
+    const waitMs = searching && !target ? this.scanStartWaitMs() : 0;
+    if (waitMs > 0) {
+      // One more start now would make Android's scan deaf: the automatic scan waits its turn.
+      this.autoScanTimer.start(waitMs, () => void this.openBluetoothAdapter(undefined, continued));
+      return;
+    }
+    if (searching && (!continued || !this.silentSearchTimer.active)) this.watchSearch();
     try {
       await bt.initBluetooth();
       this.adapterError = undefined;
     } catch (err) {
       this.log('adapter not opened', err);
       this.adapterError = err instanceof PlatformError ? err.kind : 'rejected';
+      // Nothing tells the list when Bluetooth is back: while in front it tries again now and then.
+      if (!target && run === this.scanRun && this.isTop && this.isOpenBluetoothAdapter !== 1) {
+        this.autoScanTimer.start(ADAPTER_RETRY_MS, () => void this.openBluetoothAdapter(undefined, true));
+      }
       return;
     }
-    if (!searching) return;
+    if (run !== this.scanRun || !searching) return;
     try {
       await bt.startBluetoothDiscovery();
       this.scanError = undefined;
       this.scanStartsMs = [...this.scanStartsMs.slice(-9), Date.now()];
+      this.heardInScan.clear();
+      this.autoScanning = !target;
+      if (!target) this.scanWatch.start(ADAPTER_RETRY_MS, () => void this.watchAdapter());
     } catch (err) {
       this.scanError = err instanceof PlatformError ? err.kind : 'rejected';
       this.log('scan not started', err);
@@ -355,17 +431,71 @@ export default class EquipmentIndex extends Screen {
     bt.onBluetoothDeviceFound((devices) => this.onDeviceFound(devices, target));
   }
 
+  /**
+   * How long the automatic scan must wait before it may start: Android hears nothing in a scan
+   * started after five starts within 30 s, and one start is left for a tap.
+   */
+  private scanStartWaitMs(): number {
+    if (!this.utils.isAndroid()) return 0;
+    const now = Date.now();
+    const recent = this.scanStartsMs.filter((at) => now - at < THROTTLE_WINDOW_MS);
+    const allowed = THROTTLE_MAX_STARTS - 1;
+    if (recent.length < allowed) return 0;
+    return recent[recent.length - allowed] + THROTTLE_WINDOW_MS - now + 1;
+  }
+
+  /** A closed adapter has ended the automatic scan: it starts again, and waits for Bluetooth if need be. */
+  private async watchAdapter(): Promise<void> {
+    // Where devices are linked or being linked, the poll and the queue find a closed adapter themselves.
+    if (this.deviceIdArray.length > 0 || this.locked.size > 0 || this.connectionQueue.connecting) return;
+    try {
+      await this.ctx.blueTooth.getConnectedBluetoothDevices();
+    } catch (err) {
+      const closed = err instanceof PlatformError && err.kind === 'unavailable';
+      if (closed && this.autoScanning && this.isTop) void this.openBluetoothAdapter(undefined, true);
+    }
+  }
+
+  /** Whether the automatic scan may admit the device: no refusal or missing answer holds it back. */
+  private admissible(Aid: string): boolean {
+    return !this.passwordRefused.has(Aid) && !this.accessDenied.has(Aid) && !this.waitingForServer.has(Aid);
+  }
+
+  /**
+   * Where a scan reports each device once, a bound device the running automatic scan has heard and
+   * that is not connected now (it went away, or its attempt failed) would not be heard again: the
+   * scan starts afresh, so that it reconnects once it is back.
+   */
+  private lookAgain(): void {
+    if (!this.autoScanning || !this.isTop || this.lookAgainTimer.active) return;
+    if (!this.ctx.blueTooth.scanReportsEachDeviceOnce()) return;
+    const { queue } = this.connectionQueue;
+    const missed = this.dataList.some(
+      (r) =>
+        r.mallSystemDeviceEntityl &&
+        r.status === STATUS_NOT_CONNECTED &&
+        this.heardInScan.has(r.Aid) &&
+        this.admissible(r.Aid) &&
+        !this.linking.includes(r.deviceId) &&
+        !queue.some((q) => q.deviceId === r.deviceId),
+    );
+    if (missed) this.lookAgainTimer.start(0, () => void this.openBluetoothAdapter(undefined, true));
+  }
+
   /** One scan report: its first device, matched by `Aid` to the target or to a bound record. */
   onDeviceFound(devices: BleFoundDevice[], target?: DeviceRecord): void {
     const found = devices[0];
     if (!found || !found.name) return;
     const foundId = this.utils.idsByAdvertisement() ? getUniqueId(found.advertisData) : found.deviceId;
     if (!foundId) return;
-    if (this.dataList.some((r) => r.Aid === foundId)) this.heardAids.add(foundId);
+    if (this.dataList.some((r) => r.Aid === foundId)) {
+      this.heardAids.add(foundId);
+      this.heardInScan.add(foundId);
+    }
     let record = target;
     if (!record) {
       record = this.dataList.find((r) => r.Aid === foundId);
-      if (record && this.passwordRefused.has(record.Aid)) return;
+      if (record && !this.admissible(record.Aid)) return;
       if (record) record.isAutoLink = true;
     }
     if (!record || foundId !== record.Aid) return;
@@ -435,6 +565,7 @@ export default class EquipmentIndex extends Screen {
     }
     if (attempt.abort.signal.aborted) return;
     this.failuresInRow.delete(id);
+    this.locked.add(id);
     if (this.silentReason?.deviceIds.includes(id)) this.silentReason = null;
     if (this.unloadAbort.signal.aborted) return;
     setTimeout(() => void this.prove(record, id), HANDSHAKE_DELAY_MS);
@@ -446,6 +577,12 @@ export default class EquipmentIndex extends Screen {
     if (this.unloadAbort.signal.aborted || !attempt || attempt.abort.signal.aborted) return;
     const signal = AbortSignal.any([this.unloadAbort.signal, attempt.abort.signal]);
     const product = record.mallSystemDeviceEntityl;
+    let accepted = false;
+    let giveUp = () => {};
+    const gaveUp = new Promise<void>((resolve) => {
+      giveUp = resolve;
+      signal.addEventListener('abort', () => resolve(), { once: true });
+    });
     const outcome = await fetchServicesAndCharacteristics(
       this.ctx,
       id,
@@ -457,15 +594,22 @@ export default class EquipmentIndex extends Screen {
         queueNext: () => this.queueOn(id),
         onDiscoveryFailed: () => {
           this.setStatus(id, STATUS_NOT_CONNECTED);
-          this.unlink(id);
           this.queueOn(id);
         },
         // Also for a verdict that came after the watchdog's "Fail": the device is proven all the same.
         onAccepted: (timers) => {
+          accepted = true;
           this.pickProven(id);
+          this.locked.delete(id);
           this.refusalsInRow.delete(record.Aid);
           this.passwordRefused.delete(record.Aid);
-          timers.after(REFRESH_AFTER_ACCEPT_MS, () => void this.getBlueTooth());
+          this.deniedInRow.delete(record.Aid);
+          timers.after(REFRESH_AFTER_ACCEPT_MS, () => {
+            // Gone again right after its verdict: "not connected", not "connecting" for good.
+            void this.getBlueTooth().then(() => {
+              if (!this.deviceIdArray.includes(id)) this.setStatus(id, STATUS_NOT_CONNECTED);
+            });
+          });
           if (record.isAutoLink) return;
           timers.after(OPEN_AFTER_ACCEPT_MS, () => {
             const url = this.screenUrlOf(record);
@@ -473,6 +617,7 @@ export default class EquipmentIndex extends Screen {
             this.stopPoll();
           });
         },
+        onGiveUp: () => giveUp(),
         // Only a failed attempt ends in a refresh, after its disconnection: the row must not stay
         // "connecting" (which ignores taps) while other devices keep the list from reloading.
         refresh: () => {
@@ -483,16 +628,72 @@ export default class EquipmentIndex extends Screen {
     );
     // Stopped (the list closed, or the attempt was given up or replaced): nothing more of it here.
     if (signal.aborted) return;
-    if (outcome === 'refused') this.countRefusal(record.Aid);
-    if (outcome !== 'accepted') this.pickDisproven(id, outcome === 'refused');
-    if (outcome === 'accepted' || outcome === 'refused' || outcome === 'discovery-failed') {
+    if (outcome === 'accepted' || outcome === 'refused') {
+      if (outcome === 'refused') {
+        this.countRefusal(record.Aid);
+        this.pickDisproven(id, true);
+      }
+      this.locked.delete(id);
       this.unlink(id);
       return;
     }
-    // A quiet stop. The refresh shows a device that stayed connected as such, which keeps it out of
-    // the queue; one that went away is "not connected", and the next scan that finds it connects it.
+    if (outcome === 'no-verdict') {
+      // The watchdog says "Fail" at its time; a verdict may still come a little after it.
+      await gaveUp;
+      if (!(await new AttemptTimers(signal).wait(LATE_VERDICT_MS)) || accepted) return;
+      // Nothing of this attempt is left to wait for: its verdict subscription goes with it.
+      attempt.abort.abort();
+    }
+    if (outcome === 'server-failed') this.waitForServer(record.Aid);
+    if (outcome === 'not-permitted') this.countDenial(record.Aid);
+    this.pickDisproven(id);
+    // The device is linked but not proven, so it cannot be driven: it is let go. The next scan
+    // report of it admits it again (unless a refusal or the missing server answer holds it back).
+    this.release(id);
+  }
+
+  /** Lets go of a device this list linked without proof; its row shows "not connected". */
+  private release(id: string): void {
     this.setStatus(id, STATUS_NOT_CONNECTED);
-    void this.getBlueTooth().finally(() => this.unlink(id));
+    void this.ctx.blueTooth
+      .closeBLEConnection(id)
+      .catch((err) => this.log('not disconnected', id, err))
+      .then(() => {
+        this.locked.delete(id);
+        this.setStatus(id, STATUS_NOT_CONNECTED);
+        return this.getBlueTooth();
+      })
+      .finally(() => this.unlink(id));
+  }
+
+  private countDenial(Aid: string): void {
+    const denials = (this.deniedInRow.get(Aid) ?? 0) + 1;
+    this.deniedInRow.set(Aid, denials);
+    if (denials >= REFUSALS_IN_A_ROW) this.accessDenied.add(Aid);
+  }
+
+  /** The server left the access question of `Aid` unanswered: the device waits until it answers again. */
+  private waitForServer(Aid: string): void {
+    this.waitingForServer.add(Aid);
+    if (this.serverRetryTimer.active) return;
+    const delayMs = SERVER_RETRY_MS[Math.min(this.serverRetries, SERVER_RETRY_MS.length - 1)];
+    this.serverRetryTimer.start(delayMs, () => void this.askServerAgain());
+  }
+
+  /** Asks one waiting device's access question; an answer (or a kept one) lets every waiting device in again. */
+  private async askServerAgain(): Promise<void> {
+    const [Aid] = this.waitingForServer;
+    if (Aid === undefined || this.unloadAbort.signal.aborted) return;
+    this.serverRetries += 1;
+    const answer = await verifyPsw(this.ctx, Aid);
+    if (this.unloadAbort.signal.aborted) return;
+    if (!answer) {
+      this.waitForServer(Aid);
+      return;
+    }
+    this.serverRetries = 0;
+    this.waitingForServer.clear();
+    this.lookAgain();
   }
 
   private countRefusal(Aid: string): void {
@@ -603,6 +804,8 @@ export default class EquipmentIndex extends Screen {
     record.isAutoLink = undefined;
     // …and tries a device that refused the password again (a third refusal stops the scan at once).
     this.passwordRefused.delete(record.Aid);
+    this.accessDenied.delete(record.Aid);
+    this.waitingForServer.delete(record.Aid);
     this.unlink(record.deviceId);
     this.stopScan();
     this.bluetoothNotice = '';
