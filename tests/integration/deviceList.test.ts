@@ -690,24 +690,26 @@ describe('logging out while the list connects a device', () => {
 
 describe('a control screen opened before the access handshake stored the device\'s record', () => {
   it.each([
-    { kind: 'massager', target: MAC.aw300, other: MAC.pn270, route: 'pages/equipment/airWave/equipmentDetail' },
-    { kind: 'concentrator', target: MAC.rw540Private, other: MAC.pn270, route: 'pages/equipment/oxygenGenerator/equipmentDetail' },
-  ])('attaches to the $kind once its record arrives and shows its live state', async ({ target, other, route }) => {
-    const { w, screen, row } = await openList({ on: [other, target] });
-    await w.until(() => row(target).status === 1 && !w.recordStoredAt.has(target), 40_000, 50);
-    expect([row(target).status, w.recordStoredAt.has(target)]).toEqual([1, false]);
-    screen.equipmentDetail(row(target));
-    await w.advance(20);
-    expect(w.route()).toBe(route);
-    await w.until(() => w.recordStoredAt.has(target), 20_000, 50);
+    { kind: 'massager', target: MAC.aw300, route: 'pages/equipment/airWave/equipmentDetail' as const },
+    { kind: 'concentrator', target: MAC.pn270, route: 'pages/equipment/oxygenGenerator/equipmentDetail' as const },
+  ])('attaches to the $kind once its record arrives during the visit and shows its live state', async ({ target, route }) => {
+    const { w, row } = await openList({ on: [target] });
+    await w.until(() => row(target).status === 1 && w.recordStoredAt.has(target), 40_000, 50);
+    // The massager reports only while switched on.
     const device = w.world.device(target)!;
     if ('pressPowerKey' in device) (device as { pressPowerKey(): void }).pressPowerKey();
-    await w.advance(10_000, 100);
+    // The device is connected, but its record is not there yet when its screen opens.
+    const key = `blueToothServices:${target}`;
+    const record = w.platform.store.get(key);
+    w.platform.store.remove(key);
+    await w.ctx.nav.navigateTo(routeUrl(route, { id: String(row(target).id) }));
     const control = w.top<{ deviceId: string; waitingForStatus?: boolean; dataForm: Record<string, unknown> }>();
-    expect(w.route()).toBe(route);
-    expect(control.deviceId).toBe(target);
-    if (route.includes('airWave')) expect(control.waitingForStatus).toBe(false);
-    else expect(control.dataForm.cellStatus).toBe(0);
+    const live = () => (route.includes('airWave') ? control.waitingForStatus === false : control.dataForm.cellStatus === 0);
+    await w.advance(5000, 100);
+    expect([w.route(), live()]).toEqual([route, false]);
+    w.platform.store.set(key, record);
+    await w.advance(10_000, 100);
+    expect([w.route(), control.deviceId, live()]).toEqual([route, target, true]);
   });
 });
 
