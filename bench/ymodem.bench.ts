@@ -1,8 +1,10 @@
 // The firmware sender, side by side in one run:
-// - a 64 KiB image sent to the simulated boot loader, in simulated time, against the floor of
-//   N frames x the simulated round trip (stop-and-wait cannot beat it);
+// - a 64 KiB image sent to the simulated boot loader, in simulated time, at the round trips of a
+//   short connection interval (7.5 ms, what a transfer asks for on Android), of 15 ms, and of
+//   Android's balanced interval (45 ms), each against the floor of N frames x that round trip
+//   (stop-and-wait cannot beat it);
 // - the sender's own CPU per frame, on a link that answers every write with an ACK at once;
-// - building the frames of a 1 MiB image: time and memory.
+// - building the frames of a 1 MiB image: time, and what it holds, measured in a fresh process.
 import { createBlueTooth } from '../src/common/blueTooth';
 import { createEventBus } from '../src/common/bus';
 import { getCharacterInfo } from '../src/common/blueTooth';
@@ -17,6 +19,12 @@ import { SimWorld } from '../sim/world';
 import { BOOT_MS, UPDATE_RESTART_MS } from '../sim/oxygenConcentrator';
 import { installVirtualClock } from './virtualClock';
 import { appDeviceKinds } from '../src/pages/equipment/kinds';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Write-to-answer times of the link, in ms. */
+const ROUND_TRIPS_MS = [7.5, 15, 45];
 
 const MAC = 'C4:7F:0E:2A:10:01';
 const imageOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
@@ -29,12 +37,12 @@ const toHexText = (bytes: Uint8Array) => {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Simulated ms from the call to the closing block's ACK, and the measured round trip per frame. */
-async function simulatedTransfer(image: Uint8Array): Promise<{ transferMs: number; frames: number; sends: number; roundTripMs: number }> {
+async function simulatedTransfer(image: Uint8Array, linkRoundTripMs: number): Promise<{ transferMs: number; frames: number; sends: number; roundTripMs: number }> {
   const clock = installVirtualClock();
   try {
     const world = new SimWorld({ openModePassword: '135792468024', modeChangeFiller: '246810' });
     const oxy = world.addConcentrator({ mac: MAC, code: 'PN270', firmware: 'V1.0.2' });
-    const central = new SimCentral({ devices: () => world.devices });
+    const central = new SimCentral({ devices: () => world.devices, timing: { notifyMs: linkRoundTripMs } });
     const platform = createTestPlatform({ ble: central }) as unknown as Platform;
     const bus = createEventBus();
     const blueTooth = createBlueTooth({ kinds: appDeviceKinds(), platform, bus, currentRoute: () => 'pages/equipment/firmwareUpdatea' });
@@ -129,7 +137,7 @@ async function senderCpuPerFrame(image: Uint8Array): Promise<number> {
   return median(runs.slice(1));
 }
 
-function frameBuild(image: Uint8Array): { ms: number; framesBytes: number; bufferBytes: number; heapBytes: number } {
+function frameBuildMs(image: Uint8Array): number {
   const hexText = toHexText(image);
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
@@ -137,38 +145,50 @@ function frameBuild(image: Uint8Array): { ms: number; framesBytes: number; buffe
     buildYmodemFrames(hexToImage(hexText), 'V1.0.3', image.length);
     times.push(performance.now() - t0);
   }
-  // Memory the frames hold while they are sent, measured between full collections (run with
-  // --expose-gc, as `npm run bench` does).
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  gc();
-  gc();
-  const before = process.memoryUsage();
-  const decoded = hexToImage(hexText);
-  const frames = buildYmodemFrames(decoded, 'V1.0.3', image.length);
-  gc();
-  gc();
-  const after = process.memoryUsage();
-  const framesBytes = frames.bytes.byteLength;
-  const bufferBytes = after.arrayBuffers - before.arrayBuffers;
-  const heapBytes = after.heapUsed - before.heapUsed;
-  if (frames.count !== Math.ceil(decoded.length / 128) + 3) throw new Error('wrong frame count');
-  return { ms: median(times.slice(1)), framesBytes, bufferBytes, heapBytes };
+  return median(times.slice(1));
+}
+
+interface FrameMemory {
+  imageBytes: number;
+  framesBytes: number;
+  bufferBytes: number;
+  heapBytes: number;
+  hexTextChars: number;
+}
+
+/**
+ * What the decoded image and its frames hold, measured in a process of its own: in this one the
+ * timing runs before leave byte buffers that a collection is still freeing while the figure is taken.
+ */
+function frameMemory(): FrameMemory {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'frameMemory.ts');
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`frame memory run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as FrameMemory;
 }
 
 export default async function run(): Promise<void> {
-  const small = await simulatedTransfer(imageOf(64 * 1024));
-  const floor = small.frames * small.roundTripMs;
+  const image64k = imageOf(64 * 1024);
+  const transfers = [];
+  for (const rt of ROUND_TRIPS_MS) transfers.push({ rt, ...(await simulatedTransfer(image64k, rt)) });
   const cpu = await senderCpuPerFrame(imageOf(1024 * 1024));
   const mib = 1024 * 1024;
-  const build = frameBuild(imageOf(mib));
+  const buildMs = frameBuildMs(imageOf(mib));
+  const memory = frameMemory();
   const r = (x: number, d = 2) => x.toFixed(d);
   console.log('ymodem: firmware sender');
-  console.log(
-    `  64 KiB to the simulated boot loader: ${r(small.transferMs / 1000, 2)} s simulated   floor N x round trip = ${small.frames} x ${small.roundTripMs} ms = ${r(floor / 1000, 2)} s   ratio ${r(small.transferMs / floor, 4)}x   (${small.sends} sends; target <= 1.02x)`,
-  );
+  for (const t of transfers) {
+    const floor = t.frames * t.roundTripMs;
+    console.log(
+      `  64 KiB to the simulated boot loader at a ${t.rt} ms round trip: ${r(t.transferMs / 1000, 2)} s simulated (${r(image64k.length / t.transferMs, 2)} kB/s)   ` +
+        `floor N x round trip = ${t.frames} x ${r(t.roundTripMs, 1)} ms = ${r(floor / 1000, 2)} s   ratio ${r(t.transferMs / floor, 4)}x   (${t.sends} sends; target <= 1.02x)`,
+    );
+  }
   console.log(`  sender CPU per frame (1 MiB image, instant ACKs): ${r(cpu, 2)} us   (target <= 20 us)`);
   console.log(
-    `  1 MiB image to frames: ${r(build.ms, 1)} ms (target <= 50 ms)   frame buffer ${r(build.framesBytes / mib, 3)} x the image; ` +
-      `held after a full collection: ${r((build.bufferBytes + build.heapBytes) / mib, 2)} x (byte buffers ${r(build.bufferBytes / mib, 2)} x, heap ${r(build.heapBytes / mib, 2)} x; target <= 4x)`,
+    `  1 MiB image to frames: ${r(buildMs, 1)} ms (target <= 50 ms)   frame buffer ${r(memory.framesBytes / memory.imageBytes, 3)} x the image\n` +
+      `  held while sending, measured alone in a fresh process after full collections: byte buffers ${r(memory.bufferBytes / mib, 2)} x the image ` +
+      `(the decoded image ${r(memory.imageBytes / mib, 2)} x + its frames ${r(memory.framesBytes / mib, 2)} x), heap change ${r(memory.heapBytes / mib, 2)} x; ` +
+      `the hex text it is decoded from (${r(memory.hexTextChars / mib, 0)} MiB of characters) is the caller's and not counted   (target <= 4x)`,
   );
 }

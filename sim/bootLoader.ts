@@ -24,8 +24,38 @@ export class BootLoader {
   /** The last file the receiver completed, whole or not. */
   lastFile: ReceivedFile | null = null;
   private requestsLeft = 0;
+  private linked = false;
+  /** Counts links, so the prompts of an earlier one stop. */
+  private linkRound = 0;
 
   constructor(private readonly io: BootLoaderIo) {}
+
+  /** A phone has connected: a boot loader at its menu says it is there with C every few seconds. */
+  linkUp(): void {
+    this.linked = true;
+    const round = ++this.linkRound;
+    this.prompt(round);
+  }
+
+  /**
+   * The phone has gone: a transfer it had begun is given up and the menu waits again, as after a
+   * sender that went quiet. Programming, once begun, goes on.
+   */
+  linkLost(): void {
+    this.linked = false;
+    this.linkRound++;
+    if (this.state === 'selected' || this.state === 'receiving') {
+      this.state = 'menu';
+      this.receiver = null;
+      this.requestsLeft = 0;
+    }
+  }
+
+  private prompt(round: number): void {
+    if (!this.linked || round !== this.linkRound || this.state !== 'menu') return;
+    this.io.send(Uint8Array.of(CRC_REQUEST));
+    this.io.after(CRC_REQUEST_REPEAT_MS, () => this.prompt(round));
+  }
 
   receive(value: Uint8Array): void {
     // While programming, the finished receiver still answers a closing block sent again.
@@ -66,7 +96,8 @@ export class BootLoader {
     }
     this.state = 'programming';
     this.io.after(PROGRAMMING_MS, () => {
-      this.io.send(textBytes('Programming Completed'));
+      if (this.io.faults.loseCompletion) this.io.faults.loseCompletion = false;
+      else this.io.send(textBytes('Programming Completed'));
       this.io.programmed(file);
     });
   }

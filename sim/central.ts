@@ -85,6 +85,8 @@ interface Link {
   notifying: Set<string>;
   lastDeliveryAt: number;
   writesUntilDrop: number | null;
+  /** The phone's stack has stopped answering writes to this device: they neither end nor arrive. */
+  writesStalled: boolean;
 }
 
 interface PendingConnect {
@@ -177,6 +179,15 @@ export class SimCentral implements BleCentral, DeviceHost {
   disconnectOnWrite(deviceId: string, n = 1): void {
     const link = this.links.get(deviceId);
     if (link) link.writesUntilDrop = n;
+  }
+
+  /**
+   * The phone's Bluetooth stack stops answering writes to the device (as a real one sometimes does):
+   * each write stays pending for good and nothing reaches the device, until `stalled` is false.
+   */
+  stallWrites(deviceId: string, stalled = true): void {
+    const link = this.links.get(deviceId);
+    if (link) link.writesStalled = stalled;
   }
 
   /** The link to the device drops `ms` from now. */
@@ -280,6 +291,7 @@ export class SimCentral implements BleCentral, DeviceHost {
             notifying: new Set(),
             lastDeliveryAt: 0,
             writesUntilDrop: null,
+            writesStalled: false,
           };
           this.links.set(deviceId, link);
           device.linkUp(this);
@@ -328,6 +340,7 @@ export class SimCentral implements BleCentral, DeviceHost {
     if (this.knobs.enforceMtu && value.length > link.mtu - 3) {
       throw new PlatformError('rejected', `a write of ${value.length} bytes does not fit the MTU of ${link.mtu}`, 10008);
     }
+    if (link.writesStalled) return new Promise<void>(() => {});
     const bytes = new Uint8Array(value);
     this.record(link.device, 'write', chrId, bytes);
     if (link.writesUntilDrop !== null && --link.writesUntilDrop <= 0) {

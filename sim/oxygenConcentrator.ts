@@ -146,13 +146,17 @@ export class OxygenConcentrator extends SimDevice {
   // ------------------------------------------------------------ link
 
   protected override onLinkUp(): void {
-    if (this.firmware !== 'application') return;
+    if (this.firmware !== 'application') {
+      this.bootLoader?.linkUp();
+      return;
+    }
     this.stopStatus();
     this.statusTimer = setInterval(() => this.statusTick(), STATUS_INTERVAL_MS);
   }
 
   protected override onLinkDown(): void {
     this.stopStatus();
+    this.bootLoader?.linkLost();
   }
 
   private stopStatus(): void {

@@ -2,7 +2,7 @@ import { crc16ccitt } from 'crc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FFE0, FFE9 } from './device';
 import { BOOT_MS, UPDATE_RESTART_MS, type OxygenConcentrator } from './oxygenConcentrator';
-import { PROGRAMMING_MS } from './bootLoader';
+import { CRC_REQUEST_REPEAT_MS, PROGRAMMING_MS } from './bootLoader';
 import { createPhone, settleFor, type Phone } from './testKit';
 import { YmodemReceiver, noFaults } from './ymodemReceiver';
 
@@ -224,6 +224,36 @@ describe('a firmware update over the air', () => {
     expect(phone.texts()).not.toContain('Programming Completed');
     expect(oxy.firmware).toBe('bootLoader');
     expect(oxy.firmwareVersion).toBe('V1.0.2');
+  });
+
+  it('gives a transfer up when the link drops, prompts C at its menu on the next link, and takes the whole image then', async () => {
+    const { phone, oxy, id } = await waitingForBlockZero();
+    const frames = [startBlock('V1.0.3', '203'), ...dataBlocks(image515), [EOT], [EOT], closing()];
+    for (const f of frames.slice(0, 3)) await send(phone, id, f);
+    await phone.central.disconnect(id);
+    expect(oxy.bootLoaderState).toBe('menu');
+    phone.clear();
+    const again = await phone.unlock(oxy);
+    const mtu = phone.central.setMtu(again, 512);
+    await settleFor(2 * CRC_REQUEST_REPEAT_MS);
+    await mtu;
+    // One prompt at the link's start (before notifications were on), then one every 3 s.
+    expect(phone.frames(C)).toEqual([[C], [C]]);
+    expect(await send(phone, again, ascii('A'))).toEqual([C]);
+    await send(phone, again, ascii('1'));
+    for (const f of frames) await send(phone, again, f);
+    await settleFor(PROGRAMMING_MS + 1000 + BOOT_MS);
+    expect([...oxy.programmedImage!]).toEqual(image515);
+    expect(oxy.firmwareVersion).toBe('V1.0.3');
+  });
+
+  it('programs the image and restarts into it when its "Programming Completed" is lost', async () => {
+    const { phone, oxy, id } = await waitingForBlockZero();
+    oxy.ymodemFaults.loseCompletion = true;
+    for (const f of [startBlock('V1.0.3', '203'), ...dataBlocks(image515), [EOT], [EOT], closing()]) await send(phone, id, f);
+    await settleFor(PROGRAMMING_MS + 1000 + BOOT_MS);
+    expect(phone.texts()).not.toContain('Programming Completed');
+    expect([oxy.firmware, oxy.firmwareVersion, oxy.ymodemFaults.loseCompletion]).toEqual(['application', 'V1.0.3', false]);
   });
 
   it('repeats C while it waits for block 0, and a power cycle abandons the boot loader', async () => {

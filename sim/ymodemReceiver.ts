@@ -24,10 +24,12 @@ export interface ReceiverFaults {
    * that cannot take it does; a sender that gives a block a few tries gives the transfer up.
    */
   refuseNext: number;
+  /** The next "Programming Completed" never leaves the device, although the image is programmed. */
+  loseCompletion: boolean;
 }
 
 export function noFaults(): ReceiverFaults {
-  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false, refuseNext: 0 };
+  return { nakBlocks: [], loseAckBlocks: [], corruptNext: false, refuseNext: 0, loseCompletion: false };
 }
 
 export interface ReceivedFile {

@@ -51,8 +51,13 @@ export type YmodemFailure =
   | 'bad-size'
   /** A transfer to this device is already running. */
   | 'busy'
-  /** One frame failed five sends in a row. */
-  | 'refused';
+  /** One frame failed five sends in a row, the last refused by the device (NAK or another answer). */
+  | 'refused'
+  /**
+   * One frame failed five sends in a row, the last without any answer of the device: the write was
+   * not taken (the link is gone) or nothing came back within the wait.
+   */
+  | 'link-lost';
 
 /** How one send of a frame ended, when it did not end with an ACK. */
 export type FailedTry = 'nak' | 'other-answer' | 'timeout' | 'rejected';
@@ -61,7 +66,7 @@ export class YmodemError extends Error {
   constructor(
     readonly reason: YmodemFailure,
     message: string,
-    /** For `refused`: the frame that failed (0 = block 0, k = data block k, then EOT and the closing block). */
+    /** For `refused` and `link-lost`: the frame that failed (0 = block 0, k = data block k, then EOT and the closing block). */
     readonly frameIndex?: number,
     readonly frameCount?: number,
     readonly lastTry?: FailedTry,
@@ -240,7 +245,9 @@ export function createYmodem(deps: YmodemDeps): Ymodem {
           else lastTry = outcome;
         }
         if (!acknowledged) {
-          throw new YmodemError('refused', `frame ${i} of ${count} failed ${SENDS_PER_FRAME} sends (last: ${lastTry})`, i, count, lastTry);
+          // The last send tells why the transfer ends: the device said no, or it could not be reached.
+          const reason = lastTry === 'nak' || lastTry === 'other-answer' ? 'refused' : 'link-lost';
+          throw new YmodemError(reason, `frame ${i} of ${count} failed ${SENDS_PER_FRAME} sends (last: ${lastTry})`, i, count, lastTry);
         }
         bus.emit('updateSchedule', { data: i / count });
       }

@@ -3,10 +3,12 @@
 import {
   PlatformError,
   type BleConnectedDevice,
+  type BleConnectionPriority,
   type BleFoundDevice,
   type BleValueChange,
   type Platform,
 } from '../platform/types';
+import { writeWithinLimit } from '../platform/boundedWrites';
 import type { EventBus } from './bus';
 import type { ServiceEntry, ServiceList } from './deviceRecord';
 import { createNotificationRouter } from './notificationRouter';
@@ -43,6 +45,11 @@ export interface BlueTooth {
   onBluetoothDeviceFound(handler: ((devices: BleFoundDevice[]) => void) | null): void;
   /** Signal strength of a connected device. */
   getBLEDeviceRSSI(deviceId: string): Promise<number>;
+  /**
+   * Asks for a short ('high') or the usual ('balanced') connection interval where the phone lets the
+   * app choose (Android); elsewhere nothing happens. Never rejects: a refusal leaves the link as it was.
+   */
+  setConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void>;
   /** The user picks each device in the platform's chooser (browsers), which opens only right after a tap. */
   readonly choosesDevices: boolean;
   /** Whether scans hear the devices permitted before; false where every connection needs a tap (some browsers). */
@@ -150,7 +157,7 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
 
   const write = (deviceId: string, serviceUuid: string | undefined, characteristicUuid: string | undefined, value: Uint8Array) => {
     if (!serviceUuid || !characteristicUuid) return Promise.reject(missingCharacteristic());
-    return ble.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, value).then(() => {
+    return writeWithinLimit(ble, deviceId, serviceUuid, characteristicUuid, value).then(() => {
       // What the user did from this phone, for the device's journal.
       if (kinds.all.some((k) => characteristicUuid.includes(k.gatt.command.write))) bus.emit('FFE9CommandWritten', { value, deviceId });
     });
@@ -256,6 +263,13 @@ export function createBlueTooth(deps: BlueToothDeps): BlueTooth {
     closeBLEConnection: (deviceId) => ble.disconnect(deviceId),
     onBluetoothDeviceFound: (handler) => ble.onDeviceFound(handler),
     getBLEDeviceRSSI: (deviceId) => ble.getRssi(deviceId),
+    async setConnectionPriority(deviceId, priority) {
+      try {
+        await ble.requestConnectionPriority?.(deviceId, priority);
+      } catch {
+        // The transfer runs on the interval the link has; it is only slower.
+      }
+    },
     onBLECharacteristicValueChange: router,
     idToPsw,
     byteToTime,

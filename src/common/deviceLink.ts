@@ -20,6 +20,12 @@ export { RequestError, request, writeCommand, type Channel, type CommandTarget, 
 
 /** A screen that finds its device gone shows the message this long before leaving. */
 export const LEAVE_DELAY_MS = 2000;
+/**
+ * A screen opened for a connected device whose access handshake has not stored its record yet
+ * (the list shows a connected row from its poll while the handshake waits its turn) looks for the
+ * record this often, and asks after the link at every third look.
+ */
+export const RECORD_WAIT_POLL_MS = 500;
 
 
 
@@ -149,22 +155,67 @@ export class DeviceLink {
   /**
    * The attach sequence of a control screen: takes `device` when it is connected, with the services
    * of its record, and switches its reports on. When it is not connected, `ifGone` says what
-   * follows: `lost` (message, device list) or `drop` (the screen stays, holding nothing).
-   * A screen closed meanwhile changes nothing. Resolves whether the device is held.
+   * follows: `lost` (message, device list) or `drop` (the screen stays, holding nothing). A device
+   * connected before its access handshake stored its record is taken once the record arrives
+   * during the visit (or found gone, as above). A screen closed meanwhile changes nothing.
+   * Resolves whether the device is held.
    */
   async attach(device: AttachTarget, ifGone: 'lost' | 'drop'): Promise<boolean> {
     this.own = device.deviceId;
     this.deviceId = device.deviceId;
+    const visit = this.visit;
     const ids = await this.connectedIds();
     if (this.closed) return false;
-    if (!device.deviceId || !ids.includes(device.deviceId)) {
+    const gone = () => {
       if (ifGone === 'lost') this.lost();
       else this.drop();
       return false;
-    }
-    this.hold(device.deviceId, this.record(device.Aid)?.servicesAndCharacteristics);
+    };
+    if (!device.deviceId || !ids.includes(device.deviceId)) return gone();
+    // Connected, but its record (its services) is not stored yet: nothing could be written or heard.
+    const record = this.record(device.Aid) ?? (await this.recordArriving(device, visit));
+    if (record === 'gone') return gone();
+    if (!record || this.closed) return false;
+    this.hold(device.deviceId, record.servicesAndCharacteristics);
     this.listen();
     return true;
+  }
+
+  /**
+   * Waits for the record of a connected device during the visit: the record once it is stored,
+   * 'gone' when the device is no longer connected, undefined when the visit ended first.
+   */
+  private recordArriving(device: AttachTarget, visit: number): Promise<DeviceConnectionRecord | 'gone' | undefined> {
+    return new Promise((resolve) => {
+      let looks = 0;
+      let asking = false;
+      const timer = setInterval(() => {
+        const record = this.record(device.Aid);
+        if (record) return finish(record);
+        if (++looks % 3 !== 0 || asking) return;
+        asking = true;
+        void this.connectedIds().then((ids) => {
+          asking = false;
+          if (!ids.includes(device.deviceId) && !this.record(device.Aid)) finish('gone');
+        });
+      }, RECORD_WAIT_POLL_MS);
+      const finish = (outcome: DeviceConnectionRecord | 'gone' | undefined) => {
+        clearInterval(timer);
+        dropWait();
+        resolve(this.closed || !this.isCurrent(visit) ? undefined : outcome);
+      };
+      // The visit's end (or the screen's closing) ends the wait with it.
+      const dropWait = () => {
+        const i = this.subscriptions.indexOf(endWait);
+        if (i >= 0) this.subscriptions.splice(i, 1);
+      };
+      const endWait = () => {
+        clearInterval(timer);
+        resolve(undefined);
+      };
+      if (!this.isCurrent(visit)) return endWait();
+      this.subscriptions.push(endWait);
+    });
   }
 
   /** The services of the screen's kind, or of the held device's recorded kind. */

@@ -66,6 +66,9 @@ export interface BleValueChange {
   value: Uint8Array;
 }
 
+/** How short a connection interval the app asks of the phone: short for a bulk transfer, then balanced again. */
+export type BleConnectionPriority = 'high' | 'balanced' | 'low-power';
+
 export interface BleConnectedDevice {
   deviceId: string;
   name: string;
@@ -97,6 +100,11 @@ export interface BleCentral {
   onValueChange(handler: ((change: BleValueChange) => void) | null): void;
   getConnectedDevices(): Promise<BleConnectedDevice[]>;
   getRssi(deviceId: string): Promise<number>;
+  /**
+   * Asks the phone for a shorter or longer connection interval with the device (Android's connection
+   * priority). Absent where the app cannot choose it (iOS, a browser, the simulated phone).
+   */
+  requestConnectionPriority?(deviceId: string, priority: BleConnectionPriority): Promise<void>;
   /**
    * Conditions under which scans hear nothing and report no error: Android before 12 hears no
    * advertisement while location services are off. Absent where the phone tells nothing of the kind.

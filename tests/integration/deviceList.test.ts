@@ -688,6 +688,43 @@ describe('logging out while the list connects a device', () => {
   });
 });
 
+describe('a control screen opened before the access handshake stored the device\'s record', () => {
+  it.each([
+    { kind: 'massager', target: MAC.aw300, route: 'pages/equipment/airWave/equipmentDetail' as const },
+    { kind: 'concentrator', target: MAC.pn270, route: 'pages/equipment/oxygenGenerator/equipmentDetail' as const },
+  ])('attaches to the $kind once its record arrives during the visit and shows its live state', async ({ target, route }) => {
+    const { w, row } = await openList({ on: [target] });
+    await w.until(() => row(target).status === 1 && w.recordStoredAt.has(target), 40_000, 50);
+    // The massager reports only while switched on.
+    const device = w.world.device(target)!;
+    if ('pressPowerKey' in device) (device as { pressPowerKey(): void }).pressPowerKey();
+    // The device is connected, but its record is not there yet when its screen opens.
+    const key = `blueToothServices:${target}`;
+    const record = w.platform.store.get(key);
+    w.platform.store.remove(key);
+    await w.ctx.nav.navigateTo(routeUrl(route, { id: String(row(target).id) }));
+    const control = w.top<{ deviceId: string; waitingForStatus?: boolean; dataForm: Record<string, unknown> }>();
+    const live = () => (route.includes('airWave') ? control.waitingForStatus === false : control.dataForm.cellStatus === 0);
+    await w.advance(5000, 100);
+    expect([w.route(), live()]).toEqual([route, false]);
+    w.platform.store.set(key, record);
+    await w.advance(10_000, 100);
+    expect([w.route(), control.deviceId, live()]).toEqual([route, target, true]);
+  });
+});
+
+describe('a device known to wait in its boot loader', () => {
+  it('says so on its row, and a tap opens the update that finishes it rather than its control screen', async () => {
+    const { w, screen, row } = await openList({ on: [MAC.pn270], stored: { devicesInBootLoader: [MAC.pn270] } });
+    expect([screen.waitsInBootLoader(row(MAC.pn270)), screen.waitsInBootLoader(row(MAC.aw300))]).toEqual([true, false]);
+    await w.until(() => row(MAC.pn270).status === 1, 20_000);
+    screen.equipmentDetail(row(MAC.pn270));
+    await w.advance(20);
+    expect(w.route()).toBe('pages/equipment/firmwareUpdatea');
+    expect(w.ctx.nav.top()?.query).toMatchObject({ Aid: MAC.pn270 });
+  });
+});
+
 describe('the access verdict and the stop signal', () => {
   /** Holds the device's FFC1 writes back by `lateMs` (0: the write is lost), as a slow or silent firmware would. */
   function slowPassword(w: DeviceWorld, mac: string, lateMs: number) {

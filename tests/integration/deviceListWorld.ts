@@ -22,6 +22,7 @@ const SCREEN_MODULES = [
   () => import('../../src/pages/equipment/oxygenGenerator/equipmentDetail'),
   () => import('../../src/pages/equipment/airWave/equipmentDetail'),
   () => import('../../src/pages/equipment/linkAuthority'),
+  () => import('../../src/pages/equipment/firmwareUpdatea'),
 ];
 
 export interface DeviceWorldOptions {

@@ -10,9 +10,11 @@ import FirmwareUpdatea, {
   RECONTACT_MS,
   TRANSFER_REQUEST_TIMEOUT_MS,
   UPDATE_MODE_ANSWER_MS,
+  VERSION_CONFIRM_MS,
 } from '../../src/pages/equipment/firmwareUpdatea';
 import type { PowerSource } from '../../sim/oxygenConcentrator';
 import { FFE0, FFE4 } from '../../sim/device';
+import type { BleCentral } from '../../src/platform/types';
 import { createSimOxyWorld, ok } from './oxySupport';
 
 beforeEach(() => {
@@ -40,7 +42,14 @@ interface VersionPatch {
 }
 
 async function firmwareWorld(
-  opts: { version?: VersionPatch; download?: { bytes: Uint8Array; status?: number }; isPass?: number[]; power?: { cellLevel: string; cellStatus: string } } = {},
+  opts: {
+    version?: VersionPatch;
+    download?: { bytes: Uint8Array; status?: number };
+    isPass?: number[];
+    power?: { cellLevel: string; cellStatus: string };
+    /** The phone holds the device as waiting in its boot loader. */
+    markedInBootLoader?: boolean;
+  } = {},
 ) {
   const w = await createSimOxyWorld();
   const { platform, device, mac } = w;
@@ -63,6 +72,7 @@ async function firmwareWorld(
     device.setPowerSource(Number(opts.power.cellStatus) as PowerSource);
     device.setBattery(Number(opts.power.cellLevel));
   }
+  if (opts.markedInBootLoader) platform.store.set('devicesInBootLoader', [mac]);
   await w.open(routeUrl('pages/equipment/firmwareUpdatea', { ...(opts.power ?? { cellLevel: '86', cellStatus: '0' }), Aid: mac }));
   const screen = w.top<FirmwareUpdatea>();
   await w.advance(500);
@@ -207,25 +217,34 @@ describe('the firmware update on the simulated concentrator', () => {
     for (const handle of waits) expect(clearSpy.mock.calls.map((c) => c[0])).toContain(handle);
   });
 
-  it('ends on the failure view with the dialog when the device never confirms the programming', async () => {
+  // The device's "Programming Completed" never reaches the app: after its 30 s the run reconnects,
+  // proves access and asks the version, and that alone decides.
+  it.each([
+    { runs: 'V1.0.3', ended: 'success', step: null, reported: ['V1.0.3'] },
+    { runs: 'V1.0.2', ended: 'failure', step: 'programming', reported: [] },
+  ])('settles a lost "Programming Completed" by the version the device then runs: $runs is a $ended', async ({ runs, ended, step, reported }) => {
     const w = await firmwareWorld();
     await w.passCheck();
+    w.device.ymodemFaults.loseCompletion = true;
+    // A device that restarted into its old firmware reports the old version.
     const notify = w.platform.ble.notify.bind(w.platform.ble);
     w.platform.ble.notify = (device, service, characteristic, value) => {
-      if (String.fromCharCode(...value).includes('Programming Completed')) return;
-      notify(device, service, characteristic, value);
+      const text = String.fromCharCode(...value);
+      notify(device, service, characteristic, text.startsWith('+VERSION:') ? Uint8Array.from(`+VERSION:${runs}`, (c) => c.charCodeAt(0)) : value);
     };
     let lastAckAt = 0;
     w.ctx.bus.on('updateSchedule', () => (lastAckAt = Date.now()), { keep: true });
     w.screen.updateNow();
-    await w.runToEnd();
-    expect(w.screen.updateStatus).toBe(2);
-    expect(w.screen.failedStep).toBe('programming');
-    expect(w.screen.failedStepText).toBe('Failed step: the device did not confirm that the firmware was programmed');
-    expect(w.failureDialogs()).toBe(1);
-    expect(w.successDialogs()).toBe(0);
+    await w.runToEnd(150_000, undefined, { dialog: ended === 'failure' });
+    expect(w.screen.updateStatus).toBe(ended === 'success' ? 1 : 2);
+    expect(w.screen.failedStep).toBe(step);
+    expect(w.failureDialogs()).toBe(ended === 'failure' ? 1 : 0);
+    expect(w.successDialogs()).toBe(ended === 'success' ? 1 : 0);
+    expect(w.platform.http.requestsTo('foundation/updateEquipmentFoundation').map((r) => (r.data as { firmwareUpgrade: string }).firmwareUpgrade)).toEqual(reported);
+    // Not before the 30 s wait for the device's word, and within the 30 s the version may take.
     expect(Date.now() - lastAckAt).toBeGreaterThanOrEqual(PROGRAMMING_CONFIRM_TIMEOUT_MS);
-    expect(Date.now() - lastAckAt).toBeLessThan(PROGRAMMING_CONFIRM_TIMEOUT_MS + 500);
+    expect(Date.now() - lastAckAt).toBeLessThan(PROGRAMMING_CONFIRM_TIMEOUT_MS + VERSION_CONFIRM_MS);
+    expect(w.platform.store.get('devicesInBootLoader')).toEqual(ended === 'success' ? undefined : [w.mac]);
   });
 
   it('waits past the 15 s and 30 s marks without a failure when the run is healthy, and gives up on a missing transfer request after 10 s', async () => {
@@ -381,9 +400,24 @@ const CASES: FaultCase[] = [
         return write(id, sv, ch, value);
       };
     },
-    expected: { ended: 'failure', step: 'refused', programmed: false },
+    expected: { ended: 'failure', step: 'link-lost', programmed: false },
+  },
+  {
+    fault: 'write never ends at block 3',
+    arm: (w) => {
+      // The phone's stack stops answering as block 3 goes out; the device stays connected.
+      const write = w.platform.ble.writeWithoutResponse.bind(w.platform.ble);
+      let blocks = 0;
+      w.platform.ble.writeWithoutResponse = async (id, sv, ch, value) => {
+        if (value.length === 133 && ++blocks === 4) w.platform.ble.stallWrites(w.mac);
+        return write(id, sv, ch, value);
+      };
+    },
+    expected: { ended: 'failure', step: 'link-lost', programmed: false },
   },
   { fault: 'NAK x5 on block 2', arm: (w) => w.device.ymodemFaults.nakBlocks.push(2, 2, 2, 2, 2), expected: { ended: 'failure', step: 'refused', programmed: false } },
+  // The image is programmed and runs; only the device's word on it is lost: its version decides.
+  { fault: 'lost "Programming Completed"', arm: (w) => (w.device.ymodemFaults.loseCompletion = true), expected: { ended: 'success', programmed: true } },
   {
     // The demo panel's knob, switched on while the transfer runs.
     fault: 'next block refused x5, mid-transfer',
@@ -409,6 +443,8 @@ const CASES: FaultCase[] = [
   { fault: 'no sha256 in the record', world: { version: { sha256: undefined } }, expected: { ended: 'success', programmed: true } },
   // A record that cannot give an image is refused before the device is sent into its boot loader:
   // nothing is written, so there is no device to reset and no failure dialog.
+  // A size given as text goes into block 0 as it stands: the boot loader reads "BB8" as 3000 bytes.
+  { fault: 'byteSize as text "BB8"', world: { version: { byteSize: 'BB8' } }, expected: { ended: 'success', programmed: true } },
   { fault: 'byteSize 1.5', world: { version: { byteSize: 1.5 } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
   { fault: 'no binFile', world: { version: { binFile: '' } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
   { fault: 'version too long for block 0', world: { version: { versionNumber: 'V'.repeat(130) } }, expected: { ended: 'failure', step: 'download', programmed: false, untouched: true } },
@@ -439,10 +475,75 @@ const CASES: FaultCase[] = [
   },
 ];
 
+describe('recovery from the boot loader', () => {
+  it('finishes an update whose link dropped at 50 % from the boot loader, without the update-mode request', async () => {
+    const w = await firmwareWorld();
+    await w.passCheck();
+    const write = w.platform.ble.writeWithoutResponse.bind(w.platform.ble);
+    let blocks = 0;
+    w.platform.ble.writeWithoutResponse = async (id, sv, ch, value) => {
+      // Half of the 24 data blocks are through: the device goes out of range.
+      if (value.length === 133 && ++blocks === 14) w.device.setInRange(false);
+      return write(id, sv, ch, value);
+    };
+    w.screen.updateNow();
+    const failedAt = await w.runToEnd();
+    expect([w.screen.updateStatus, w.screen.failedStep, w.screen.failedStepText]).toEqual([2, 'link-lost', 'Failed step: the link to the device was lost at block 13']);
+    expect([w.device.firmware, w.device.bootLoaderState, w.device.connected]).toEqual(['bootLoader', 'menu', false]);
+    expect(w.platform.store.get('devicesInBootLoader')).toEqual([w.mac]);
+    matrix.push({ fault: 'link lost at 50 %', ended: 'failure', step: 'link-lost', atMs: failedAt, failureDialogs: w.failureDialogs(), framesSent: w.ymodemWrites(), programmed: false, version: w.device.firmwareVersion });
+
+    // Back in range; the user opens the update again (the device list's row offers it).
+    w.device.setInRange(true);
+    await w.advance(2000);
+    const commandsBefore = w.commands().length;
+    await w.open(routeUrl('pages/equipment/firmwareUpdatea', { cellLevel: '86', cellStatus: '0', Aid: w.mac }));
+    const again = w.top<FirmwareUpdatea>();
+    await w.advance(500);
+    expect([again.type, again.inBootLoader]).toEqual([1, true]);
+    again.finishUpdate();
+    const start = Date.now();
+    const framesBefore = w.ymodemWrites();
+    while (again.updateStatus === 0 && Date.now() - start < 120_000) await w.advance(250);
+    expect([again.updateStatus, again.updateSchedule]).toEqual([1, 100]);
+    expect(w.commands().slice(commandsBefore)).not.toContain('AT+DATEUP=GET');
+    expect([...w.device.programmedImage!]).toEqual([...IMAGE]);
+    await w.advance(5000);
+    expect(w.device.firmwareVersion).toBe('V1.0.3');
+    expect(w.platform.store.get('devicesInBootLoader')).toBeUndefined();
+    matrix.push({ fault: 'then finished from the boot loader', ended: 'success', step: '-', atMs: Date.now() - start, failureDialogs: 0, framesSent: w.ymodemWrites() - framesBefore, programmed: true, version: w.device.firmwareVersion });
+  });
+
+  it('takes the offer back when a device thought to wait in its boot loader reports from its firmware', async () => {
+    // The device was reset (unplugged) and runs its firmware: its first status frame tells.
+    const w = await firmwareWorld({ markedInBootLoader: true });
+    await w.advance(2000);
+    expect([w.screen.type, w.screen.inBootLoader]).toEqual([1, false]);
+    expect(w.platform.store.get('devicesInBootLoader')).toBeUndefined();
+  });
+
+  it('answers a boot loader\'s prompt on the versions view with the offer, and "Try again" finishes instead of asking for update mode', async () => {
+    const w = await firmwareWorld();
+    expect(w.screen.inBootLoader).toBe(false);
+    w.ctx.bus.emit('FFE9Change43', { value: ['43'], deviceId: w.screen.deviceId });
+    expect([w.screen.type, w.screen.inBootLoader]).toEqual([1, true]);
+    expect(w.platform.store.get('devicesInBootLoader')).toEqual([w.mac]);
+    const commandsBefore = w.commands().length;
+    w.screen.updateNow();
+    await w.advance(1000);
+    expect(w.screen.run.recovering).toBe(true);
+    expect(w.commands().slice(commandsBefore)).not.toContain('AT+DATEUP=GET');
+  });
+});
+
 describe('the fault matrix', () => {
   it.each(CASES)('$fault: ends as $expected.ended', async (c) => {
     const w = await firmwareWorld(c.world);
     await w.passCheck();
+    // Android's connection priority, asked of the phone as the run goes.
+    const priorities: string[] = [];
+    const askPriority: BleCentral['requestConnectionPriority'] = async (_id, priority) => void priorities.push(priority);
+    Object.assign(w.platform.ble, { requestConnectionPriority: askPriority });
     c.arm?.(w);
     const commandsBefore = w.commands().length;
     w.screen.updateNow();
@@ -476,6 +577,10 @@ describe('the fault matrix', () => {
       expect(w.device.firmwareVersion).toBe('V1.0.2');
     }
     expect(w.failureDialogs()).toBe(c.expected.ended === 'failure' && !c.expected.untouched ? 1 : 0);
+    // The transfer ran on a short interval and every way out of it asked for the usual one again.
+    expect(priorities).toEqual(outcome.framesSent > 0 || c.expected.step === 'download' && !c.expected.untouched ? ['high', 'balanced'] : []);
+    // A failure the user was told of leaves no link behind: the list shows the device as it is.
+    if (c.expected.ended === 'failure' && !c.expected.untouched) expect(w.device.connected).toBe(false);
     if (c.expected.untouched) {
       expect(w.commands().slice(commandsBefore)).toEqual([]);
       expect(w.platform.http.downloads).toHaveLength(0);

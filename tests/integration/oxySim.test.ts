@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORD_ID, createSimOxyWorld } from './oxySupport';
 import type EquipmentDetail from '../../src/pages/equipment/oxygenGenerator/equipmentDetail';
+import type FirmwareUpdatea from '../../src/pages/equipment/firmwareUpdatea';
+import { LEAVE_DELAY_MS } from '../../src/common/deviceLink';
+import { CRC_REQUEST_REPEAT_MS } from '../../sim/bootLoader';
+import { BOOT_MS, UPDATE_RESTART_MS } from '../../sim/oxygenConcentrator';
+import { connectAndProve } from '../support/simDevices';
+import { testSettings } from '../support/world';
 import { FFE0, FFE4 } from '../../sim/device';
 
 const URL = `/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`;
@@ -131,5 +137,27 @@ describe('the control screen on the simulated concentrator', () => {
     expect(w.toasts()).toEqual(['Device disconnect link']);
     await w.advance(2000);
     expect(w.route()).toBe('pages/equipment/index');
+  });
+});
+
+describe('a concentrator waiting in its boot loader', () => {
+  it('is said so on its control screen once it prompts for a transfer, and the offer opens the update that finishes it', async () => {
+    const { w, s } = await linked();
+    expect(s.inBootLoader).toBe(false);
+    // The device restarts into its boot loader (the screen loses its link and goes back to the list);
+    // the list's handshake proves it again and the control screen is opened anew.
+    await s.sendBlueToothLink('AT+DATEUP=GET');
+    await w.advance(UPDATE_RESTART_MS + BOOT_MS + 5000 + LEAVE_DELAY_MS);
+    await connectAndProve(w.ctx, w.platform.store, testSettings(), { mac: w.mac, type: 1, code: 'PN270' });
+    await w.open(URL);
+    await w.advance(3 * CRC_REQUEST_REPEAT_MS);
+    const again = w.top<EquipmentDetail>();
+    expect(w.device.bootLoaderState).toBe('menu');
+    expect(again.inBootLoader).toBe(true);
+    expect(w.platform.store.get('devicesInBootLoader')).toEqual([w.mac]);
+    again.finishUpdate();
+    await w.advance(500);
+    expect(w.route()).toBe('pages/equipment/firmwareUpdatea');
+    expect(w.top<FirmwareUpdatea>().inBootLoader).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import LinkAuthorityView from '../../src/pages/equipment/linkAuthority.vue';
 // Stylesheets mean nothing to the DOM double and Node cannot load them from the package.
 vi.mock('vant/es/popup/style', () => ({}));
 vi.mock('vant/es/time-picker/style', () => ({}));
+vi.mock('vant/es/button/style', () => ({}));
 vi.mock('vant/es/loading/style', () => ({}));
 
 beforeEach(() => {
@@ -58,6 +59,24 @@ describe('views drawn from the screen state', () => {
     await flush();
     // the texts stand as the catalogue has them, with nothing added between them
     expect(wrapper.get('[data-test="countdown"]').text()).toBe('Timing：2:05Power off in');
+  });
+
+  it('draws the boot loader\'s offer once the device prompts for a transfer, and takes it away at its first status frame', async () => {
+    const { w, wrapper, flush } = await render(`/pages/equipment/oxygenGenerator/equipmentDetail?id=${RECORD_ID}`, EquipmentDetailView);
+    await w.advance(1);
+    expect(wrapper.find('[data-test="boot-loader"]').exists()).toBe(false);
+    w.bytes([0x43]);
+    await flush();
+    expect(wrapper.get('[data-test="boot-loader"] p').text()).toBe('The device is waiting in its boot loader: its last update did not finish. Finish the update to start it again.');
+    await wrapper.get('[data-test="finish-update"]').trigger('click');
+    await flush();
+    expect(w.ctx.nav.currentRoute()).toBe('pages/equipment/firmwareUpdatea');
+    await w.ctx.nav.navigateBack();
+    await flush();
+    w.frame({ gear: 2 });
+    await flush();
+    expect(wrapper.find('[data-test="boot-loader"]').exists()).toBe(false);
+    expect(w.platform.store.get('devicesInBootLoader')).toBeUndefined();
   });
 
   it('sends the gear from the plus button', async () => {

@@ -158,7 +158,7 @@ describe('the sender against the simulated boot loader', () => {
     };
     const outcome = ymodem.sendYmodemHexData('00', 'V1.0.3', 1, MAC).catch((e: YmodemError) => e);
     await advance(0);
-    expect(await outcome).toMatchObject({ reason: 'refused', frameIndex: 0, lastTry: 'rejected' });
+    expect(await outcome).toMatchObject({ reason: 'link-lost', frameIndex: 0, lastTry: 'rejected' });
   });
 
   it('ignores answers from another device while it waits', async () => {

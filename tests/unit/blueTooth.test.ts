@@ -14,6 +14,7 @@ import { createEventBus } from '../../src/common/bus';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import { deviceServices, props, type TestService } from '../../src/platform/testing/testPeripheral';
 import { PlatformError } from '../../src/platform/types';
+import { WRITE_TIMEOUT_MS } from '../../src/platform/boundedWrites';
 import { fullUuid } from '../support/uuid';
 import { appDeviceKinds } from '../../src/pages/equipment/kinds';
 
@@ -181,6 +182,24 @@ describe('BLE transport', () => {
       [full('FFE9'), [0x41, 0x54, 0x2b, 0x4f, 0x46, 0x46]],
       [full('FFE9'), [0xaa, 0x01, 0x00, 0x02, 0x55]],
     ]);
+  });
+
+  it('ends a write the Bluetooth stack never completes with a time-out, on both write forms', async () => {
+    const { bt, ble } = setup();
+    await bt.connectToDevice(DEV);
+    const { serviceUuid, characteristicUuid } = getCharacterInfo('FFE0', 'FFE9', await bt.getDeviceServicesAndCharacteristics(DEV));
+    ble.hang('writeWithoutResponse');
+    const outcomes: unknown[] = [];
+    const text = bt.writeBLECharacteristicValue(DEV, serviceUuid, characteristicUuid, 'LINK').catch((err: unknown) => err);
+    const bytes = bt.writeBLECharacteristicValue16Array(DEV, serviceUuid, characteristicUuid, [1, 2]).catch((err: unknown) => err);
+    void text.then((o) => outcomes.push(o));
+    void bytes.then((o) => outcomes.push(o));
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toHaveLength(2);
+    for (const o of outcomes) expect(o).toMatchObject({ name: 'PlatformError', kind: 'timeout' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('fails a write with an empty reference', async () => {

@@ -17,11 +17,13 @@ const plugin = vi.hoisted(() => ({
   stopNotifications: vi.fn(),
   getConnectedDevices: vi.fn(),
   readRssi: vi.fn(),
+  requestConnectionPriority: vi.fn(),
 }));
 
 vi.mock('@capacitor-community/bluetooth-le', () => ({
   BleClient: plugin,
   ScanMode: { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 },
+  ConnectionPriority: { CONNECTION_PRIORITY_BALANCED: 0, CONNECTION_PRIORITY_HIGH: 1, CONNECTION_PRIORITY_LOW_POWER: 2 },
 }));
 
 import { createCapacitorBle } from '../../src/platform/capacitor/ble';
@@ -207,6 +209,19 @@ describe('connections', () => {
 });
 
 describe('the adapter', () => {
+  it('asks Android for the connection priority by the plugin\'s numbers, and offers no choice on iOS', async () => {
+    const { ble } = make('android');
+    await ble.requestConnectionPriority!('C4:7F:0E:2A:10:01', 'high');
+    await ble.requestConnectionPriority!('C4:7F:0E:2A:10:01', 'balanced');
+    expect(plugin.requestConnectionPriority.mock.calls).toEqual([
+      ['C4:7F:0E:2A:10:01', 1],
+      ['C4:7F:0E:2A:10:01', 0],
+    ]);
+    plugin.requestConnectionPriority.mockRejectedValueOnce(new Error('Device not connected'));
+    await expect(ble.requestConnectionPriority!('C4:7F:0E:2A:10:01', 'high')).rejects.toMatchObject({ kind: 'not-connected' });
+    expect(make('ios').ble.requestConnectionPriority).toBeUndefined();
+  });
+
   it('fails to open while Bluetooth is off and lets Android switch it on through the system', async () => {
     plugin.isEnabled.mockResolvedValue(false);
     plugin.enable.mockRejectedValue(new Error('not allowed on SDK 33'));

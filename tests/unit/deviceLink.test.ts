@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceLink, LEAVE_DELAY_MS, type RequestError } from '../../src/common/deviceLink';
+import { DeviceLink, LEAVE_DELAY_MS, RECORD_WAIT_POLL_MS, type RequestError } from '../../src/common/deviceLink';
 import { deviceServices } from '../../src/platform/testing/testPeripheral';
 import { createTestPlatform } from '../../src/platform/testing/testPlatform';
 import { createWorld, testSettings } from '../support/world';
@@ -126,6 +126,34 @@ describe('device link', () => {
     const { held } = await checking;
     expect({ held, deviceId: link.deviceId, toasts: platform.dialogs.toastTitles().length }).toEqual(want);
     if (held) expect(link.servicesAndCharacteristics).toEqual(services());
+  });
+
+  describe('attaching to a connected device whose record is not stored yet', () => {
+    const record = { servicesAndCharacteristics: services(), deviceId: MINE, type: 1, code: 'PN270', Aid: MINE };
+
+    it.each([
+      { what: 'the record arrives', then: 'record', held: true, switched: 0 },
+      { what: 'the device goes away', then: 'drop', held: false, switched: 1 },
+      { what: 'the visit ends', then: 'end', held: false, switched: 0 },
+    ] as const)('waits until $what, and leaves no timer', async ({ then, held, switched: leaves }) => {
+      const { platform, link, switched } = setUp();
+      platform.ble.connected.add(MINE);
+      link.begin();
+      const attached = link.attach({ deviceId: MINE, Aid: MINE }, 'lost');
+      let outcome: boolean | undefined;
+      void attached.then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(10 * RECORD_WAIT_POLL_MS);
+      expect(outcome).toBeUndefined();
+      if (then === 'record') platform.store.set(`blueToothServices:${MINE}`, record);
+      if (then === 'drop') platform.ble.drop(MINE);
+      if (then === 'end') link.end();
+      await vi.advanceTimersByTimeAsync(3 * RECORD_WAIT_POLL_MS);
+      expect(outcome).toBe(held);
+      expect(link.servicesAndCharacteristics).toEqual(held ? record.servicesAndCharacteristics : []);
+      await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+      expect(switched).toHaveBeenCalledTimes(leaves);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   describe('a request', () => {

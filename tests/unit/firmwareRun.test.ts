@@ -63,4 +63,28 @@ describe('the firmware run', () => {
     run.start();
     expect([run.checkResult, run.view]).toEqual([1, 3]);
   });
+
+  it('offers recovery only while no run goes on, and a recovery run starts at the reconnection at 5 %', () => {
+    const run = new FirmwareRun();
+    run.foundInBootLoader();
+    expect([run.phase, run.view]).toEqual(['in-boot-loader', 1]);
+    const token = run.startRecovery();
+    expect([run.phase, run.progress, run.recovering, run.missingContactStep]).toEqual(['reconnecting', 5, true, 'unlock']);
+    run.foundInBootLoader();
+    expect(run.phase).toBe('reconnecting');
+    expect(run.proving(token)).toBe(true);
+    run.reconnected(token);
+    run.start();
+    expect(run.recovering).toBe(false);
+  });
+
+  it('reads the version back once when the programming is not confirmed, and takes it as programmed', () => {
+    const { run, token, changes } = atTransfer();
+    run.transferDone(token);
+    run.programmingUnconfirmed(token);
+    expect([run.phase, run.running, run.recontacted]).toEqual(['confirming', true, true]);
+    expect([run.proving(token), run.proving(token)]).toEqual([true, false]);
+    expect(run.programmed()).toBe(true);
+    expect(changes.slice(-4)).toEqual(['programming', 'confirming', 'confirming', 'programmed']);
+  });
 });

@@ -9,8 +9,10 @@ import {
   crc16,
   generateYmodemStartFrame,
   hexToImage,
+  type YmodemAnswer,
   type YmodemError,
 } from '../../src/common/Ymodem';
+import { createEventBus } from '../../src/common/bus';
 import { DeviceLink } from '../../src/common/deviceLink';
 import { bootLoaderTransport } from '../../src/pages/equipment/firmwareUpdatea';
 import { oxygenGeneratorKind } from '../../src/pages/equipment/oxygenGenerator/kind';
@@ -129,6 +131,23 @@ describe('the image text', () => {
   });
 });
 
+describe('why a transfer ends', () => {
+  // Block 0 of an empty image gets five sends with these outcomes; the last one names the cause.
+  it.each([
+    { tries: ['15', '15', '15', '15', '15'], reason: 'refused', lastTry: 'nak' },
+    { tries: ['rejected', 'rejected', 'rejected', 'rejected', 'rejected'], reason: 'link-lost', lastTry: 'rejected' },
+    { tries: ['timeout', 'timeout', 'timeout', 'timeout', 'timeout'], reason: 'link-lost', lastTry: 'timeout' },
+    { tries: ['15', '15', '15', '15', 'rejected'], reason: 'link-lost', lastTry: 'rejected' },
+    { tries: ['rejected', 'timeout', 'rejected', 'rejected', '18'], reason: 'refused', lastTry: 'other-answer' },
+  ] as const)('$tries ends as $reason', async ({ tries, reason, lastTry }) => {
+    const script: YmodemAnswer[] = tries.map((t) => (t === 'rejected' || t === 'timeout' ? t : [t]));
+    const ymodem = createYmodem({ bus: createEventBus(), transport: () => ({ exchange: async () => script.shift() ?? ['06'] }) });
+    const err = await ymodem.sendYmodemHexData('', 'V1', 0, 'C4:7F:0E:2A:10:01').catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'YmodemError', reason, frameIndex: 0, lastTry });
+    expect(script).toEqual([]);
+  });
+});
+
 // The sender against a scripted link: every write is recorded and the test answers by hand.
 describe('the sender on a scripted link', () => {
   const AID = 'C4:7F:0E:2A:10:01';
@@ -199,7 +218,7 @@ describe('the sender on a scripted link', () => {
     const { ymodem, writes } = setUp(false);
     const outcome = ymodem.sendYmodemHexData('00', 'V1', 1, AID).catch((e: YmodemError) => e);
     await vi.advanceTimersByTimeAsync(0);
-    expect(await outcome).toMatchObject({ reason: 'refused', frameIndex: 0, lastTry: 'rejected' });
+    expect(await outcome).toMatchObject({ reason: 'link-lost', frameIndex: 0, lastTry: 'rejected' });
     expect(writes).toHaveLength(0);
   });
 

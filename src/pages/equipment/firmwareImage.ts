@@ -9,7 +9,7 @@ export interface VersionRecord {
   versionNumber?: string;
   /** Full address of the image. */
   binFile?: string;
-  /** Image size in bytes. */
+  /** Image size: a number of bytes, or the hexadecimal digits block 0 carries. */
   byteSize?: number | string;
   /** Release notes, HTML. */
   updateLog?: string;
@@ -31,12 +31,19 @@ export type ImageFailure =
   | { why: 'no-digest-support' }
   | { why: 'network'; error: unknown };
 
-export type ImageOutcome = { ok: true; hex: string; size: number } | ({ ok: false } & ImageFailure);
+export type ImageOutcome =
+  /** `size` in bytes; `sizeForBlockZero` is `byteSize` as the sender writes it (a text unchanged). */
+  | { ok: true; hex: string; size: number; sizeForBlockZero: number | string }
+  | ({ ok: false } & ImageFailure);
 
-/** `byteSize` as a whole number of bytes (a number, or a text of decimal digits), else undefined. */
-export function wholeByteSize(value: unknown): number | undefined {
+/**
+ * The image size `byteSize` announces, as the boot loader reads it from block 0: a number is written
+ * there as its hexadecimal digits, a text as it stands, so a text is read as hexadecimal digits
+ * ("BB8" is 3000 bytes). Undefined for anything the boot loader could not read as a size.
+ */
+export function announcedByteSize(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  if (typeof value === 'string' && /^[0-9A-Fa-f]{1,8}$/.test(value)) return parseInt(value, 16);
   return undefined;
 }
 
@@ -63,10 +70,9 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> 
 export function versionRecordFault(record: VersionRecord): ImageFailure | undefined {
   const url = typeof record.binFile === 'string' ? record.binFile.trim() : '';
   if (url === '') return { why: 'no-address' };
-  const size = wholeByteSize(record.byteSize);
-  if (size === undefined) return { why: 'bad-size', byteSize: record.byteSize };
+  if (announcedByteSize(record.byteSize) === undefined) return { why: 'bad-size', byteSize: record.byteSize };
   try {
-    generateYmodemStartFrame(record.versionNumber == null ? '' : String(record.versionNumber), size);
+    generateYmodemStartFrame(record.versionNumber == null ? '' : String(record.versionNumber), record.byteSize as number | string);
   } catch {
     return { why: 'bad-name', versionNumber: record.versionNumber };
   }
@@ -124,7 +130,7 @@ export async function fetchFirmwareImage(http: HttpClient, record: VersionRecord
   const fault = versionRecordFault(record);
   if (fault) return { ok: false, ...fault };
   const url = String(record.binFile).trim();
-  const size = wholeByteSize(record.byteSize)!;
+  const size = announcedByteSize(record.byteSize)!;
   const expected = typeof record.sha256 === 'string' ? record.sha256.trim().toLowerCase() : '';
   const downloaded = await downloadImage(http, url, expected !== '');
   if (!downloaded.ok) return downloaded;
@@ -136,5 +142,5 @@ export async function fetchFirmwareImage(http: HttpClient, record: VersionRecord
     if (received === undefined) return { ok: false, why: 'no-digest-support' };
     if (received !== expected) return { ok: false, why: 'digest', expected, received };
   }
-  return { ok: true, hex: bytesToHex(bytes), size };
+  return { ok: true, hex: bytesToHex(bytes), size, sizeForBlockZero: record.byteSize as number | string };
 }

@@ -1,11 +1,13 @@
 // The firmware update screen's whole course as one state machine: the pre-update check, then one
 // run (update mode, the device's restart and reconnection, the boot loader's menu, the transfer,
-// the programming) and how it ended. The screen shows what the state says; every change goes
+// the programming, and where the device's word on it went missing, its version read back) and how
+// it ended. A device found waiting in its boot loader is offered a recovery run, which starts at the
+// reconnection: it is in update mode already. The screen shows what the state says; every change goes
 // through a named transition, and a transition that does not fit the state changes nothing.
 import { markRaw } from 'vue';
 
 /** Which step of the run failed; the failure view names it in one line. */
-export type FailedStep = 'update-mode' | 'unlock' | 'transfer-request' | 'download' | 'refused' | 'programming';
+export type FailedStep = 'update-mode' | 'unlock' | 'transfer-request' | 'download' | 'refused' | 'link-lost' | 'programming';
 
 export type FirmwareState =
   /** The versions and the upgrade button. */
@@ -13,6 +15,8 @@ export type FirmwareState =
   /** The pre-update check is under way. */
   | { phase: 'checking' }
   | { phase: 'checked'; passed: boolean }
+  /** The device waits in its boot loader (an update that did not end): the offer to finish it. */
+  | { phase: 'in-boot-loader' }
   /** The update-mode request is written; the device's answer is awaited. */
   | { phase: 'update-mode' }
   /** The device answered and restarts into its boot loader; the screen reconnects and proves access. */
@@ -22,6 +26,11 @@ export type FirmwareState =
   | { phase: 'transferring' }
   /** The whole image is acknowledged; the device's "Programming Completed" is awaited. */
   | { phase: 'programming' }
+  /**
+   * No "Programming Completed" came: the device, restarted into its new firmware or not, is
+   * reconnected and proven, and the version it reports decides.
+   */
+  | { phase: 'confirming'; proving: boolean }
   /** Programmed: the success shows a moment later. */
   | { phase: 'programmed' }
   | { phase: 'succeeded' }
@@ -34,9 +43,11 @@ export type FirmwareState =
 export type Phase = FirmwareState['phase'];
 
 /** The phases of one run while it still waits for something of the device. */
-const RUNNING: readonly Phase[] = ['update-mode', 'reconnecting', 'selecting', 'transferring', 'programming'];
+const RUNNING: readonly Phase[] = ['update-mode', 'reconnecting', 'selecting', 'transferring', 'programming', 'confirming'];
 /** Re-contact with the boot loader has been made. */
-const RECONTACTED: readonly Phase[] = ['selecting', 'transferring', 'programming', 'programmed', 'succeeded'];
+const RECONTACTED: readonly Phase[] = ['selecting', 'transferring', 'programming', 'confirming', 'programmed', 'succeeded'];
+/** Where a device can be found waiting in its boot loader: no run is going on. */
+const IDLE: readonly Phase[] = ['versions', 'checking', 'checked'];
 
 /** One run, as its asynchronous steps hold it: they go quiet once it is no longer the current one. */
 export interface RunToken {
@@ -56,6 +67,8 @@ export class FirmwareRun {
   private lastCheck: 0 | 1 | 2 = 0;
   /** Whether the device answered the update-mode request in this run. */
   private answered = false;
+  /** The current run is a recovery run: it began at the reconnection. */
+  private recovery = false;
   private closed = false;
   /** Progress of the run in percent, as the ring shows it. */
   progress = 0;
@@ -78,7 +91,7 @@ export class FirmwareRun {
   /** 1 versions, 2 check, 3 run, 4 result: the screen's view. */
   get view(): 1 | 2 | 3 | 4 {
     const p = this.current.phase;
-    if (p === 'versions') return 1;
+    if (p === 'versions' || p === 'in-boot-loader') return 1;
     if (p === 'checking' || p === 'checked') return 2;
     if (p === 'succeeded' || p === 'failed') return 4;
     return 3;
@@ -105,6 +118,11 @@ export class FirmwareRun {
 
   get recontacted(): boolean {
     return RECONTACTED.includes(this.current.phase);
+  }
+
+  /** The current (or last) run began at the reconnection, for a device waiting in its boot loader. */
+  get recovering(): boolean {
+    return this.recovery;
   }
 
   /** Whether `run` is the current run, still waiting for the device, on an open screen. */
@@ -143,8 +161,34 @@ export class FirmwareRun {
     this.endRun();
     this.progress = 0;
     this.answered = false;
+    this.recovery = false;
     this.abort = markRaw(new AbortController());
     this.go({ phase: 'update-mode' });
+    return { id: this.runId, signal: this.abort.signal };
+  }
+
+  /** The device was found waiting in its boot loader while no run goes on: the screen offers to finish. */
+  foundInBootLoader(): void {
+    if (this.closed || !IDLE.includes(this.current.phase)) return;
+    this.go({ phase: 'in-boot-loader' });
+  }
+
+  /** The device reports from its firmware after all: the offer goes, the versions view stays. */
+  foundRunning(): void {
+    if (this.current.phase === 'in-boot-loader') this.go({ phase: 'versions' });
+  }
+
+  /**
+   * Ends whatever ran and starts a recovery run: the device is in update mode already, so the run
+   * begins at the reconnection, its progress where the update-mode answer leaves it.
+   */
+  startRecovery(): RunToken {
+    this.endRun();
+    this.progress = 5;
+    this.answered = true;
+    this.recovery = true;
+    this.abort = markRaw(new AbortController());
+    this.go({ phase: 'reconnecting', proving: false });
     return { id: this.runId, signal: this.abort.signal };
   }
 
@@ -156,10 +200,11 @@ export class FirmwareRun {
     this.go({ phase: 'reconnecting', proving: false });
   }
 
-  /** The reconnected device's access handshake starts; there is one a run. */
+  /** The reconnected device's access handshake starts; there is one a run, and one to confirm. */
   proving(run: RunToken): boolean {
-    if (!this.isCurrent(run) || this.current.phase !== 'reconnecting' || this.current.proving) return false;
-    this.go({ phase: 'reconnecting', proving: true });
+    const state = this.current;
+    if (!this.isCurrent(run) || (state.phase !== 'reconnecting' && state.phase !== 'confirming') || state.proving) return false;
+    this.go({ ...state, proving: true });
     return true;
   }
 
@@ -193,9 +238,18 @@ export class FirmwareRun {
     this.go({ phase: 'programming' });
   }
 
-  /** The device says it has programmed the image; only a whole, acknowledged image counts. */
+  /** The device's "Programming Completed" did not come in time: its version is read back instead. */
+  programmingUnconfirmed(run: RunToken): void {
+    if (!this.isCurrent(run) || this.current.phase !== 'programming') return;
+    this.go({ phase: 'confirming', proving: false });
+  }
+
+  /**
+   * The device says it has programmed the image, or reports the new version after the transfer;
+   * only a whole, acknowledged image counts.
+   */
   programmed(): boolean {
-    if (this.closed || this.current.phase !== 'programming') return false;
+    if (this.closed || (this.current.phase !== 'programming' && this.current.phase !== 'confirming')) return false;
     this.progress = 100;
     this.endRun();
     this.go({ phase: 'programmed' });

@@ -3,7 +3,11 @@
 // boot loader's "A" and "1", the image download and its YMODEM transfer, "Programming Completed".
 //
 // A run never reports success for an image the device did not program, and every way it can stop
-// ends on the failure view with the failed step named (and the failure dialog where it applies).
+// ends on the failure view with the failed step named (and the failure dialog where it applies,
+// after which the link is closed: a device left in its boot loader answers nothing a screen asks).
+// A device known to wait in its boot loader is offered a recovery run, which finishes the update
+// without the update-mode request; a missing "Programming Completed" is settled by the version the
+// device reports once it has restarted.
 // Where the screen is and what it waits for is one value, the FirmwareRun; the fields the view
 // shows are read from it.
 import { Screen } from '../../app/screen';
@@ -19,7 +23,8 @@ import { getVersionNumber } from '../../api/foundation';
 import { reportFirmwareVersion } from '../../api/pending';
 import { getDevice } from '../../api/system';
 import { SCAN_PAUSE_KEY } from './index';
-import { decodeStatusFrame } from './oxygenGenerator/protocol';
+import { clearInBootLoader, inBootLoader, markInBootLoader } from '../../common/bootLoaderDevices';
+import { OXY_COMMANDS, decodeStatusFrame, versionFromReply } from './oxygenGenerator/protocol';
 import { oxygenGeneratorKind } from './oxygenGenerator/kind';
 import { fetchFirmwareImage, versionRecordFault, type VersionRecord } from './firmwareImage';
 import { FirmwareRun, type FailedStep, type FirmwareState, type RunToken } from './firmwareRun';
@@ -36,6 +41,12 @@ export const TRANSFER_REQUEST_TIMEOUT_MS = 10_000;
 export const SELECTION_WRITES = 5;
 /** A boot loader programs an image within seconds of the closing block's ACK. */
 export const PROGRAMMING_CONFIRM_TIMEOUT_MS = 30_000;
+/**
+ * Without "Programming Completed": how long the reconnection, the password and the version's
+ * answer may take in all before the run counts as failed.
+ */
+export const VERSION_CONFIRM_MS = 30_000;
+export const VERSION_ANSWER_MS = 5000;
 export const COMPLETION_REPORT_DELAY_MS = 500;
 export const AFTER_UPDATE_KEEP_ALIVE_MS = 5000;
 export const AFTER_UPDATE_SHAKE_DELAY_MS = 1000;
@@ -56,6 +67,7 @@ const STEP_KEYS = {
   'transfer-request': 'equipment.firmwareUpdate.失败.传输请求',
   download: 'equipment.firmwareUpdate.失败.下载',
   refused: 'equipment.firmwareUpdate.失败.拒收',
+  'link-lost': 'equipment.firmwareUpdate.失败.断开',
   programming: 'equipment.firmwareUpdate.失败.烧录',
 } as const;
 
@@ -101,13 +113,15 @@ export default class FirmwareUpdatea extends Screen {
 
   readonly getBlueToothTimer = new Interval();
   /** The check, the run and how it ended. */
-  readonly run = new FirmwareRun((state) => this.onRunChange(state));
+  readonly run = new FirmwareRun((state, was) => this.onRunChange(state, was));
   private readonly link = new DeviceLink(this.ctx, { kind: oxygenGeneratorKind });
   private readonly ymodem: Ymodem;
   private readonly checkTimer = new Timeout();
   private readonly decisionTimer = new Timeout();
   /** Re-contact with the boot loader must be made within 30 s of the update-mode request. */
   private readonly recontactTimer = new Timeout();
+  /** The version read back after a missing "Programming Completed" must come within this. */
+  private readonly confirmTimer = new Timeout();
   /** A connection attempt of the poll is pending. */
   private connecting = false;
 
@@ -179,17 +193,29 @@ export default class FirmwareUpdatea extends Screen {
     return sanitizeHtml(text(this.SystemVersions.updateLog));
   }
 
+  /** View 1 offers to finish an update the device waits in its boot loader for. */
+  get inBootLoader(): boolean {
+    return this.run.phase === 'in-boot-loader';
+  }
+
   get failedStepText(): string {
     if (!this.failedStep) return '';
     return this.t(STEP_KEYS[this.failedStep]).replace('{block}', String(this.failedBlock));
   }
 
-  /** A run that stops waits for nothing: no reconnection poll, no indicator. */
-  private onRunChange(state: FirmwareState): void {
+  /**
+   * A run that stops waits for nothing: no reconnection poll, no indicator. The transfer runs on
+   * a short connection interval where the phone lets the app ask, and every way out of it asks
+   * for the usual one again.
+   */
+  private onRunChange(state: FirmwareState, was: FirmwareState): void {
     if (state.phase === 'stopped' || state.phase === 'failed') {
       this.getBlueToothTimer.cancel();
+      this.confirmTimer.cancel();
       this.hideLoading();
     }
+    if (state.phase === 'transferring' && was.phase !== 'transferring') void this.ctx.blueTooth.setConnectionPriority(this.deviceId, 'high');
+    if (was.phase === 'transferring' && state.phase !== 'transferring') void this.ctx.blueTooth.setConnectionPriority(this.deviceId, 'balanced');
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -198,6 +224,7 @@ export default class FirmwareUpdatea extends Screen {
     this.dataForm.cellLevel = queryNumber(query.cellLevel, this.dataForm.cellLevel);
     this.dataForm.cellStatus = queryNumber(query.cellStatus, this.dataForm.cellStatus);
     this.Aid = query.Aid ?? '';
+    if (inBootLoader(this.ctx.platform.store, this.Aid)) this.run.foundInBootLoader();
     void this.getBlueTooth();
   }
 
@@ -210,9 +237,20 @@ export default class FirmwareUpdatea extends Screen {
       this.getBlueToothTimer.cancel();
     });
     this.link.on('FFE9Programming', () => this.onProgrammed());
+    // A boot loader prompts for a transfer while it waits; outside a run that is a device left there.
+    this.link.on('FFE9Change43', () => {
+      if (this.run.running) return;
+      markInBootLoader(this.ctx.platform.store, this.Aid);
+      this.run.foundInBootLoader();
+    });
     this.link.on('FFE9PeriodChangefirmwareUpdatea', (value) => {
       const frame = decodeStatusFrame(value);
       if (!frame) return;
+      // Status frames come from the application: the device is not waiting in its boot loader.
+      if (!this.run.running) {
+        clearInBootLoader(this.ctx.platform.store, this.Aid);
+        this.run.foundRunning();
+      }
       this.dataForm.cellLevel = frame.fields.cellLevel;
       this.dataForm.cellStatus = frame.fields.cellStatus;
     });
@@ -224,9 +262,10 @@ export default class FirmwareUpdatea extends Screen {
 
   override onUnload(): void {
     const leavingMidRun = this.type === 3 && !this.isbackChangeRetrun;
+    if (this.run.phase === 'transferring') void this.ctx.blueTooth.setConnectionPriority(this.deviceId, 'balanced');
     this.run.close();
     this.getBlueToothTimer.cancel();
-    for (const t of [this.checkTimer, this.decisionTimer, this.recontactTimer]) t.cancel();
+    for (const t of [this.checkTimer, this.decisionTimer, this.recontactTimer, this.confirmTimer]) t.cancel();
     this.link.end();
     this.ctx.bus.off();
     this.hideLoading();
@@ -251,6 +290,14 @@ export default class FirmwareUpdatea extends Screen {
       this.ctx.blueTooth.stopBluetoothDevicesDiscovery().catch(() => undefined);
       void this.getDetail();
       this.hideLoading();
+      // A device thought to wait in its boot loader tells which it runs once its reports are on:
+      // status frames (its firmware, after a reset) or prompts for a transfer (its boot loader).
+      if (this.run.phase === 'in-boot-loader') {
+        this.link.notify('command').catch((err) => this.ctx.platform.console.error('FFE4 notifications could not be switched on', err));
+      }
+      // Still on the link it was programmed over: its version is asked for there.
+      const run = this.run.currentRun;
+      if (this.run.phase === 'confirming' && this.run.proving(run)) void this.readVersion(run);
       return;
     }
     if (this.deviceId === '' || this.connecting) return;
@@ -345,10 +392,44 @@ export default class FirmwareUpdatea extends Screen {
   // ------------------------------------------------------------ the update run
 
   updateNow(): void {
+    // "Try again" for a device left in its boot loader finishes the update instead: it would not
+    // answer the update-mode request.
+    if (inBootLoader(this.ctx.platform.store, this.Aid)) {
+      this.finishUpdate();
+      return;
+    }
     const run = this.run.start();
     this.recontactTimer.cancel();
     this.getBlueToothTimer.cancel();
     void this.updateMethods(run);
+  }
+
+  /**
+   * The recovery run of a device waiting in its boot loader: no update-mode request, the version
+   * record fetched again, then as after the restart into the boot loader. A device still connected
+   * (its access proven when it was connected) goes on to the boot loader's menu at once; one that
+   * is not is reconnected and proven by the poll. Re-contact must be made within 30 s, as in a run.
+   */
+  finishUpdate(): void {
+    const run = this.run.startRecovery();
+    this.getBlueToothTimer.cancel();
+    this.recontactTimer.start(RECONTACT_MS, () => this.onRecontactDue());
+    void this.getDetail();
+    void this.recover(run);
+  }
+
+  private async recover(run: RunToken): Promise<void> {
+    const record = this.link.record(this.Aid);
+    const ids = await this.link.connectedIds();
+    if (!this.run.isCurrent(run)) return;
+    if (record && ids.includes(record.deviceId)) {
+      this.link.hold(record.deviceId, record.servicesAndCharacteristics, record);
+      if (this.run.proving(run)) void this.unlocked(run);
+      return;
+    }
+    // The poll connects the device of the record.
+    if (record && this.deviceId === '') this.link.hold(record.deviceId, record.servicesAndCharacteristics, record);
+    this.getBlueToothTimer.start(RECONNECT_POLL_MS, () => void this.getBlueTooth());
   }
 
   /** The update-mode request, its answer within 15 s, and the 30-s re-contact rule. */
@@ -386,6 +467,8 @@ export default class FirmwareUpdatea extends Screen {
     }
     this.run.updateModeAnswered(run);
     if (!this.run.isCurrent(run)) return;
+    // From here until its new firmware runs, the device is in its boot loader, whatever ends the run.
+    markInBootLoader(this.ctx.platform.store, this.Aid);
     this.link.stopKeepAlive();
     this.getBlueToothTimer.start(RECONNECT_POLL_MS, () => void this.getBlueTooth());
   }
@@ -408,7 +491,8 @@ export default class FirmwareUpdatea extends Screen {
     );
     if (outcome !== 'accepted' && this.run.isCurrent(run)) {
       this.ctx.platform.console.error('reconnection handshake ended', outcome);
-      this.run.stop('unlock');
+      if (this.run.phase === 'confirming') this.updateLow('programming');
+      else this.run.stop('unlock');
     }
   }
 
@@ -418,7 +502,11 @@ export default class FirmwareUpdatea extends Screen {
       await this.link.notify('command');
     } catch (err) {
       this.ctx.platform.console.error('FFE4 notifications could not be switched on', err);
-      if (this.run.isCurrent(run)) this.run.stop('unlock');
+      if (this.run.isCurrent(run)) this.run.stop(this.run.phase === 'confirming' ? 'programming' : 'unlock');
+      return;
+    }
+    if (this.run.phase === 'confirming') {
+      void this.readVersion(run);
       return;
     }
     this.run.advance(run, 5);
@@ -477,28 +565,65 @@ export default class FirmwareUpdatea extends Screen {
       return;
     }
     try {
-      await this.ymodem.sendYmodemHexData(image.hex, text(version.versionNumber), image.size, this.Aid);
+      await this.ymodem.sendYmodemHexData(image.hex, text(version.versionNumber), image.sizeForBlockZero, this.Aid);
     } catch (err) {
       if (!this.run.isCurrent(run)) return;
       this.ctx.platform.console.error('firmware transfer failed', err instanceof Error ? err.message : err);
-      if (err instanceof YmodemError && err.reason === 'refused') this.updateLow('refused', err.frameIndex ?? 0);
+      if (err instanceof YmodemError && (err.reason === 'refused' || err.reason === 'link-lost')) this.updateLow(err.reason, err.frameIndex ?? 0);
       else this.updateLow('download');
       return;
     }
     if (!this.run.isCurrent(run)) return;
     this.run.transferDone(run);
-    // The device may take the image and never say it is programmed: the run does not sit at 95 %.
+    // The device may take the image and never say it is programmed (or the word may be lost): the
+    // run does not sit at 95 %, and the version the device then reports decides.
     if (!(await pause(PROGRAMMING_CONFIRM_TIMEOUT_MS, run.signal)) || !this.run.isCurrent(run)) return;
-    this.ctx.platform.console.error('the device did not confirm the programming');
-    this.updateLow('programming');
+    this.ctx.platform.console.error('the device did not confirm the programming: reading its version');
+    this.run.programmingUnconfirmed(run);
+    this.confirmTimer.start(VERSION_CONFIRM_MS, () => {
+      if (!this.run.isCurrent(run)) return;
+      this.ctx.platform.console.error('the version could not be read after the transfer');
+      this.updateLow('programming');
+    });
+    void this.getBlueTooth();
+    this.getBlueToothTimer.start(RECONNECT_POLL_MS, () => void this.getBlueTooth());
+  }
+
+  /** After a missing "Programming Completed": the new version means the image runs, anything else a failure. */
+  private async readVersion(run: RunToken): Promise<void> {
+    this.getBlueToothTimer.cancel();
+    let reply: string;
+    try {
+      reply = await this.link.request(
+        OXY_COMMANDS.version,
+        { event: 'FFE9SendChange', match: (text) => versionFromReply(text) !== undefined },
+        { timeoutMs: VERSION_ANSWER_MS, signal: run.signal },
+      );
+    } catch (err) {
+      if (!this.run.isCurrent(run)) return;
+      this.ctx.platform.console.error('no version after the transfer', err);
+      this.updateLow('programming');
+      return;
+    }
+    if (!this.run.isCurrent(run)) return;
+    const version = versionFromReply(reply);
+    if (version !== this.newFirmwareUpgrade || version === '') {
+      this.ctx.platform.console.error('the device reports', version, 'after the transfer of', this.newFirmwareUpgrade);
+      this.updateLow('programming');
+      return;
+    }
+    this.onProgrammed();
   }
 
   // ------------------------------------------------------------ the end of a run
 
-  /** "Programming Completed" from the device, after the whole image was acknowledged. */
+  /** "Programming Completed" from the device (or the new version it reports), after the whole image was acknowledged. */
   private onProgrammed(): void {
     if (!this.run.programmed()) return;
     this.recontactTimer.cancel();
+    this.confirmTimer.cancel();
+    this.getBlueToothTimer.cancel();
+    clearInBootLoader(this.ctx.platform.store, this.Aid);
     void this.notice('equipment.firmwareUpdate.升级成功').then((confirmed) => {
       if (confirmed) this.ctx.platform.runtime.restart();
     });
@@ -516,6 +641,11 @@ export default class FirmwareUpdatea extends Screen {
     if (this.run.isClosed) return;
     this.run.fail(step, block);
     this.recontactTimer.cancel();
+    // A device left in its boot loader would stay connected and answer nothing: the link is closed,
+    // so the device list shows the device as it is, and connecting it again reaches the boot loader.
+    if (this.deviceId) {
+      this.ctx.blueTooth.closeBLEConnection(this.deviceId).catch((err) => this.ctx.platform.console.error('could not close the connection', err));
+    }
     if (this.isShowLowMoel || this.ctx.nav.currentRoute() !== 'pages/equipment/firmwareUpdatea') return;
     this.isShowLowMoel = true;
     void this.notice('equipment.firmwareUpdate.当前OTA升级失败').then((confirmed) => {

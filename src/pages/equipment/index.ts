@@ -12,6 +12,7 @@ import { AttemptTimers } from '../../common/attempt';
 import { forgetAccessAnswer, keepDeviceList, keptDeviceList } from '../../api/kept';
 import { sendPendingUpdates } from '../../api/pending';
 import { getUniqueId } from './deviceIds';
+import { inBootLoader } from '../../common/bootLoaderDevices';
 import {
   FAILED_CONNECTIONS_IN_A_ROW,
   OPENS_SETTINGS,
@@ -611,7 +612,7 @@ export default class EquipmentIndex extends Screen {
           });
           if (record.isAutoLink) return;
           timers.after(OPEN_AFTER_ACCEPT_MS, () => {
-            const url = this.ctx.kinds.controlScreenUrl(product?.type, record.id);
+            const url = this.screenUrlOf(record);
             if (url) void this.ctx.nav.navigateTo(url);
             this.stopPoll();
           });
@@ -773,10 +774,25 @@ export default class EquipmentIndex extends Screen {
 
   // ------------------------------------------------------------ user actions
 
+  /** Whether the row's device is known to wait in its boot loader: the row offers to finish its update. */
+  waitsInBootLoader(record: DeviceRecord): boolean {
+    return inBootLoader(this.ctx.platform.store, record.Aid);
+  }
+
+  /**
+   * The screen a tap on a connected row opens: the control screen by the device's kind, or, for a
+   * device waiting in its boot loader (which answers no control screen), the firmware update that
+   * finishes its update.
+   */
+  private screenUrlOf(record: DeviceRecord): string | undefined {
+    if (this.waitsInBootLoader(record)) return routeUrl('pages/equipment/firmwareUpdatea', { cellLevel: '', cellStatus: '', Aid: record.Aid });
+    return this.ctx.kinds.controlScreenUrl(record.mallSystemDeviceEntityl?.type, record.id);
+  }
+
   /** Row tap: a connected device opens its control screen; a not-connected one is searched for. */
   equipmentDetail(record: DeviceRecord): void {
     if (record.status === STATUS_CONNECTED) {
-      const url = this.ctx.kinds.controlScreenUrl(record.mallSystemDeviceEntityl?.type, record.id);
+      const url = this.screenUrlOf(record);
       if (url) void this.ctx.nav.navigateTo(url);
       this.stopPoll();
       this.stopScan();

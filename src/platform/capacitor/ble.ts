@@ -5,7 +5,7 @@
 // it accepts the next; with the queue off, a command written while a service discovery, a notification
 // switch or another write is still pending is refused by the stack ("busy"), and the app would take
 // that for a lost link. The price is that a slow connect delays other calls by at most its time-out.
-import { BleClient, ScanMode, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { BleClient, ConnectionPriority, ScanMode, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
 import {
   PlatformError,
@@ -13,6 +13,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleConnectedDevice,
+  type BleConnectionPriority,
   type BleFoundDevice,
   type BleValueChange,
   type Console,
@@ -49,6 +50,13 @@ export function toPlatformError(err: unknown, fallback: PlatformError['kind'] = 
 const ANDROID_12_SDK = 31;
 
 const SCAN_MODE = { low: ScanMode.SCAN_MODE_LOW_POWER, medium: ScanMode.SCAN_MODE_BALANCED, high: ScanMode.SCAN_MODE_LOW_LATENCY };
+
+const pluginPriority = (priority: BleConnectionPriority): ConnectionPriority =>
+  ({
+    high: ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+    balanced: ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+    'low-power': ConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
+  })[priority];
 
 const upper = (uuid: string) => uuid.toUpperCase();
 const lower = (uuid: string) => uuid.toLowerCase();
@@ -262,6 +270,17 @@ export function createCapacitorBle(opts: CapacitorBleOptions): CapacitorBle {
       return { locationOff: !(await BleClient.isLocationEnabled()) };
     },
   };
+
+  // Only Android lets an app choose its connection interval; iOS picks its own.
+  if (os === 'android') {
+    ble.requestConnectionPriority = async (deviceId, priority) => {
+      try {
+        await BleClient.requestConnectionPriority(deviceId, pluginPriority(priority));
+      } catch (err) {
+        throw toPlatformError(err);
+      }
+    };
+  }
 
   const adapter: AndroidBluetoothAdapter = {
     isEnabled: () => enabled,

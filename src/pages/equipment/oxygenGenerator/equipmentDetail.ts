@@ -7,6 +7,7 @@ import { DeviceLink } from '../../../common/deviceLink';
 import { oxygenGeneratorKind } from './kind';
 import { HoldOff, Interval, Timeout } from '../../../common/timers';
 import { routeUrl } from '../../../common/routes';
+import { clearInBootLoader, inBootLoader, markInBootLoader } from '../../../common/bootLoaderDevices';
 import { emptyBoundDevice, loadBoundDevice, type BoundDevice } from '../../../api/equipment';
 import {
   OXY_COMMANDS,
@@ -35,6 +36,8 @@ export const POWER_OFF_CHECK_MS = 5000;
 export default class EquipmentDetail extends DeviceScreen {
   id = '';
   equipmentData: BoundDevice = emptyBoundDevice();
+  /** The device waits in its boot loader (an update that did not end): the screen offers to finish it. */
+  inBootLoader = false;
   dataForm: DataForm = emptyDataForm({
     gearPosition: 1,
     cellLevel: 100,
@@ -160,6 +163,7 @@ export default class EquipmentDetail extends DeviceScreen {
     const device = await loadBoundDevice(this.utils, this.id, this.ctx.platform.store);
     if (!device || this.unloaded || !this.link.isCurrent(visit)) return;
     this.equipmentData = device;
+    this.inBootLoader = inBootLoader(this.ctx.platform.store, device.Aid);
     await this.linkCheck();
   }
 
@@ -199,6 +203,11 @@ export default class EquipmentDetail extends DeviceScreen {
     this.link.on('FFE9SHAKEChange', () => this.onShake());
     this.link.on('FFE9BRERRORChange', () => {});
     this.link.on('FFE9SendChange', (value) => this.onReply(value));
+    // A boot loader prompts for a transfer while it waits: the device is not running its firmware.
+    this.link.on('FFE9Change43', () => {
+      markInBootLoader(this.ctx.platform.store, this.equipmentData.Aid);
+      this.inBootLoader = true;
+    });
   }
 
   onShake(): void {
@@ -211,6 +220,11 @@ export default class EquipmentDetail extends DeviceScreen {
     if (!this.isReceive) return;
     const frame = decodeStatusFrame(value);
     if (!frame) return;
+    // Status frames come from the firmware: whatever was known of a boot loader is over.
+    if (this.inBootLoader) {
+      this.inBootLoader = false;
+      clearInBootLoader(this.ctx.platform.store, this.equipmentData.Aid);
+    }
     this.tipCode = frame.tipCode;
     if (this.tipCode !== '00' && !this.isBreakdown) {
       this.tipCodeString = tipTextKeys(this.tipCode).map((key) => this.ctx.i18n.tDynamic(key));
@@ -321,6 +335,12 @@ export default class EquipmentDetail extends DeviceScreen {
 
   tipClick(): void {
     if (!this.isBreakdown && this.tipCode !== '00') this.isPopup = !this.isPopup;
+  }
+
+  /** The firmware update screen, which finishes the update of a device waiting in its boot loader. */
+  finishUpdate(): void {
+    const { cellLevel, cellStatus } = this.dataForm;
+    void this.ctx.nav.navigateTo(routeUrl('pages/equipment/firmwareUpdatea', { cellLevel: String(cellLevel), cellStatus: String(cellStatus), Aid: this.equipmentData.Aid }));
   }
 
   openSettings(): void {
