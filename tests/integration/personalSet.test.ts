@@ -75,6 +75,23 @@ describe('loading the profile', () => {
   });
 });
 
+describe('a profile that arrives while the user edits', () => {
+  it('keeps what the user typed and picked meanwhile, and shows the rest of the profile', async () => {
+    const late = () =>
+      new Promise<{ statusCode: number; data: unknown }>((resolve) =>
+        setTimeout(() => resolve({ statusCode: 200, data: { code: 0, msg: 'ok', data: { ...DEMO_USER, gender: 1, height: '180cm' } } }), 2000),
+      );
+    const w = await openAccount(SET, { setup: (p) => p.http.on('GET', 'user/userInfo', late) });
+    await w.advance(600);
+    const s = w.top<PersonalSet>();
+    s.setField('nickname', 'Demo Tester');
+    s.bindHeightChange(45);
+    await w.advance(2000);
+    expect([s.userInfo.nickname, s.userInfo.height, s.heightValue]).toEqual(['Demo Tester', '175cm', 45]);
+    expect([s.userInfo.gender, s.sexindex]).toEqual([1, 1]);
+  });
+});
+
 describe('the pickers', () => {
   it.each([
     [42, 0, '72kg'],

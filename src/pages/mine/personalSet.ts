@@ -79,6 +79,8 @@ export default class PersonalSet extends Screen {
   /** Bytes downloaded so far; the dialog shows them while the size is unknown. */
   downloadedBytes = 0;
 
+  /** Fields the user changed since the last save: a profile arriving late does not undo them. */
+  private readonly edited = new Set<keyof UserRecord>();
   private readonly loadTimer = new Timeout();
   private readonly progressPoll = new Interval();
   private download: WatchedDownload | null = null;
@@ -136,7 +138,10 @@ export default class PersonalSet extends Screen {
       return;
     }
     if (env.code !== 0 || !env.data) return;
-    this.showProfile(env.data);
+    // What the user has typed or picked meanwhile stays on screen, to be saved.
+    const shown: UserRecord = { ...env.data };
+    for (const field of this.edited) Object.assign(shown, { [field]: this.userInfo[field] });
+    this.showProfile(shown);
     this.ctx.platform.store.set('userInfo', env.data);
   }
 
@@ -152,6 +157,7 @@ export default class PersonalSet extends Screen {
   setField(field: 'nickname' | 'mobile' | 'age', value: string): void {
     if (field === 'mobile' && this.isMobile) return;
     this.userInfo[field] = value;
+    this.edited.add(field);
   }
 
   bindSexChange(index: number): void {
@@ -159,6 +165,7 @@ export default class PersonalSet extends Screen {
     if (!option) return;
     this.sexindex = option.key;
     this.userInfo.gender = option.key;
+    this.edited.add('gender');
   }
 
   bindHeightChange(index: number): void {
@@ -166,12 +173,14 @@ export default class PersonalSet extends Screen {
     if (entry === undefined) return;
     this.heightValue = index;
     this.userInfo.height = entry;
+    this.edited.add('height');
   }
 
   bindWeightChange(wholeIndex: number, tenthIndex: number): void {
     if (integerWeightRange[wholeIndex] === undefined || decimalWeightRange[tenthIndex] === undefined) return;
     this.weightValue = [wholeIndex, tenthIndex];
     this.userInfo.weight = weightText(wholeIndex, tenthIndex);
+    this.edited.add('weight');
   }
 
   // ------------------------------------------------------------ picture
@@ -213,6 +222,7 @@ export default class PersonalSet extends Screen {
       return;
     }
     this.userInfo.headImgUrl = url;
+    this.edited.add('headImgUrl');
   }
 
   // ------------------------------------------------------------ saving
@@ -232,6 +242,7 @@ export default class PersonalSet extends Screen {
       return;
     }
     if (env.code !== 0) return;
+    this.edited.clear();
     this.ctx.platform.dialogs.toast({ title: this.t('mine.updatePsw.修改成功'), durationMs: TOAST_MS, icon: 'success', mask: true });
     this.ctx.platform.store.set('userInfo', { ...this.userInfo });
     if (this.unloaded) return;
