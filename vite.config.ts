@@ -27,7 +27,8 @@ const BUDGETED_SCREENS = {
 const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`src/pages/${area}/index.ts`, `src/pages/${area}/index.vue`]);
 const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue'] };
 // On every platform: the device journals' recorder and their database, started once the first screen is up.
-const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts'];
+// And the browser's modal and action sheet, fetched once the start has settled.
+const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts', 'src/platform/web/modals.ts'];
 
 /**
  * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
