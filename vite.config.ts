@@ -25,7 +25,8 @@ const BUDGETED_SCREENS = {
 // Fetched once the first screen is up: every tab's screen (so the first tap on a tab draws at once)
 // and, on the simulated devices, the simulation with its demo panel.
 const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`src/pages/${area}/index.ts`, `src/pages/${area}/index.vue`]);
-const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue'] };
+// (and its demo sign-in, which the login screen asks for once it is up).
+const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue', 'src/platform/sim/signIn.ts'] };
 // On every platform: the device journals' recorder and their database, started once the first screen is up.
 // And the browser's modal and action sheet, fetched once the start has settled.
 const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts', 'src/platform/web/modals.ts'];
