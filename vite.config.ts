@@ -207,7 +207,9 @@ function vantIconsOfOurOwn(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
+    // No screen, control or library the app uses is written with the options API; leaving it out
+    // makes Vue's code smaller and its start quicker.
+    plugins: [vue({ features: { optionsAPI: false } }), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.
