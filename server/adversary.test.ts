@@ -10,14 +10,9 @@ import { firmwareImage } from './assets';
 import { BASE_URL, DEMO, FAMILY, MAC } from './testkit';
 
 const scryptCalls = vi.hoisted(() => ({ n: 0 }));
-vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:crypto')>();
-  const scrypt = (...args: Parameters<typeof real.scrypt>) => {
-    scryptCalls.n += 1;
-    return real.scrypt(...args);
-  };
-  return { ...real, scrypt, default: { ...real, scrypt } };
-});
+vi.mock('node:crypto', async (importOriginal) =>
+  (await import('./scryptCount')).withCountedScrypt(await importOriginal<typeof import('node:crypto')>(), scryptCalls),
+);
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
 const NEWCOMER = '13700137000';

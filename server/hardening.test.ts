@@ -12,14 +12,9 @@ import { loadServerSecret } from './secrets';
 import { BASE_URL, DEMO, FAMILY, testServer, type TestServer } from './testkit';
 
 const scryptCalls = vi.hoisted(() => ({ n: 0 }));
-vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:crypto')>();
-  const scrypt = (...args: Parameters<typeof real.scrypt>) => {
-    scryptCalls.n += 1;
-    return real.scrypt(...args);
-  };
-  return { ...real, scrypt, default: { ...real, scrypt } };
-});
+vi.mock('node:crypto', async (importOriginal) =>
+  (await import('./scryptCount')).withCountedScrypt(await importOriginal<typeof import('node:crypto')>(), scryptCalls),
+);
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
 const MINUTE = 60_000;

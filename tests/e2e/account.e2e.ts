@@ -2,7 +2,7 @@
 // personal settings with picture and app update, password change and logging out.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, openSignedInApp, screenshot, serverUrl, type OpenedApp } from './support';
+import { DEMO_ACCOUNT, latestSmsCode, openSignedInApp, screenshot, serverUrl, type OpenedApp } from './support';
 
 // As long as a password manager makes them (40 characters).
 const NEW_PASSWORD = 'pelora-2027!Vq8#mZ3$kL6@wN1&xR4*tY7^uB0e';
@@ -14,15 +14,6 @@ async function api(path: string, body: unknown, token = ''): Promise<{ code: num
     body: JSON.stringify(body),
   });
   return (await res.json()) as { code: number; token?: string };
-}
-
-/** The newest SMS code the server stand-in "sent" to a number. */
-async function latestSmsCode(mobile: string): Promise<string> {
-  const res = await fetch(`${serverUrl()}dev/outbox`);
-  const body = (await res.json()) as { data?: { phone: string; code: string }[] };
-  const mine = (body.data ?? []).filter((m) => m.phone === mobile);
-  if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
-  return mine[mine.length - 1].code;
 }
 
 /** Puts the demo account back as the seed made it, whichever password it has now. */

@@ -30,6 +30,22 @@ async function shot(name: string, page: Page): Promise<void> {
   await screenshot(name, page);
 }
 
+/** Posts a health article with the same text in both languages and opens it in the signed-in app, in English. */
+async function openPostedArticle(title: { zh: string; en: string }, text: string): Promise<OpenedApp> {
+  const res = await fetch(`${serverUrl()}dev/articles`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'health', titleZh: title.zh, titleEn: title.en, textZh: text, textEn: text }),
+  });
+  const { data } = (await res.json()) as { data: { id: number } };
+
+  const app = await openSignedInApp({ language: 'en' });
+  await app.waitForRoute('pages/equipment/index');
+  await app.nav('navigateTo', `/pages/health/healthDetail?id=${data.id}`);
+  await app.waitForRoute(HEALTH_DETAIL);
+  return app;
+}
+
 /** Shop pages opened in the browser are answered here, so no request leaves the machine. */
 async function keepShopsLocal(app: OpenedApp): Promise<string[]> {
   const opened: string[] = [];
@@ -166,18 +182,8 @@ describe('an article body from the server', () => {
       '<style>body { display: none }</style>',
       '<form action="https://example.com/"><input name="password"></form>',
     ].join('');
-    const res = await fetch(`${server}dev/articles`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ kind: 'health', titleZh: '测试', titleEn: 'Hostile article', textZh: hostile, textEn: hostile }),
-    });
-    const { data } = (await res.json()) as { data: { id: number } };
-
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openPostedArticle({ zh: '测试', en: 'Hostile article' }, hostile);
     const { page } = app;
-    await app.waitForRoute('pages/equipment/index');
-    await app.nav('navigateTo', `/pages/health/healthDetail?id=${data.id}`);
-    await app.waitForRoute(HEALTH_DETAIL);
     const body = inRoute(page, HEALTH_DETAIL, '.rich-text');
     await expect.poll(() => body.locator('h3').textContent()).toBe('Hostile');
     await inRoute(page, HEALTH_DETAIL, '.rich-text img.big').evaluate((img: HTMLImageElement) => img.decode());
@@ -334,7 +340,6 @@ describe('the find tab first screen', () => {
 
 describe('an article that tries to cover the app', () => {
   it('stays in its place with every hostile vector on board: the title bar and its back arrow still answer', async () => {
-    const server = serverUrl();
     // The styled cover, and one that borrows the app's own fixed overlay class.
     const body = [
       '<h3>Covered</h3>',
@@ -342,18 +347,8 @@ describe('an article that tries to cover the app', () => {
       '<a class="van-overlay borrowed" href="https://evil.example/2" style="display:block">borrowed</a>',
       ...SCRIPT_VECTORS,
     ].join('<p>between</p>');
-    const res = await fetch(`${server}dev/articles`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ kind: 'health', titleZh: '遮盖', titleEn: 'Covering article', textZh: body, textEn: body }),
-    });
-    const { data } = (await res.json()) as { data: { id: number } };
-
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openPostedArticle({ zh: '遮盖', en: 'Covering article' }, body);
     const { page } = app;
-    await app.waitForRoute('pages/equipment/index');
-    await app.nav('navigateTo', `/pages/health/healthDetail?id=${data.id}`);
-    await app.waitForRoute(HEALTH_DETAIL);
     const article = inRoute(page, HEALTH_DETAIL, '.rich-text');
     await expect.poll(() => article.locator('h3').textContent()).toBe('Covered');
     await page.waitForTimeout(300);

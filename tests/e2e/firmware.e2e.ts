@@ -2,42 +2,9 @@
 // the check and the update run on the simulated boot loader, to the restart on the new version. The
 // page's clock is driven through the connections, the check and the transfer.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
+import { advanceUntil, demoPanelCard, openSignedInApp, screenshot } from './support';
+import { FIRMWARE, OTHERS, SET, on, onlyTheConcentrator, openSettings } from './firmwareSupport';
 import demo from '../../fixtures/demo.json';
-
-const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
-const OTHERS = demo.devices.filter((d) => d.bound && d.mac !== PN270.mac);
-const LIST = 'pages/equipment/index';
-const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
-const SET = 'pages/equipment/oxygenGenerator/set';
-const FIRMWARE = 'pages/equipment/firmwareUpdatea';
-
-const on = (page: Page, route: string, test: string) => page.locator(`[data-route="${route}"][data-top="true"] [data-test="${test}"]`);
-
-/** Only the concentrator stays on: the firmware row is offered with one device connected. */
-async function onlyTheConcentrator(page: Page): Promise<void> {
-  for (const d of OTHERS) {
-    const power = (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]');
-    if ((await power.getAttribute('aria-checked')) === 'true') await power.click();
-  }
-  await closeDemoPanel(page);
-}
-
-/** From the device list through the control screen to the settings screen's firmware row. */
-async function openSettings(app: OpenedApp) {
-  const { page } = app;
-  await app.waitForRoute(LIST);
-  const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
-  await untilConnected(page, [PN270.mac]);
-  await row.click();
-  await app.waitForRoute(DETAIL, 15_000);
-  await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
-  await app.waitForRoute(SET, 10_000);
-  const firmware = on(page, SET, 'firmware');
-  await advanceUntil(page, () => firmware.isVisible(), { withinMs: 15_000, what: 'the firmware row' });
-  return firmware;
-}
 
 describe('a firmware update in the browser', () => {
   it('updates the concentrator from its settings screen and shows the new version after the restart', async () => {

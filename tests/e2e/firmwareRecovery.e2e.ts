@@ -5,16 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected, type OpenedApp } from './support';
-import demo from '../../fixtures/demo.json';
-
-const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
-const OTHERS = demo.devices.filter((d) => d.bound && d.mac !== PN270.mac);
-const LIST = 'pages/equipment/index';
-const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
-const SET = 'pages/equipment/oxygenGenerator/set';
-const FIRMWARE = 'pages/equipment/firmwareUpdatea';
-
-const on = (page: Page, route: string, test: string) => page.locator(`[data-route="${route}"][data-top="true"] [data-test="${test}"]`);
+import { FIRMWARE, LIST, PN270, SET, concentratorRow, on, onlyTheConcentrator, settingsFromRow } from './firmwareSupport';
 
 const TEXTS = {
   en: {
@@ -29,15 +20,6 @@ const TEXTS = {
   },
 } as const;
 
-/** Only the concentrator stays on. */
-async function onlyTheConcentrator(page: Page): Promise<void> {
-  for (const d of OTHERS) {
-    const power = (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]');
-    if ((await power.getAttribute('aria-checked')) === 'true') await power.click();
-  }
-  await closeDemoPanel(page);
-}
-
 /** The concentrator's "in range" switch of the demo panel. */
 async function setInRange(page: Page, inRange: boolean): Promise<void> {
   const range = (await demoPanelCard(page, PN270.mac)).locator('[data-test="sim-in-range"]');
@@ -45,18 +27,18 @@ async function setInRange(page: Page, inRange: boolean): Promise<void> {
   await closeDemoPanel(page);
 }
 
+/** From the concentrator's row to its settings screen, once the firmware row names V1.0.3. */
+async function settingsNamingV103(app: OpenedApp) {
+  const firmware = await settingsFromRow(app);
+  await advanceUntil(app.page, async () => expect(await firmware.textContent({ timeout: 1000 })).toContain('V1.0.3'), { withinMs: 15_000 });
+  return firmware;
+}
+
 /** From the device list through the control screen and its settings to the firmware update screen. */
 async function openUpdate(app: OpenedApp): Promise<void> {
-  const { page } = app;
   await app.waitForRoute(LIST);
-  await untilConnected(page, [PN270.mac]);
-  await page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`).click();
-  await app.waitForRoute(DETAIL, 15_000);
-  await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
-  await app.waitForRoute(SET, 10_000);
-  const firmware = on(page, SET, 'firmware');
-  await advanceUntil(page, async () => expect(await firmware.textContent({ timeout: 1000 })).toContain('V1.0.3'), { withinMs: 15_000 });
-  await firmware.click();
+  await untilConnected(app.page, [PN270.mac]);
+  await (await settingsNamingV103(app)).click();
   await app.waitForRoute(FIRMWARE, 10_000);
 }
 
@@ -87,7 +69,7 @@ describe('an update whose link dropped half-way, finished from the boot loader',
 
     // Back in range: the row says the device waits in its boot loader.
     await setInRange(page, true);
-    const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
+    const row = concentratorRow(page);
     const hint = row.locator('[data-test="boot-loader-hint"]');
     await advanceUntil(page, () => hint.isVisible(), { withinMs: 10_000, what: 'the row\'s boot-loader line' });
     expect((await hint.textContent())?.trim()).toBe(texts.row);
@@ -111,13 +93,8 @@ describe('an update whose link dropped half-way, finished from the boot loader',
     await onlyTheConcentrator(page);
     await app.waitForRoute(LIST);
     await untilConnected(page, [PN270.mac]);
-    expect(await page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"] [data-test="boot-loader-hint"]`).count()).toBe(0);
-    await page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`).click();
-    await app.waitForRoute(DETAIL, 15_000);
-    await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
-    await app.waitForRoute(SET, 10_000);
-    const firmware = on(page, SET, 'firmware');
-    await advanceUntil(page, async () => expect(await firmware.textContent({ timeout: 1000 })).toContain('V1.0.3'), { withinMs: 15_000 });
+    expect(await concentratorRow(page).locator('[data-test="boot-loader-hint"]').count()).toBe(0);
+    await settingsNamingV103(app);
     expect(await on(page, SET, 'firmware-mark').count()).toBe(0);
   }, 300_000);
 });

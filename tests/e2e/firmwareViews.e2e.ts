@@ -4,18 +4,10 @@
 // page's clock is driven through the connection, the checks, the transfer and the restart.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { advance, advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot, untilConnected } from './support';
-import demo from '../../fixtures/demo.json';
+import { advance, advanceUntil, closeDemoPanel, demoPanelCard, openSignedInApp, screenshot } from './support';
+import { FIRMWARE, LIST, PN270, on, openSettings, switchOffTheOthers } from './firmwareSupport';
 
-const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
-const OTHERS = demo.devices.filter((d) => d.bound && d.mac !== PN270.mac);
-const LIST = 'pages/equipment/index';
-const DETAIL = 'pages/equipment/oxygenGenerator/equipmentDetail';
-const SET = 'pages/equipment/oxygenGenerator/set';
-const FIRMWARE = 'pages/equipment/firmwareUpdatea';
 const FAILURE_DIALOG = '当前OTA升级失败 已断开连接 需拔下制氧机电池与适配器 重置制氧机';
-
-const on = (page: Page, route: string, test: string) => page.locator(`[data-route="${route}"][data-top="true"] [data-test="${test}"]`);
 
 /** Sets the concentrator's power source in the demo panel. */
 async function setPower(page: Page, source: 'Mains only' | 'Mains + battery'): Promise<void> {
@@ -32,22 +24,11 @@ describe('the firmware update screen in Chinese', () => {
   it('shows a failed check with its reasons, and a failed run with the failure view and dialog once', async () => {
     const app = await openSignedInApp({ language: 'zh-Hans', controlledClock: true });
     const { page } = app;
-    for (const d of OTHERS) {
-      const power = (await demoPanelCard(page, d.mac)).locator('[data-test="sim-power"]');
-      if ((await power.getAttribute('aria-checked')) === 'true') await power.click();
-    }
+    await switchOffTheOthers(page);
     await setPower(page, 'Mains only');
     await closeDemoPanel(page);
 
-    await app.waitForRoute(LIST);
-    const row = page.locator(`[data-route="${LIST}"] [data-test="device-${PN270.mac}"]`);
-    await untilConnected(page, [PN270.mac]);
-    await row.click();
-    await app.waitForRoute(DETAIL, 15_000);
-    await page.locator(`[data-route="${DETAIL}"] [data-test="navbar-right"]`).click();
-    await app.waitForRoute(SET, 10_000);
-    const firmware = on(page, SET, 'firmware');
-    await advanceUntil(page, () => firmware.isVisible(), { withinMs: 15_000, what: 'the firmware row' });
+    const firmware = await openSettings(app);
     await advanceUntil(page, async () => expect(await firmware.textContent()).toContain('V1.0.3'), { withinMs: 10_000 });
     await firmware.click();
     await app.waitForRoute(FIRMWARE, 10_000);

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, serverUrl } from './support';
+import { latestSmsCode, openApp, screenshot } from './support';
 
 const DEMO_MOBILE = '13800138000';
-
-/** The newest SMS code the server stand-in "sent" to a number. */
-async function latestSmsCode(serverUrl: string, mobile: string): Promise<string> {
-  const res = await fetch(`${serverUrl}dev/outbox`);
-  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
-  const body = (await res.json()) as { data?: { phone: string; code: string }[] };
-  const mine = (body.data ?? []).filter((m) => m.phone === mobile);
-  if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
-  return mine[mine.length - 1].code;
-}
 
 describe('signing in in the browser', () => {
   it('takes a newcomer from the login screen through an SMS code to the device list', async () => {
@@ -43,7 +33,7 @@ describe('signing in in the browser', () => {
     await screen.locator('[data-test="mobile"]').fill(DEMO_MOBILE);
     await screen.locator('[data-test="get-code"]').click();
     await expect.poll(() => screen.locator('[data-test="get-code"]').textContent()).toMatch(/^\s*5\ds重新获取\s*$/);
-    const code = await latestSmsCode(serverUrl(), DEMO_MOBILE);
+    const code = await latestSmsCode(DEMO_MOBILE);
     await screen.locator('[data-test="code"]').fill(code);
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await screenshot('login-mobile');

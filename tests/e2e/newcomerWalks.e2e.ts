@@ -9,10 +9,10 @@ import {
   advanceUntil,
   closeDemoPanel,
   demoPanelCard,
+  latestSmsCode,
   openApp,
   openSignedInApp,
   screenshot,
-  serverUrl,
   untilConnected,
   VIEWPORT,
   type OpenedApp,
@@ -80,14 +80,6 @@ async function quiet(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), undefined, {
     timeout: 10_000,
   });
-}
-
-async function latestSmsCode(mobile: string): Promise<string> {
-  const res = await fetch(`${serverUrl()}dev/outbox`);
-  const body = (await res.json()) as { data?: { phone: string; code: string }[] };
-  const mine = (body.data ?? []).filter((m) => m.phone === mobile);
-  if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
-  return mine[mine.length - 1].code;
 }
 
 describe.each(LANGUAGES)('a newcomer in %s', (lang) => {

@@ -261,6 +261,16 @@ export async function signInDemo(): Promise<{ token: string; userInfo: { id: str
   return { token: body.token, userInfo: body.userInfo };
 }
 
+/** The newest SMS code the server stand-in "sent" to a number. */
+export async function latestSmsCode(mobile: string): Promise<string> {
+  const res = await fetch(`${serverUrl()}dev/outbox`);
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+  const body = (await res.json()) as { data?: { phone: string; code: string }[] };
+  const mine = (body.data ?? []).filter((m) => m.phone === mobile);
+  if (!mine.length) throw new Error('no SMS in the outbox for ' + mobile);
+  return mine[mine.length - 1].code;
+}
+
 /** Opens the app with the demo user signed in (token, user record and id stored as a login leaves them). */
 export async function openSignedInApp(opts: Omit<OpenAppOptions, 'token'> = {}): Promise<OpenedApp> {
   const { token, userInfo } = await signInDemo();

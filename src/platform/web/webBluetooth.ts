@@ -14,7 +14,7 @@ import { PlatformError, type BleCentral, type BleConnectedDevice, type BleFoundD
 import { createWebSignIn } from './signIn';
 import { DEVICE_SERVICES, characteristicProperties, connectWithin, rebuildManufacturerData, viewBytes } from '../bleShared';
 
-/** Longest wait for one GATT operation: the browser itself puts no end to discovery or a subscription. */
+/** Longest wait for a discovery or a subscription, which the browser itself puts no end to (writes are bounded by the transport). */
 export const GATT_OPERATION_MS = 10_000;
 
 export interface WebBluetoothOptions {
@@ -302,7 +302,8 @@ const central: BleCentral = {
       await connectedGatt(deviceId);
       const { characteristic } = await characteristicOf(deviceId, serviceId, characteristicId);
       try {
-        await within(GATT_OPERATION_MS, `write to ${characteristicId}`, characteristic.writeValueWithoutResponse(value.slice()));
+        // No limit of its own: the transport bounds every write, whichever adapter is behind it.
+        await characteristic.writeValueWithoutResponse(value.slice());
       } catch (err) {
         throw toPlatformError(err);
       }
