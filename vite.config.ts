@@ -13,6 +13,11 @@ const FIRST_SCREENS = {
   loggedIn: ['src/pages/equipment/index.ts', 'src/pages/equipment/index.vue'],
 };
 const STORED_TOKEN_KEY = 'pelora:token';
+// The message sets a start loads besides "en" when the app language is theirs (src/locale/load.ts);
+// the page guesses the language from the stored setting and the browser's language, as the app
+// resolves it, and names that set's chunk too. A wrong guess only costs bytes or a round trip.
+const APP_LANGUAGE_KEY = 'pelora:appLanguage';
+const LANGUAGE_SETS = { 'zh-Hans': ['src/locale/zh-Hans.json'] };
 // Later screens whose code has a budget of its own: what opening them loads beyond a first start.
 const BUDGETED_SCREENS = {
   'history screen': { modules: ['src/pages/equipment/history.ts', 'src/pages/equipment/history.vue'], budgetKb: 60 },
@@ -20,9 +25,11 @@ const BUDGETED_SCREENS = {
 // Fetched once the first screen is up: every tab's screen (so the first tap on a tab draws at once)
 // and, on the simulated devices, the simulation with its demo panel.
 const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`src/pages/${area}/index.ts`, `src/pages/${area}/index.vue`]);
-const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue'] };
+// (and its demo sign-in, which the login screen asks for once it is up).
+const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue', 'src/platform/sim/signIn.ts'] };
 // On every platform: the device journals' recorder and their database, started once the first screen is up.
-const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts'];
+// And the browser's modal and action sheet, fetched once the start has settled.
+const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts', 'src/platform/web/modals.ts'];
 
 /**
  * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
@@ -69,10 +76,13 @@ function firstStartPreload(platform: string): Plugin {
       const common = [...filesOf(bundle, []), ...platformFiles];
       const loggedOut = [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedOut)])];
       const loggedIn = [...new Set([...common, ...filesOf(bundle, FIRST_SCREENS.loggedIn)])];
+      const chinese = filesOf(bundle, LANGUAGE_SETS['zh-Hans']);
       const later = filesOf(bundle, [...TAB_SCREENS, ...AFTER_FIRST_SCREEN_ALL, ...(AFTER_FIRST_SCREEN[platform] ?? [])]);
       const report = {
         'logged out': loggedOut,
         'logged in': loggedIn,
+        'logged out, zh-Hans': [...new Set([...loggedOut, ...chinese])],
+        'logged in, zh-Hans': [...new Set([...loggedIn, ...chinese])],
         // Not part of the first paint, but of what a start costs: reported beside it, with no budget.
         'after first paint, logged out': later.filter((f) => !loggedOut.includes(f)),
         'after first paint, logged in': later.filter((f) => !loggedIn.includes(f)),
@@ -102,6 +112,7 @@ function firstStartPreload(platform: string): Plugin {
         const screenFiles = (modules: string[]) => filesOf(bundle, modules).filter((f) => notLinked(f) && !always.includes(f));
         const outFiles = screenFiles(FIRST_SCREENS.loggedOut);
         const inFiles = screenFiles(FIRST_SCREENS.loggedIn);
+        const chineseFiles = screenFiles(LANGUAGE_SETS['zh-Hans']);
         const link = (f: string) =>
           f.endsWith('.css')
             ? { tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + f }, injectTo: 'head' as const }
@@ -110,6 +121,10 @@ function firstStartPreload(platform: string): Plugin {
   var token = null;
   try { token = JSON.parse(localStorage.getItem(${JSON.stringify(STORED_TOKEN_KEY)}) || 'null'); } catch (e) {}
   var files = typeof token === 'string' && token !== '' ? ${JSON.stringify(inFiles)} : ${JSON.stringify(outFiles)};
+  var language = null;
+  try { language = localStorage.getItem(${JSON.stringify(APP_LANGUAGE_KEY)}); } catch (e) {}
+  var systemChinese = /^zh(?![-_](hant|tw|hk|mo)\\b)/i.test((navigator.language || ''));
+  if (language === 'zh-Hans' || (language !== 'en' && systemChinese)) files = files.concat(${JSON.stringify(chineseFiles)});
   files.forEach(function (f) {
     var l = document.createElement('link');
     l.rel = /\\.css$/.test(f) ? 'stylesheet' : 'modulepreload';
@@ -192,7 +207,9 @@ function vantIconsOfOurOwn(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [vue(), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
+    // No screen, control or library the app uses is written with the options API; leaving it out
+    // makes Vue's code smaller and its start quicker.
+    plugins: [vue({ features: { optionsAPI: false } }), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.

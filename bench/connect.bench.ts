@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { SimCentral, createDemoWorld } from '../sim';
-import { createAppContext } from '../src/app/createContext';
+import { appLanguage, createAppContext } from '../src/app/createContext';
+import { createCatalogue } from '../src/locale';
 import { readSettings } from '../src/app/settings';
 import { createTestPlatform } from '../src/platform/testing/testPlatform';
 import type { HttpClient, Platform } from '../src/platform/types';
@@ -57,6 +58,7 @@ export default async function connectBench(): Promise<void> {
     resolveScreen: async (route, c) =>
       route === 'pages/equipment/index' ? { isTab: true, create: () => new EquipmentIndex(c) } : { isTab: false, create: () => ({}) },
     kinds: DEVICE_KINDS,
+    i18n: createCatalogue(appLanguage(platform)),
   });
   await ctx.nav.switchTab('/pages/equipment/index');
 

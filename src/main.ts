@@ -8,7 +8,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import App from './App.vue';
 import FatalView from './app/FatalView.vue';
 import { readSettings } from './app/settings';
-import { createAppContext } from './app/createContext';
+import { appLanguage, createAppContext } from './app/createContext';
+import { loadCatalogue } from './locale/load';
 import { pageRegistry, pages } from './app/pages';
 import { provideContext } from './app/inject';
 import { installAppLifecycle, openEntryScreen, registerDisplayRules } from './app/startup';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   const simKinds = DEVICE_KINDS.flatMap((k) => (k.simulation ? [{ code: k.code, load: k.simulation.device, card: k.simulation.card }] : []));
   const demoWeek = async () => (await import('./journal/demoWeek')).createDemoWeekPlayer(new DeviceKinds(DEVICE_KINDS));
   const { platform, overlay, afterFirstScreen } = await createPlatform(settings, { simKinds, demoWeek });
+  const i18n = await loadCatalogue(appLanguage(platform));
 
   // The stores are Pinia stores; they are built with the context, so Pinia must be active first.
   const pinia = createPinia();
@@ -36,6 +38,7 @@ async function start(): Promise<void> {
   const ctx = createAppContext(platform, settings, {
     resolveScreen: (route, c) => pageRegistry.resolveScreen(route, c),
     kinds: DEVICE_KINDS,
+    i18n,
     exitApp: () => platform.runtime.exitApp?.(),
     backPrompt: () =>
       platform.dialogs.toast({

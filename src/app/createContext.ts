@@ -6,7 +6,7 @@ import type { Settings } from './settings';
 import type { Platform } from '../platform/types';
 import { createScreenStack, type ScreenFactory } from '../platform/screenStack';
 import { createEventBus } from '../common/bus';
-import { createCatalogue, resolveLanguage } from '../locale';
+import { resolveLanguage, type Catalogue } from '../locale/catalogue';
 import { createUtils } from '../utils/util';
 import { createBlueTooth } from '../common/blueTooth';
 import { createStores } from '../common/store';
@@ -23,6 +23,13 @@ export interface ContextOptions {
   backPrompt?: () => void;
   /** The device kinds the app drives (the app's own: pages/equipment/kinds). */
   kinds: readonly DeviceKind[];
+  /** The message catalogue of the app language (see appLanguage). */
+  i18n: Catalogue;
+}
+
+/** The app language the platform's setting and system language give. */
+export function appLanguage(platform: Pick<Platform, 'system'>): string {
+  return resolveLanguage(platform.system.getAppLanguageSetting(), platform.system.systemLanguage());
 }
 
 export function createAppContext(platform: Platform, settings: Settings, opts: ContextOptions): AppContext {
@@ -30,9 +37,7 @@ export function createAppContext(platform: Platform, settings: Settings, opts: C
   ctx.platform = platform;
   ctx.settings = settings;
   ctx.bus = createEventBus((err) => platform.console.error('event handler failed', err));
-  ctx.i18n = createCatalogue(
-    resolveLanguage(platform.system.getAppLanguageSetting(), platform.system.systemLanguage()),
-  );
+  ctx.i18n = opts.i18n;
   ctx.nav = createScreenStack({
     resolve: (route) => opts.resolveScreen(route, ctx),
     wrap: opts.wrap ?? ((i) => reactive(i) as typeof i),

@@ -25,6 +25,8 @@ export interface PageRegistry {
   resolveScreen(route: string, ctx: AppContext): Promise<ScreenFactory | undefined>;
   /** The view of a route: its own file, or the placeholder. */
   loadView(route: string): Promise<Component>;
+  /** The view of a route once loadView has given it, for drawing it without waiting. */
+  loadedView(route: string): Component | undefined;
   /** Whether both files of a route exist. */
   isBuilt(route: string): boolean;
   /** Loads a route's files ahead of its first opening; a failure only means they load when opened. */
@@ -48,11 +50,15 @@ export interface RegistryOptions {
 
 export function createPageRegistry(opts: RegistryOptions): PageRegistry {
   const lookup = (route: string) => (opts.registry ? opts.registry.find((p) => p.route === route) : findPage(route));
+  const loaded = new Map<string, Component>();
 
-  return {
+  const registry: PageRegistry = {
     async resolveScreen(route, ctx) {
       const page = lookup(route);
       if (!page) return undefined;
+      // The view's code is asked for beside the screen's, so that the screen is drawn as soon as it
+      // opens rather than a task later; a view that fails to load is left to the drawing to report.
+      registry.loadView(route).catch(() => undefined);
       const load = opts.screens[fileKey(opts.prefix, route, 'ts')];
       let Cls: ScreenClass | undefined;
       if (load) {
@@ -69,8 +75,10 @@ export function createPageRegistry(opts: RegistryOptions): PageRegistry {
       const load = opts.views[fileKey(opts.prefix, route, 'vue')];
       if (!load || !opts.screens[fileKey(opts.prefix, route, 'ts')]) return opts.placeholderView();
       const mod = (await load()) as { default: Component };
+      loaded.set(route, mod.default);
       return mod.default;
     },
+    loadedView: (route) => loaded.get(route),
     isBuilt(route) {
       return Boolean(opts.screens[fileKey(opts.prefix, route, 'ts')] && opts.views[fileKey(opts.prefix, route, 'vue')]);
     },
@@ -79,6 +87,7 @@ export function createPageRegistry(opts: RegistryOptions): PageRegistry {
       await Promise.all(loaders.map((load) => load?.().catch(() => undefined)));
     },
   };
+  return registry;
 }
 
 /** The app's registry over the files under src/pages. */

@@ -3,7 +3,7 @@
 import { Locale } from 'vant/es/locale';
 import enUS from 'vant/es/locale/lang/en-US';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-import type { CatalogueLanguage } from '../locale';
+import type { CatalogueLanguage } from '../locale/catalogue';
 
 export function applyControlLanguage(language: CatalogueLanguage): void {
   if (language === 'zh-Hans') Locale.use('zh-CN', zhCN);

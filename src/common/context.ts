@@ -5,7 +5,7 @@ import type { Platform } from '../platform/types';
 import type { ScreenStack } from '../platform/screenStack';
 import type { Settings } from './settings';
 import type { EventBus } from './bus';
-import type { Catalogue } from '../locale';
+import type { Catalogue } from '../locale/catalogue';
 import type { Utils } from '../utils/util';
 import type { BlueTooth } from './blueTooth';
 import type { AppStores } from './store';

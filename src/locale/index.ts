@@ -1,72 +1,24 @@
-// Message catalogue: two sets with the same keys, looked up in the current language.
+// Message catalogue: two sets with the same keys, looked up in the current language. Both sets are
+// here at once; the app's start loads only the one in use (./load).
 import en from './en.json';
 import zhHans from './zh-Hans.json';
 import noDataEn from './no-data/en.json';
 import noDataZhHans from './no-data/zh-Hans.json';
+import { catalogueLanguage, catalogueOf, lookup, type CatalogueLanguage, type Catalogue, type MessageSet, type NoDataKey } from './catalogue';
 
-export type MessageKey = keyof typeof en;
-export type NoDataKey = keyof typeof noDataEn;
-export type CatalogueLanguage = 'en' | 'zh-Hans';
-
-export interface Catalogue {
-  /** "en" or "zh-Hans": the set lookups use. */
-  readonly language: CatalogueLanguage;
-  t(key: MessageKey): string;
-  /** Keys built at run time (fault and tip codes); a key no set holds gives the key itself. */
-  tDynamic(key: string): string;
-}
+export * from './catalogue';
 
 export interface NoDataCatalogue {
   readonly language: CatalogueLanguage;
   t(key: NoDataKey): string;
 }
 
-type MessageSet = Readonly<Record<string, string>>;
-
 const sets: Record<CatalogueLanguage, MessageSet> = { en, 'zh-Hans': zhHans };
 const noDataSets: Record<CatalogueLanguage, MessageSet> = { en: noDataEn, 'zh-Hans': noDataZhHans };
 
-/** The set a language uses: its own, or "en" for every language without one. */
-export function catalogueLanguage(language: string): CatalogueLanguage {
-  return language === 'zh-Hans' ? 'zh-Hans' : 'en';
-}
-
-// Own properties only, so a run-time key such as "constructor" never yields a prototype member.
-function lookup(set: MessageSet, fallback: MessageSet, key: string): string {
-  if (Object.hasOwn(set, key)) return set[key];
-  if (Object.hasOwn(fallback, key)) return fallback[key];
-  return key;
-}
-
-/** Whether a system language tag names Simplified Chinese (zh-CN, zh-SG, zh-Hans, zh-Hans-*, bare zh). */
-function isSimplifiedChinese(systemLanguage: string): boolean {
-  const tags = systemLanguage.trim().replace(/_/g, '-').toLowerCase().split('-');
-  if (tags[0] !== 'zh') return false;
-  const rest = tags.slice(1);
-  const script = rest.find((t) => t === 'hans' || t === 'hant');
-  if (script) return script === 'hans';
-  const region = rest.find((t) => t.length === 2);
-  if (region === undefined) return true;
-  return region === 'cn' || region === 'sg';
-}
-
-/** Which set a language setting and a system language give ("auto" follows the system). */
-export function resolveLanguage(setting: string, systemLanguage: string): CatalogueLanguage {
-  if (setting === 'en' || setting === 'zh-Hans') return setting;
-  if (setting === 'auto' || setting === '') {
-    return isSimplifiedChinese(systemLanguage ?? '') ? 'zh-Hans' : 'en';
-  }
-  return 'en';
-}
-
 export function createCatalogue(appLanguage: string): Catalogue {
   const language = catalogueLanguage(appLanguage);
-  const set = sets[language];
-  return {
-    language,
-    t: (key) => lookup(set, sets.en, key),
-    tDynamic: (key) => lookup(set, sets.en, key),
-  };
+  return catalogueOf(language, sets[language], sets.en);
 }
 
 /** The separate catalogue of the no-data control. */
@@ -74,10 +26,4 @@ export function noData(appLanguage: string): NoDataCatalogue {
   const language = catalogueLanguage(appLanguage);
   const set = noDataSets[language];
   return { language, t: (key) => lookup(set, noDataSets.en, key) };
-}
-
-/** A configured title: "%key%" is looked up in the catalogue; any other text stands as it is. */
-export function resolveTitle(title: string, catalogue: Catalogue): string {
-  const match = /^%([^%]+)%$/.exec(title);
-  return match ? catalogue.tDynamic(match[1]) : title;
 }

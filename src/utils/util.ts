@@ -3,7 +3,7 @@
 import { PlatformError, type Platform } from '../platform/types';
 import type { ScreenStack } from '../platform/screenStack';
 import type { Settings } from '../platform/settings';
-import { resolveLanguage, type Catalogue } from '../locale';
+import { resolveLanguage, type Catalogue } from '../locale/catalogue';
 
 /** The server's answer envelope; endpoints may add fields beside these. */
 export interface Envelope<D = unknown> {

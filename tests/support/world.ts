@@ -4,7 +4,8 @@
 // area-specific worlds (tests/integration/*World.ts) add their layer on top of it.
 import { reactive } from 'vue';
 import { vi } from 'vitest';
-import { createAppContext, type ContextOptions } from '../../src/app/createContext';
+import { appLanguage, createAppContext, type ContextOptions } from '../../src/app/createContext';
+import { createCatalogue } from '../../src/locale';
 import { pageRegistry } from '../../src/app/pages';
 import type { AppContext } from '../../src/app/context';
 import type { ScreenClass } from '../../src/app/screen';
@@ -58,6 +59,7 @@ export function createWorld<P extends Platform & { dialogs: RecordingDialogs }>(
     resolveScreen: screenResolver(opts.screens),
     wrap: opts.plainScreens ? (i) => i : (i) => reactive(i) as typeof i,
     kinds: opts.kinds ?? DEVICE_KINDS,
+    i18n: createCatalogue(appLanguage(platform)),
   });
   const advance = opts.advance ?? ((ms: number) => vi.advanceTimersByTimeAsync(ms).then(() => undefined));
   const settle = () => advance(0);

@@ -4,6 +4,7 @@ import zhHans from '../../src/locale/zh-Hans.json';
 import noDataEn from '../../src/locale/no-data/en.json';
 import noDataZhHans from '../../src/locale/no-data/zh-Hans.json';
 import { createCatalogue, noData, resolveLanguage, resolveTitle, type MessageKey } from '../../src/locale';
+import { loadCatalogue } from '../../src/locale/load';
 
 const areas = ['index', 'locale', 'login', 'mobileLogin', 'equipment', 'findKey', 'mine', 'health', 'schema'];
 // The share-QR screen's title is deliberately blank in both languages.
@@ -88,6 +89,19 @@ describe('createCatalogue', () => {
     const cat = createCatalogue(lang);
     expect(cat.language).toBe('en');
     expect(cat.t('equipment.add.连接失败')).toBe('Fail');
+  });
+
+  // The start's catalogue loads one set: it must read as the catalogue of both sets does.
+  it.each([
+    ['zh-Hans', 'zh-Hans', '连接失败'],
+    ['en', 'en', 'Fail'],
+    ['fr', 'en', 'Fail'],
+  ])('the catalogue loaded for %j is the %s one', async (lang, language, text) => {
+    const cat = await loadCatalogue(lang);
+    expect(cat.language).toBe(language);
+    expect(cat.t('equipment.add.连接失败')).toBe(text);
+    expect(cat.tDynamic('equipment.oxy.breakdown.0a')).toBe(createCatalogue(lang).tDynamic('equipment.oxy.breakdown.0a'));
+    expect(cat.tDynamic('no.such.key')).toBe('no.such.key');
   });
 
   it('the solenoid valve fault does not borrow the system temperature text', () => {

@@ -38,8 +38,8 @@ describe('Vant dialogs', () => {
   it('answers a confirm dialog with the tapped button', async () => {
     const d = createVantDialogs();
     const answer = d.modal({ title: 'Hint', content: 'Delete?', confirmText: 'OK', cancelText: 'No' });
-    await settle();
-    expect(document.body.textContent).toContain('Delete?');
+    // The modal's code loads on first use.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Delete?'));
     document.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
   });
@@ -47,6 +47,7 @@ describe('Vant dialogs', () => {
   it('answers an action sheet with the tapped index', async () => {
     const d = createVantDialogs();
     const answer = d.actionSheet({ items: ['Camera', 'Album'] });
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__item')).not.toBeNull());
     await settle();
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
     expect(items.map((i) => i.textContent?.trim())).toEqual(['Camera', 'Album']);

@@ -8,10 +8,9 @@ import type { SimWorld } from '../../../sim/world';
 import type { Settings } from '../settings';
 import { createWebPieces } from '../web/index';
 import { createDialogQrScanner } from '../web/scanDialog';
-import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Telephone } from '../types';
+import { type AlbumPicker, type DialogService, type Permissions, type Platform, type Runtime, type SignIn, type Telephone } from '../types';
 import type { SimKindLoader, Simulation } from './simulation';
 import { deferredCentral } from './deferredCentral';
-import { createDemoSignIn, withWechatInstalled } from './signIn';
 import { recordBle } from '../bleRecorder';
 import { withSeededDemoJournal, type DemoWeekPlayer } from './demoJournal';
 import demoPictureUrl from './demoPicture.png';
@@ -84,7 +83,7 @@ export async function createSimPlatform(
     album: bundledAlbum,
     runtime: withWechatInstalled(pieces.runtime),
     journal: withSeededDemoJournal(pieces.journal, demoDevices.filter((d) => d.bound).map((d) => d.mac), opts.demoWeek),
-    signIn: createDemoSignIn({ http: pieces.http, dialogs: pieces.dialogs, runtime: pieces.runtime, serverBaseUrl: settings.serverBaseUrl }),
+    signIn: demoSignInAtFirstUse({ http: pieces.http, dialogs: pieces.dialogs, runtime: pieces.runtime, serverBaseUrl: settings.serverBaseUrl }),
   };
   if (flavour === 'android') {
     platform.androidBluetooth = {
@@ -120,4 +119,47 @@ export async function createSimPlatform(
     panel.value ??= view.default;
   };
   return { platform, overlay, afterFirstScreen };
+}
+
+export function withWechatInstalled(runtime: Runtime): Runtime {
+  return {
+    ...runtime,
+    isAppInstalled: (androidPackage, iosScheme) =>
+      androidPackage === 'com.tencent.mm' || iosScheme.startsWith('weixin:') || runtime.isAppInstalled(androidPackage, iosScheme),
+  };
+}
+
+/**
+ * The demo sign-in, its code fetched at its first use: a signed-in start needs none of it. A close
+ * asked for while the code is still coming closes the carrier's sheet as soon as it is up.
+ */
+function demoSignInAtFirstUse(deps: Parameters<typeof import('./signIn').createDemoSignIn>[0]): SignIn {
+  let signIn: SignIn | undefined;
+  let loading: Promise<SignIn> | undefined;
+  let closes = 0;
+  const load = () =>
+    (loading ??= import('./signIn').then(
+      (m) => (signIn = m.createDemoSignIn(deps)),
+      (err: unknown) => {
+        // A fetch that failed is asked again by the next call.
+        loading = undefined;
+        throw err;
+      },
+    ));
+  return {
+    preLogin: async () => (await load()).preLogin(),
+    async oneTapLogin(options) {
+      const closedBefore = closes;
+      const loaded = await load();
+      const answer = loaded.oneTapLogin(options);
+      if (closes !== closedBefore) loaded.closeOneTap();
+      return answer;
+    },
+    closeOneTap() {
+      closes++;
+      signIn?.closeOneTap();
+    },
+    callCloudLogin: async (data) => (await load()).callCloudLogin(data),
+    wechatLogin: async () => (await load()).wechatLogin(),
+  };
 }

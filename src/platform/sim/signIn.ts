@@ -65,14 +65,6 @@ export function createDemoSignIn(deps: {
 }
 
 /** The demo phone has WeChat installed (Android package or iOS scheme). */
-export function withWechatInstalled(runtime: Runtime): Runtime {
-  return {
-    ...runtime,
-    isAppInstalled: (androidPackage, iosScheme) =>
-      androidPackage === 'com.tencent.mm' || iosScheme.startsWith('weixin:') || runtime.isAppInstalled(androidPackage, iosScheme),
-  };
-}
-
 export function maskNumber(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }

@@ -1,12 +1,10 @@
 // DialogService over Vant 4. Vant keeps one toast at a time, which is the one slot that toast
 // and loading share; we remember which of the two holds it so that hiding one leaves the other.
-import { createApp, h, nextTick, ref } from 'vue';
+// The modal and the action sheet are no part of a first screen: their code (./modals) is fetched
+// once the start has settled, or on first use if that comes sooner.
+import { nextTick } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
-import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { ActionSheet } from 'vant/es/action-sheet';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import './toast.css';
 import type { DialogService, ModalResult } from '../types';
 import { focusedField, placeToast } from './toastPlacement';
@@ -32,7 +30,18 @@ function toastPosition(): { position: 'top'; className?: string } {
   return { position: 'top', className: `pel-toast--${place.kind}` };
 }
 
+let modalsLoading: Promise<typeof import('./modals')> | undefined;
+function modals(): Promise<typeof import('./modals')> {
+  // A failed load is tried again at the next use.
+  modalsLoading ??= import('./modals').catch((err: unknown) => {
+    modalsLoading = undefined;
+    throw err;
+  });
+  return modalsLoading;
+}
+
 export function createVantDialogs(): DialogService {
+  globalThis.requestIdleCallback?.(() => void modals().catch(() => undefined), { timeout: 3000 });
   let holder: 'toast' | 'loading' | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -79,58 +88,10 @@ export function createVantDialogs(): DialogService {
       closeToast();
     },
     async modal(opts): Promise<ModalResult> {
-      const options = {
-        // A blank title would still get the title row: only a real one is passed on.
-        title: opts.title?.trim() ? opts.title : undefined,
-        message: opts.content,
-        confirmButtonText: opts.confirmText,
-        cancelButtonText: opts.cancelText,
-      };
-      if (opts.showCancel === false) {
-        await showDialog(options);
-        return { confirm: true, cancel: false };
-      }
-      try {
-        await showConfirmDialog(options);
-        return { confirm: true, cancel: false };
-      } catch {
-        // Vant rejects a confirm dialog on cancel.
-        return { confirm: false, cancel: true };
-      }
+      return (await modals()).showModal(opts);
     },
-    actionSheet({ items }) {
-      return new Promise<number | null>((resolve) => {
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const show = ref(true);
-        let answered = false;
-        const finish = (answer: number | null) => {
-          if (answered) return;
-          answered = true;
-          show.value = false;
-          resolve(answer);
-          // Let the closing animation run before the sheet leaves the page.
-          setTimeout(() => {
-            app.unmount();
-            host.remove();
-          }, 300);
-        };
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              actions: items.map((name) => ({ name })),
-              // Vant reports the tapped item only after closing; we close on the tap ourselves.
-              closeOnClickAction: false,
-              'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null);
-              },
-              onSelect: (_action: unknown, index: number) => finish(index),
-              onCancel: () => finish(null),
-            }),
-        });
-        app.mount(host);
-      });
+    async actionSheet(opts) {
+      return (await modals()).showActionSheet(opts);
     },
   };
 }
