@@ -1,10 +1,10 @@
 // The devices without the internet: the app signed in and connected once, then started again while
 // the server cannot be reached. It draws the list the phone kept, connects the concentrator on the
 // kept access answer and drives it; a link-mode change made meanwhile reaches the server once when
-// it answers again. Waits on the device road's own delays, in real time.
+// it answers again. The page's clock is driven through the device road's own delays.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { openSignedInApp, screenshot, serverUrl } from './support';
+import { advance, advanceUntil, openSignedInApp, screenshot, serverUrl, untilConnected } from './support';
 import demo from '../../fixtures/demo.json';
 
 const PN270 = demo.devices.find((d) => d.code === 'PN270' && d.bound)!;
@@ -27,12 +27,12 @@ async function api(token: string, path: string, init: { method?: string; body?: 
 
 describe('the devices without the internet', () => {
   it('draws the kept list, connects and drives the concentrator offline, and sends an offline link-mode change once', async () => {
-    const app = await openSignedInApp({ language: 'en' });
+    const app = await openSignedInApp({ language: 'en', controlledClock: true });
     const { page } = app;
     const token = JSON.parse((await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('token'))?.[1])) ?? '""') as string;
     const row = on(page, LIST, `device-${PN270.mac}`);
     await app.waitForRoute(LIST);
-    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
+    await untilConnected(page, [PN270.mac]);
 
     // The app closed; the server out of reach; the app started again.
     const modeUpdates: Request[] = [];
@@ -45,42 +45,44 @@ describe('the devices without the internet', () => {
     await on(page, LIST, 'kept-list').waitFor({ state: 'visible', timeout: 3000 });
     expect(await on(page, LIST, 'kept-list').textContent()).toMatch(/The devices known on this phone, as loaded \d{4}-\d\d-\d\d \d\d:\d\d/);
     await page.locator('[data-test="offline-bar"]').waitFor({ state: 'visible', timeout: 10_000 });
-    await expect.poll(() => row.getAttribute('data-status'), { timeout: 45_000, interval: 250 }).toBe('1');
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+    await untilConnected(page, [PN270.mac]);
+    await advanceUntil(page, () => page.locator('.van-toast').first().isHidden(), { withinMs: 5000, what: 'no toast on screen' });
     await screenshot('offline-device-list-en', page);
 
     // Driven offline: the gear the screen shows after the hold-off is the device's own report.
     await row.click();
     await app.waitForRoute(DETAIL, 15_000);
-    await expect.poll(() => on(page, DETAIL, 'oxygen').textContent(), { timeout: 10_000 }).toMatch(/^\d+%$/);
+    await advanceUntil(page, async () => /^\d+%$/.test((await on(page, DETAIL, 'oxygen').textContent()) ?? ''), { withinMs: 10_000, what: 'the oxygen tile showing a percentage' });
     const gear = on(page, DETAIL, 'gear');
     const before = Number(await gear.textContent());
     const target = before < 5 ? before + 1 : before - 1;
     await on(page, DETAIL, target > before ? 'plus' : 'minus').click();
-    await page.waitForTimeout(AFTER_HOLD_OFF_MS);
+    await advance(page, AFTER_HOLD_OFF_MS);
     expect(Number(await gear.textContent())).toBe(target);
 
     // A link-mode change made offline: set on the device, kept for the server.
     await app.nav('navigateTo', `/${LINK}?deviceId=${encodeURIComponent(PN270.mac)}&Aid=${encodeURIComponent(PN270.mac)}`);
     await app.waitForRoute(LINK);
     await on(page, LINK, 'mode-1').click();
-    await expect
-      .poll(() => page.locator('.van-toast__text').allTextContents(), { timeout: 20_000 })
-      .toContain('Set on the device; the server hears of it once online');
+    await advanceUntil(
+      page,
+      async () => (await page.locator('.van-toast__text').allTextContents()).includes('Set on the device; the server hears of it once online'),
+      { withinMs: 20_000, what: 'the kept-for-later toast' },
+    );
     await screenshot('offline-link-mode-kept-en', page);
     expect(modeUpdates).toEqual([]);
 
     // The server answers again: the change goes out once, and the server now names the administrator.
     await page.unroute(`${apiBase()}**`);
     await app.nav('switchTab', `/${LIST}`);
-    await expect.poll(() => modeUpdates.length, { timeout: 15_000 }).toBe(1);
+    await advanceUntil(page, () => modeUpdates.length === 1, { withinMs: 15_000, what: 'one link-mode update sent' });
     await page.locator('[data-test="offline-bar"]').waitFor({ state: 'hidden', timeout: 10_000 });
     const userId = JSON.parse((await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('userId'))?.[1])) ?? '""') as string;
     const answer = await api(token, 'foundation/listIsPass', { query: `deviceId=${encodeURIComponent(PN270.mac)}` });
     expect(String(answer.data?.adminId)).toBe(String(userId));
     await page.reload();
     await app.waitForRoute(LIST);
-    await page.waitForTimeout(3000);
+    await advance(page, 3000);
     expect(modeUpdates).toHaveLength(1);
 
     // Back to open mode on the server, as the other browser tests find the demo world.
