@@ -27,8 +27,6 @@ export const LEAVE_DELAY_MS = 2000;
  */
 export const RECORD_WAIT_POLL_MS = 500;
 
-
-
 export interface DeviceLinkOptions {
   /** The kind of the screen's device: its services. Without one, the kind of the held device's record. */
   kind?: DeviceKind;
@@ -38,10 +36,6 @@ export interface DeviceLinkOptions {
    */
   keepAlive?: { command: Command; periodMs: number };
 }
-
-
-
-
 
 /** What a control screen attaches to: the bound device and its server id. */
 export interface AttachTarget {

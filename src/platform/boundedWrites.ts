@@ -4,6 +4,7 @@
 // command, the password of the handshake) would wait with it. The transport writes through here,
 // so the limit holds whichever adapter is behind it.
 import { PlatformError, type BleCentral } from './types';
+import { within } from './timeLimit';
 
 /**
  * Longest a write may take before it counts as failed. Above the plugin's own wait for a call (5 s)
@@ -20,28 +21,14 @@ export function writeWithinLimit(
   value: Uint8Array,
   timeoutMs = WRITE_TIMEOUT_MS,
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new PlatformError('timeout', `the write to ${characteristicId} of ${deviceId} did not end within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    let writing: Promise<void>;
-    try {
-      writing = central.writeWithoutResponse(deviceId, serviceId, characteristicId, value);
-    } catch (err) {
-      clearTimeout(timer);
-      reject(err);
-      return;
-    }
-    writing.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
+  let writing: Promise<void>;
+  try {
+    writing = central.writeWithoutResponse(deviceId, serviceId, characteristicId, value);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return within(writing, {
+    ms: timeoutMs,
+    timedOut: () => new PlatformError('timeout', `the write to ${characteristicId} of ${deviceId} did not end within ${timeoutMs} ms`),
   });
 }
