@@ -10,7 +10,6 @@ import { fail, httpUrl, langOf } from '../http';
 import { GOODS, HEALTH, media } from '../seed';
 import { INVITE_PREFIX, invitationOf } from './sharing';
 import { createHtmlSanitizer } from '../../src/utils/sanitizeHtml';
-import { JSDOM } from 'jsdom';
 
 const PACKAGE_CHUNK_BYTES = 16 * 1024;
 const PACKAGE_CHUNK_MS = 40;
@@ -23,9 +22,12 @@ async function* paced(bytes: Uint8Array, chunk: number, pauseMs: number): AsyncG
   }
 }
 
-/** The app's own HTML gate, over a DOM made on first use (it takes a moment to build). */
-let sanitize: ((html: string) => string) | undefined;
-const sanitized = (html: string) => (sanitize ??= createHtmlSanitizer(new JSDOM('').window))(html);
+/**
+ * The app's own HTML gate, over a DOM made on first use: jsdom takes a moment to load and build, so a
+ * server that never serves the page never pays for it.
+ */
+let htmlGate: Promise<(html: string) => string> | undefined;
+const loadHtmlGate = () => (htmlGate ??= import('jsdom').then(({ JSDOM }) => createHtmlSanitizer(new JSDOM('').window)));
 
 /**
  * The one byte range a `Range` header asks for (`bytes=a-b`, `bytes=a-`, `bytes=-n`), clipped to the
@@ -182,6 +184,7 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
   app.get('/pages/privacy.html', async (_req, reply) => {
     const rows = db.prepare('SELECT lang, html FROM treaties WHERE type = 2 ORDER BY lang').all() as { lang: string; html: string }[];
     // The agreement text is written by whoever edits it: it passes the gate the app's document screen uses.
+    const sanitized = await loadHtmlGate();
     const html = rows.map((r) => `<section lang="${r.lang === 'zh-Hans' ? 'zh-Hans' : 'en'}">${sanitized(r.html)}</section>`).join('<hr>');
     return send(reply, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Privacy Policy</title><body style="font-family:sans-serif;padding:16px">${html}</body>`, false);
   });
