@@ -688,6 +688,24 @@ describe('logging out while the list connects a device', () => {
   });
 });
 
+describe('a row tapped just before the list closes', () => {
+  it('starts no search for it once the list is gone', async () => {
+    const { w, screen, row } = await openList({ on: [] });
+    await w.advance(3000);
+    const target = row(MAC.pn270);
+    screen.equipmentDetail(target);
+    await w.advance(100);
+    const scans = w.calls.startScan.length;
+
+    screen.onUnload();
+    await w.advance(20_000, 100);
+
+    expect(w.calls.startScan.length).toBe(scans);
+    expect(target.status).toBe(0);
+    expect(w.toasts()).not.toContain(t(w, 'equipment.index.没有搜索到你的设备'));
+  });
+});
+
 describe('a control screen opened before the access handshake stored the device\'s record', () => {
   it.each([
     { kind: 'massager', target: MAC.aw300, route: 'pages/equipment/airWave/equipmentDetail' as const },

@@ -106,13 +106,23 @@ export default class History extends Screen {
     return Math.max(0, this.sessions.length - LISTED_SESSIONS);
   }
 
+  /** The chart's day labels, oldest first. */
+  get dayLabels(): string[] {
+    return this.usage.map((d) => this.dayText(d.day));
+  }
+
+  /** Per day of the chart: nobody saw the device that day, so it is shaded rather than drawn as zero. */
+  get unseenDays(): boolean[] {
+    return this.usage.map(unseen);
+  }
+
   /** The chart's layers, lowest gear or first mode first. */
   get layers(): UsageLayer[] {
     const values = [...new Set(this.usage.flatMap((d) => Object.keys(d.byValue)))].sort();
     return values.map((value) => ({
       value,
       label: this.valueLabel(value),
-      hours: this.usage.map((d) => (d.seenMs === 0 && d.totalMs === 0 ? null : round1((d.byValue[value] ?? 0) / 3600_000))),
+      hours: this.usage.map((d) => (unseen(d) ? null : round1((d.byValue[value] ?? 0) / 3600_000))),
     }));
   }
 
@@ -213,6 +223,10 @@ export default class History extends Screen {
       this.utils.toast(this.h('equipment.history.exportFailed'));
     }
   }
+}
+
+function unseen(day: DayUsage): boolean {
+  return day.seenMs === 0 && day.totalMs === 0;
 }
 
 function round1(x: number): number {

@@ -815,6 +815,8 @@ export default class EquipmentIndex extends Screen {
       return;
     }
     setTimeout(() => {
+      // The list closed meanwhile (sign-out): no search may start after it.
+      if (this.unloadAbort.signal.aborted) return;
       this.setStatus(record.deviceId, STATUS_CONNECTING);
       void this.openBluetoothAdapter(record);
     }, SCAN_START_DELAY_MS);
