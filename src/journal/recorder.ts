@@ -146,6 +146,9 @@ export function startRecorder(deps: RecorderDeps): Recorder {
         await s.put(batch);
       } catch (err) {
         console.error('the journal could not be written', err);
+        // Kept for the next flush, unless a newer state of the same entry has come meanwhile.
+        if (gen !== generation) return;
+        for (const e of batch) if (!pending.has(e.key)) pending.set(e.key, e);
       }
     });
     return writing;

@@ -67,6 +67,19 @@ describe('the journal recorder', () => {
     recorder.stop();
   });
 
+  it('keeps what a failed write held and writes it at the next flush', async () => {
+    const { bus, journal, recorder, errors } = setup();
+    const put = vi.spyOn(journal.store, 'put').mockRejectedValueOnce(new Error('disk full'));
+    bus.emit('FFE9SendChangeAir', { value: ['aa', '55', 'a1', '01'], deviceId: AIR.id });
+    await recorder.flush();
+    expect(errors).toHaveLength(1);
+    expect(journal.store.entries.size).toBe(0);
+    await recorder.flush();
+    expect(put).toHaveBeenCalledTimes(2);
+    expect(sessionsOf(await journal.store.list(AIR.aid))).toHaveLength(1);
+    recorder.stop();
+  });
+
   it('removes every journal at log out and does not bring back what it held for the user who left', async () => {
     const { bus, store, journal, recorder } = setup();
     bus.emit('FFE9PeriodChangeindex', { value: statusFrame(2, 0), deviceId: OXY.id });

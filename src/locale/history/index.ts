@@ -2,13 +2,13 @@
 // the first start's catalogue.
 import en from './en.json';
 import zhHans from './zh-Hans.json';
-import { catalogueLanguage } from '..';
+import { catalogueLanguage, lookup, type MessageSet } from '../catalogue';
 
 export type HistoryKey = keyof typeof en;
 
-const sets: Record<'en' | 'zh-Hans', Readonly<Record<string, string>>> = { en, 'zh-Hans': zhHans };
+const sets: Record<'en' | 'zh-Hans', MessageSet> = { en, 'zh-Hans': zhHans };
 
 export function historyTexts(appLanguage: string): { t(key: HistoryKey): string } {
   const set = sets[catalogueLanguage(appLanguage)];
-  return { t: (key) => (Object.hasOwn(set, key) ? set[key] : en[key]) };
+  return { t: (key) => lookup(set, en, key) };
 }
