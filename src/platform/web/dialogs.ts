@@ -1,11 +1,9 @@
 // DialogService over Vant 4. Vant keeps one toast at a time, which is the one slot that toast
 // and loading share; we remember which of the two holds it so that hiding one leaves the other.
-// The modal and the action sheet are no part of a first screen: their code (./modals) is fetched
-// once the start has settled, or on first use if that comes sooner.
+// None of their code is part of a first screen: the toast's (./toastCalls) and the modal's and
+// action sheet's (./modals) are fetched once the start has settled, or on first use if that comes
+// sooner.
 import { nextTick } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
-import './toast.css';
 import type { DialogService, ModalResult } from '../types';
 import { focusedField, placeToast } from './toastPlacement';
 
@@ -40,8 +38,44 @@ function modals(): Promise<typeof import('./modals')> {
   return modalsLoading;
 }
 
+type ToastCalls = typeof import('./toastCalls');
+let toastCalls: ToastCalls | undefined;
+let toastLoading: Promise<ToastCalls> | undefined;
+// Calls still waiting for the toast's code: until they have run, a later call waits behind them.
+let toastCallsWaiting = 0;
+function loadToastCalls(): Promise<ToastCalls> {
+  toastLoading ??= import('./toastCalls').then(
+    (m) => (toastCalls = m),
+    (err: unknown) => {
+      // A failed load is tried again at the next toast.
+      toastLoading = undefined;
+      throw err;
+    },
+  );
+  return toastLoading;
+}
+
+/** Runs a toast call now when the code is there, else once it is, in the order the calls came. */
+function withToast(run: (calls: ToastCalls) => void): void {
+  if (toastCalls && toastCallsWaiting === 0) {
+    run(toastCalls);
+    return;
+  }
+  toastCallsWaiting++;
+  loadToastCalls()
+    .then(run)
+    .catch((err: unknown) => console.error('the toast could not be shown', err))
+    .finally(() => toastCallsWaiting--);
+}
+
 export function createVantDialogs(): DialogService {
-  globalThis.requestIdleCallback?.(() => void modals().catch(() => undefined), { timeout: 3000 });
+  globalThis.requestIdleCallback?.(
+    () => {
+      void loadToastCalls().catch(() => undefined);
+      void modals().catch(() => undefined);
+    },
+    { timeout: 3000 },
+  );
   let holder: 'toast' | 'loading' | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -54,17 +88,21 @@ export function createVantDialogs(): DialogService {
     toast({ title, durationMs, icon, mask }) {
       clearTimer();
       holder = 'toast';
-      showToast({
-        message: title,
-        duration: durationMs,
-        forbidClick: mask,
-        // Whole words: Vant's default breaks an English word anywhere in the narrow icon toast.
-        wordBreak: 'break-word',
-        icon: icon === 'none' ? undefined : VANT_ICON[icon],
-        type: icon === 'none' ? 'text' : VANT_ICON[icon],
-        ...toastPosition(),
+      // Placed by the field focused now, not by one focused once the code has come.
+      const position = toastPosition();
+      withToast(({ showToast }) => {
+        showToast({
+          message: title,
+          duration: durationMs,
+          forbidClick: mask,
+          // Whole words: Vant's default breaks an English word anywhere in the narrow icon toast.
+          wordBreak: 'break-word',
+          icon: icon === 'none' ? undefined : VANT_ICON[icon],
+          type: icon === 'none' ? 'text' : VANT_ICON[icon],
+          ...position,
+        });
+        announceAsStatus();
       });
-      announceAsStatus();
       toastTimer = setTimeout(() => {
         if (holder === 'toast') holder = null;
       }, durationMs);
@@ -73,19 +111,21 @@ export function createVantDialogs(): DialogService {
       if (holder !== 'toast') return;
       clearTimer();
       holder = null;
-      closeToast();
+      withToast(({ closeToast }) => closeToast());
     },
     showLoading({ title, mask }) {
       clearTimer();
       holder = 'loading';
       // Duration 0: Vant would otherwise close a loading toast by itself after 2000 ms.
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, wordBreak: 'break-word' });
-      announceAsStatus();
+      withToast(({ showLoadingToast }) => {
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, wordBreak: 'break-word' });
+        announceAsStatus();
+      });
     },
     hideLoading() {
       if (holder !== 'loading') return;
       holder = null;
-      closeToast();
+      withToast(({ closeToast }) => closeToast());
     },
     async modal(opts): Promise<ModalResult> {
       return (await modals()).showModal(opts);
