@@ -62,8 +62,9 @@ async function start(): Promise<void> {
   if (import.meta.env.MODE !== 'production') {
     (globalThis as { __pelora?: unknown }).__pelora = { nav: ctx.nav };
   }
-  app.mount('#app');
+  // The first screen is opened before the root view is mounted, so that both are drawn in one go.
   await openEntryScreen(ctx.nav, platform.store, platform.runtime.startAddress?.());
+  app.mount('#app');
   platform.runtime.keepHistory?.(ctx.nav);
   whenIdle(() => {
     afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
