@@ -64,7 +64,12 @@ export async function createSimPlatform(
         throw err;
       },
     ));
-  const ble = deferredCentral(async () => (await loadSimulation()).central);
+  // The device list asks the central at once; the simulation it then loads is no part of the first
+  // paint, so its code is run once the first frame is out.
+  const ble = deferredCentral(async () => {
+    await afterNextFrame();
+    return (await loadSimulation()).central;
+  });
   const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);
 
@@ -119,6 +124,19 @@ export async function createSimPlatform(
     panel.value ??= view.default;
   };
   return { platform, overlay, afterFirstScreen };
+}
+
+/** Resolves once the browser has drawn the next frame (or after 100 ms where no frame comes: a hidden page). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    globalThis.requestAnimationFrame?.(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 export function withWechatInstalled(runtime: Runtime): Runtime {
