@@ -88,4 +88,25 @@ describe('the devices without the internet', () => {
     // Back to open mode on the server, as the other browser tests find the demo world.
     expect((await api(token, 'foundation/updateEquipment', { method: 'POST', body: { deviceId: PN270.mac, adminId: '' } })).code).toBe(0);
   }, 150_000);
+
+  it('says in Chinese that the list is the one kept on the phone and what needs the internet', async () => {
+    const app = await openSignedInApp({ language: 'zh-Hans', controlledClock: true });
+    const { page } = app;
+    await app.waitForRoute(LIST);
+    await on(page, LIST, `device-${PN270.mac}`).waitFor({ state: 'visible', timeout: 10_000 });
+    await advanceUntil(page, async () => (await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('keptDeviceList')))), {
+      withinMs: 5000,
+      what: 'the list kept on the phone',
+    });
+
+    await page.route(`${apiBase()}**`, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await app.waitForRoute(LIST);
+    await on(page, LIST, 'kept-list').waitFor({ state: 'visible', timeout: 3000 });
+    expect(await on(page, LIST, 'kept-list').textContent()).toMatch(/本机保存的设备列表（\d{4}-\d\d-\d\d \d\d:\d\d 加载），下拉重新加载/);
+    await page.locator('[data-test="offline-bar"]').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.locator('[data-test="offline-bar"]').textContent()).toContain('无网络。本机已知的设备仍可连接');
+    await advanceUntil(page, () => page.locator('.van-toast').first().isHidden(), { withinMs: 5000, what: 'no toast on screen' });
+    await screenshot('offline-device-list-zh', page);
+  }, 60_000);
 });
