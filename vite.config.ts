@@ -29,7 +29,7 @@ const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`
 const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue', 'src/platform/sim/signIn.ts'] };
 // On every platform: the device journals' recorder and their database, started once the first screen is up.
 // And the browser's modal and action sheet, fetched once the start has settled.
-const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts', 'src/platform/web/modals.ts'];
+const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts', 'src/platform/web/modals.ts', 'src/platform/web/toastCalls.ts'];
 
 /**
  * The files of the chunks built from `modules` (the entry chunk when `modules` is empty), with their
@@ -171,7 +171,8 @@ function firstStartChunkNames(platform: string): (id: string, graph: ModuleGraph
     const loggedOut = closure(graph, FIRST_SCREENS.loggedOut.map(abs), entry);
     const loggedIn = closure(graph, FIRST_SCREENS.loggedIn.map(abs), entry);
     const names = new Map<string, string>();
-    for (const id of [...entry, ...adapters]) names.set(id, 'start');
+    // The libraries apart from the app's own code: two scripts the browser parses and compiles side by side.
+    for (const id of [...entry, ...adapters]) names.set(id, /[\\/]node_modules[\\/]/.test(id) ? 'start-libraries' : 'start');
     for (const id of loggedOut) names.set(id, loggedIn.has(id) || adapters.has(id) ? 'start' : 'first-login');
     for (const id of loggedIn) if (!names.has(id)) names.set(id, 'first-device-list');
     return names;
@@ -179,6 +180,40 @@ function firstStartChunkNames(platform: string): (id: string, graph: ModuleGraph
   return (id, graph) => {
     plan ??= makePlan(graph);
     return plan.get(id) ?? null;
+  };
+}
+
+// The chunks a first start runs at once (firstStartChunkNames).
+const FIRST_START_CHUNKS = new Set(['start', 'start-libraries', 'first-login', 'first-device-list']);
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Chromium compiles a script's functions when they are first called, on the page's one thread.
+ * Marked so on their first line, the first start's scripts are compiled whole while they are
+ * fetched and parsed, on background threads; later screens' chunks stay compiled on demand.
+ * Added once the bundle is written out: Vite puts its preload list at the top of a chunk late.
+ */
+function compileWhileLoading(): Plugin {
+  return {
+    name: 'pelora-compile-while-loading',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !FIRST_START_CHUNKS.has(chunk.name)) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // One line more at the top: a source map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = ';' + parsed.mappings;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
   };
 }
 
@@ -209,7 +244,7 @@ export default defineConfig(({ mode }) => {
   return {
     // No screen, control or library the app uses is written with the options API; leaving it out
     // makes Vue's code smaller and its start quicker.
-    plugins: [vue({ features: { optionsAPI: false } }), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim')],
+    plugins: [vue({ features: { optionsAPI: false } }), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim'), compileWhileLoading()],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.
@@ -217,7 +252,11 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       chunkSizeWarningLimit: 600,
       manifest: true,
-      rolldownOptions: { output: { codeSplitting: { groups: [{ name: firstStartChunkNames(env.VITE_PLATFORM || 'sim'), debugName: 'first start', includeDependenciesRecursively: false }] } } },
+      rolldownOptions: {
+        output: {
+          codeSplitting: { groups: [{ name: firstStartChunkNames(env.VITE_PLATFORM || 'sim'), debugName: 'first start', includeDependenciesRecursively: false }] },
+        },
+      },
     },
   };
 });

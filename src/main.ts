@@ -68,6 +68,7 @@ async function start(): Promise<void> {
   platform.runtime.keepHistory?.(ctx.nav);
   whenIdle(() => {
     afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
+    platform.dialogs.prefetch?.();
     // The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.
     for (const p of pages) if (p.isTab) void pageRegistry.prefetch(p.route);
     // The device journals' writer is no part of a first start either.

@@ -249,6 +249,8 @@ export interface DialogService {
   modal(opts: ModalOptions): Promise<ModalResult>;
   /** Resolves with the tapped index, or null when cancelled. */
   actionSheet(opts: { items: string[] }): Promise<number | null>;
+  /** Fetches the dialogs' code ahead of their first use; the app asks once its first screen is up. */
+  prefetch?(): void;
 }
 
 // ---------------------------------------------------------------- system information
@@ -274,6 +276,11 @@ export interface SystemInfo {
   installedVersionCode(): Promise<number>;
   /** Android: whether the user accepted the platform's privacy prompt of the first start. */
   privacyConsentAccepted(): boolean;
+  /**
+   * Resolves once the screen has drawn its next frame (after 100 ms where no frame comes: a hidden
+   * page), for work that should not hold up what is about to be drawn. Absent where nothing is drawn.
+   */
+  afterNextFrame?(): Promise<void>;
   /** App comes to the foreground (including the first start) / goes to the background. */
   onAppShow(handler: () => void): void;
   onAppHide(handler: () => void): void;

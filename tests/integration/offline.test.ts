@@ -88,6 +88,47 @@ describe('the app started again without the internet', () => {
     expect(screen.dataList).toHaveLength(3);
   });
 
+  it('asks the phone and the server only once the kept rows are out, unless a later show asks first', async () => {
+    const stored = await storeAfterAnOnlineRun();
+    const w = await createDeviceWorld({ on: [MAC.pn270], stored });
+    worlds.push(w);
+    let frameOut!: () => void;
+    w.ctx.platform.system.afterNextFrame = () => new Promise<void>((resolve) => (frameOut = resolve));
+    const asked: string[] = [];
+    const request = w.ctx.platform.http.request.bind(w.ctx.platform.http);
+    w.ctx.platform.http.request = (req) => (asked.push(req.url.replace(/^.*\/app\//, '')), request(req));
+    const connected = w.ctx.platform.ble.getConnectedDevices.bind(w.ctx.platform.ble);
+    w.ctx.platform.ble.getConnectedDevices = () => (asked.push('connected devices'), connected());
+    const times = (what: string) => asked.filter((a) => a === what).length;
+
+    await w.ctx.nav.switchTab('/' + LIST);
+    const screen = w.top<EquipmentIndex>();
+    expect(screen.dataList.map((r) => r.Aid)).toEqual([MAC.pn270, MAC.rw540Private, MAC.aw300]);
+    await w.advance(1000);
+    expect(asked).toEqual([]);
+
+    frameOut();
+    await w.advance(200);
+    expect([times('connected devices'), times('equipment/myEquipment') > 0]).toEqual([1, true]);
+    await w.until(() => w.acceptedAt(MAC.pn270).length > 0, 30_000);
+
+    // Started again; back from the background before the first frame: that show asks, the first one no more.
+    const again = await createDeviceWorld({ on: [], stored });
+    worlds.push(again);
+    again.ctx.platform.system.afterNextFrame = () => new Promise<void>((resolve) => (frameOut = resolve));
+    let asks = 0;
+    const connectedAgain = again.ctx.platform.ble.getConnectedDevices.bind(again.ctx.platform.ble);
+    again.ctx.platform.ble.getConnectedDevices = () => (asks++, connectedAgain());
+    await again.ctx.nav.switchTab('/' + LIST);
+    await again.ctx.nav.appHidden();
+    await again.ctx.nav.appShown();
+    await again.advance(200);
+    expect(asks).toBe(1);
+    frameOut();
+    await again.advance(200);
+    expect(asks).toBe(1);
+  });
+
   it.each([
     ['another user signed in since', { userId: 'someone-else' }],
     ['the kept access answer too old', { keptAccessAgeMs: 31 * 24 * 60 * 60 * 1000 }],

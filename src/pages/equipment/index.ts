@@ -159,6 +159,9 @@ export default class EquipmentIndex extends Screen {
    */
   private readonly unprovenPicks = new Map<string, { record: DeviceRecord; earlierId: string }>();
 
+  /** Counts the list's shows: a show whose asks wait for the first frame is replaced by a later one. */
+  private shows = 0;
+
   /** Aborted when the list closes: a connection it was making stores no record and asks the server nothing. */
   private readonly unloadAbort = markRaw(new AbortController());
 
@@ -174,9 +177,23 @@ export default class EquipmentIndex extends Screen {
 
   override onShow(): void {
     if (!this.isTop) return;
+    const show = ++this.shows;
     this.stopPoll();
     // Android waits for the privacy consent before touching Bluetooth or the network.
     if (this.utils.isAndroid() && !this.ctx.platform.system.privacyConsentAccepted()) return;
+    // Rows drawn from the list kept on the phone reach the screen first; the phone and the server
+    // are asked once they are out.
+    const { system } = this.ctx.platform;
+    if (this.dataList.length === 0 && system.afterNextFrame && this.showKeptList()) {
+      void system.afterNextFrame().then(() => {
+        if (show === this.shows && this.isTop && !this.unloadAbort.signal.aborted) this.askPhoneAndServer();
+      });
+      return;
+    }
+    this.askPhoneAndServer();
+  }
+
+  private askPhoneAndServer(): void {
     void this.getBlueTooth();
     this.getDeviceIdTimer();
     void this.getList();
@@ -302,12 +319,13 @@ export default class EquipmentIndex extends Screen {
     });
   }
 
-  /** Rows from the list kept on this phone for the signed-in user, if there is one. */
-  private showKeptList(): void {
+  /** Rows from the list kept on this phone for the signed-in user, if there is one; whether it drew any. */
+  private showKeptList(): boolean {
     const kept = keptDeviceList(this.ctx.platform.store);
-    if (!kept || kept.records.length === 0) return;
+    if (!kept || kept.records.length === 0) return false;
     this.keptListLoadedAtMs = kept.loadedAtMs;
     this.showRecords(kept.records);
+    return true;
   }
 
   private showRecords(list: BoundDeviceRecord[]): void {

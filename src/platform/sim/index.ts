@@ -66,11 +66,11 @@ export async function createSimPlatform(
     ));
   // The device list asks the central at once; the simulation it then loads is no part of the first
   // paint, so its code is run once the first frame is out.
+  const pieces = await createWebPieces({ platformName: flavour });
   const ble = deferredCentral(async () => {
-    await afterNextFrame();
+    await pieces.system.afterNextFrame?.();
     return (await loadSimulation()).central;
   });
-  const pieces = await createWebPieces({ platformName: flavour });
   const unbound = demoDevices.find((d) => !d.bound);
 
   // Development builds may record what goes over the simulated air, to save it from the demo panel.
@@ -124,19 +124,6 @@ export async function createSimPlatform(
     panel.value ??= view.default;
   };
   return { platform, overlay, afterFirstScreen };
-}
-
-/** Resolves once the browser has drawn the next frame (or after 100 ms where no frame comes: a hidden page). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    globalThis.requestAnimationFrame?.(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 export function withWechatInstalled(runtime: Runtime): Runtime {

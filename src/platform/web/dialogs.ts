@@ -1,8 +1,8 @@
 // DialogService over Vant 4. Vant keeps one toast at a time, which is the one slot that toast
 // and loading share; we remember which of the two holds it so that hiding one leaves the other.
 // None of their code is part of a first screen: the toast's (./toastCalls) and the modal's and
-// action sheet's (./modals) are fetched once the start has settled, or on first use if that comes
-// sooner.
+// action sheet's (./modals) are fetched once the first screen is up (prefetch), or on first use if
+// that comes sooner.
 import { nextTick } from 'vue';
 import type { DialogService, ModalResult } from '../types';
 import { focusedField, placeToast } from './toastPlacement';
@@ -69,13 +69,6 @@ function withToast(run: (calls: ToastCalls) => void): void {
 }
 
 export function createVantDialogs(): DialogService {
-  globalThis.requestIdleCallback?.(
-    () => {
-      void loadToastCalls().catch(() => undefined);
-      void modals().catch(() => undefined);
-    },
-    { timeout: 3000 },
-  );
   let holder: 'toast' | 'loading' | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -132,6 +125,10 @@ export function createVantDialogs(): DialogService {
     },
     async actionSheet(opts) {
       return (await modals()).showActionSheet(opts);
+    },
+    prefetch() {
+      void loadToastCalls().catch(() => undefined);
+      void modals().catch(() => undefined);
     },
   };
 }

@@ -34,6 +34,19 @@ function safeAreaTop(): number {
   return Number.isFinite(h) ? Math.round(h) : 0;
 }
 
+/** See SystemInfo.afterNextFrame: a frame callback, then a task, so the frame is out when it resolves. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    globalThis.requestAnimationFrame?.(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
   const storage = opts.storage ?? globalThis.localStorage;
   const name = opts.platformName ?? fromUserAgent(globalThis.navigator?.userAgent ?? '');
@@ -43,6 +56,7 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemInfo {
     platform: () => name,
     osName: () => (name === 'android' ? 'Android' : name === 'ios' ? 'iOS' : 'Web'),
     statusBarHeight: safeAreaTop,
+    afterNextFrame,
     windowSize: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
     systemLanguage: () => globalThis.navigator?.language ?? 'en',
     getAppLanguageSetting() {
