@@ -57,6 +57,25 @@ describe('the history screen', () => {
     expect(lines).toHaveLength(6); // the columns, the three entries read at opening, the two written since
   });
 
+  it('shares one file for two taps on an export while the journal is still being read', async () => {
+    const w = await openHistory();
+    const open = w.platform.journal.open.bind(w.platform.journal);
+    let readDone!: () => void;
+    const read = new Promise<void>((resolve) => (readDone = resolve));
+    w.platform.journal.open = async () => {
+      await read;
+      return open();
+    };
+    const s = w.top<History>();
+    const first = s.exportCsv();
+    const second = s.exportCsv();
+    const pdf = s.exportPdf();
+    readDone();
+    await Promise.all([first, second, pdf]);
+    expect(w.platform.files.shared.map((f) => f.name)).toEqual(['pelora-C47F0E2A1001-2027-01-04.csv']);
+    expect(s.exporting).toBe(false);
+  });
+
   it.each([
     ['closed the share sheet', new PlatformError('cancelled', 'closed'), []],
     ['could not hand the file over', new PlatformError('rejected', 'no room'), ['Export failed']],

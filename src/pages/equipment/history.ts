@@ -163,17 +163,24 @@ export default class History extends Screen {
   }
 
   async exportCsv(): Promise<void> {
-    // The whole journal as it is now, not the screen's periods read when it opened: the recorder
-    // has gone on writing since.
-    let entries = this.entries;
+    // One export at a time: a second tap during a slow read would share the file twice.
+    if (this.exporting) return;
+    this.exporting = true;
     try {
-      entries = await (await this.ctx.platform.journal.open()).list(this.Aid, 0);
-    } catch (err) {
-      this.ctx.platform.console.error('the device journal could not be read again; exporting what the screen shows', err);
+      // The whole journal as it is now, not the screen's periods read when it opened: the recorder
+      // has gone on writing since.
+      let entries = this.entries;
+      try {
+        entries = await (await this.ctx.platform.journal.open()).list(this.Aid, 0);
+      } catch (err) {
+        this.ctx.platform.console.error('the device journal could not be read again; exporting what the screen shows', err);
+      }
+      // A byte-order mark, so spreadsheet programs read the file as UTF-8.
+      const bytes = new TextEncoder().encode('\ufeff' + journalCsv(entries));
+      await this.handOut({ name: exportFileName(this.Aid, this.now(), 'csv'), mimeType: 'text/csv', bytes });
+    } finally {
+      this.exporting = false;
     }
-    // A byte-order mark, so spreadsheet programs read the file as UTF-8.
-    const bytes = new TextEncoder().encode('\ufeff' + journalCsv(entries));
-    await this.handOut({ name: exportFileName(this.Aid, this.now(), 'csv'), mimeType: 'text/csv', bytes });
   }
 
   async exportPdf(): Promise<void> {
