@@ -129,6 +129,17 @@ describe('binding', () => {
     expect(w.requests.filter((r) => r.path === 'equipment/addEquipment')).toEqual([]);
   });
 
+  it('says "Fail" and connects nothing when the phone cannot tell its connected devices', async () => {
+    const { w, screen } = await openAdd();
+    w.central.getConnectedDevices = () => Promise.reject(new PlatformError('unavailable', 'Bluetooth is off'));
+    w.platform.dialogs.answerModals('confirm');
+    await screen.linkDevice(screen.placedDevices.find((b) => b.Aid === MAC.freePn270)!);
+    await w.advance(100);
+    expect(w.toasts().at(-1)).toBe(t(w, 'equipment.add.连接失败'));
+    expect(w.calls.connect).toEqual([]);
+    expect(w.requests.filter((r) => r.path === 'equipment/addEquipment')).toEqual([]);
+  });
+
   it('does nothing when the bind question is cancelled', async () => {
     const { w, screen } = await openAdd();
     w.platform.dialogs.answerModals('cancel');

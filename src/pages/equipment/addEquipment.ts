@@ -239,7 +239,9 @@ export default class AddEquipment extends Screen {
     try {
       await bt.getConnectedBluetoothDevices();
     } catch (err) {
+      // The phone cannot say what it is connected to (its Bluetooth went off): the tap must not end in silence.
       this.log('connected devices unknown', err);
+      this.utils.toast(this.t('equipment.add.连接失败'), MESSAGE_MS);
       return;
     }
     dialogs.showLoading({ title: this.t('equipment.add.连接中'), mask: true });
