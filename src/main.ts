@@ -66,7 +66,8 @@ async function start(): Promise<void> {
   await openEntryScreen(ctx.nav, platform.store, platform.runtime.startAddress?.());
   app.mount('#app');
   platform.runtime.keepHistory?.(ctx.nav);
-  whenIdle(() => {
+  // Once the first screen is drawn: an idle moment may come before its first frame.
+  void (platform.system.afterNextFrame?.() ?? Promise.resolve()).then(() => whenIdle(() => {
     afterFirstScreen?.().catch((err: unknown) => platform.console.error('deferred start-up work failed', err));
     platform.dialogs.prefetch?.();
     // The tabs' code is fetched once the first screen is up, so the first tap on a tab draws at once.
@@ -75,7 +76,7 @@ async function start(): Promise<void> {
     import('./journal/recorder')
       .then(({ startRecorder }) => startRecorder({ bus: ctx.bus, store: platform.store, journal: platform.journal, console: platform.console }))
       .catch((err: unknown) => platform.console.error('the device journal recorder did not start', err));
-  });
+  }));
 }
 
 function whenIdle(run: () => void): void {
