@@ -28,7 +28,7 @@ const TAB_SCREENS = ['find', 'equipment', 'health', 'mine'].flatMap((area) => [`
 // (and its demo sign-in, which the login screen asks for once it is up).
 const AFTER_FIRST_SCREEN: Record<string, string[]> = { sim: ['src/platform/sim/simulation.ts', 'src/platform/sim/DemoPanel.vue', 'src/platform/sim/signIn.ts'] };
 // On every platform: the device journals' recorder and their database, started once the first screen is up.
-// And the browser's modal and action sheet, fetched once the start has settled.
+// And the browser's toast, modal and action sheet, fetched once the first screen is up.
 const AFTER_FIRST_SCREEN_ALL = ['src/journal/recorder.ts', 'src/platform/journalDb.ts', 'src/platform/web/modals.ts', 'src/platform/web/toastCalls.ts'];
 
 /**

@@ -203,27 +203,19 @@ export default class LinkAuthority extends DeviceScreen {
     } catch {
       env = undefined;
     }
+    const switched = (title: string) => {
+      this.tabIndex = mode;
+      this.ctx.platform.dialogs.toast({ title, durationMs: 2000, icon: 'success', mask: true });
+    };
     if (env === 'kept') {
       // No server now: the device has switched, so the next connection without the internet must
       // use the new password; the server hears of it when it answers again.
       keepAccessAnswer(this.ctx.platform.store, this.Aid, { isPass: 1, adminId });
-      this.tabIndex = mode;
-      this.ctx.platform.dialogs.toast({
-        title: this.t('equipment.linkAuthority.keptForLater'),
-        durationMs: 2000,
-        icon: 'success',
-        mask: true,
-      });
+      switched(this.t('equipment.linkAuthority.keptForLater'));
       return;
     }
     if (env?.code === 0) {
-      this.tabIndex = mode;
-      this.ctx.platform.dialogs.toast({
-        title: this.t('equipment.linkAuthority.设置成功'),
-        durationMs: 2000,
-        icon: 'success',
-        mask: true,
-      });
+      switched(this.t('equipment.linkAuthority.设置成功'));
       return;
     }
     const former: Mode = mode === 1 ? 0 : 1;
