@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { compileTemplate } from 'vue/compiler-sfc';
 
 // The platform adapters a browser build starts with (src/platform/index.ts picks them at run time).
 const PLATFORM_MODULE: Record<string, string> = {
@@ -218,6 +220,30 @@ function compileWhileLoading(): Plugin {
 }
 
 /**
+ * `picture.svg?component` is the picture as a Vue component that draws it inline, as part of the page.
+ * An <img> of an SVG builds a document of its own for every picture, about a millisecond each on the
+ * page's thread before the frame can be drawn; the first screens' icons come this way instead.
+ */
+export function svgAsComponent(): Plugin {
+  return {
+    name: 'pelora-svg-component',
+    enforce: 'pre',
+    async load(id) {
+      const [file, query] = id.split('?');
+      if (query !== 'component' || !file.endsWith('.svg')) return null;
+      let source = (await readFile(file, 'utf8')).trim();
+      if (!source.startsWith('<svg')) this.error(`${file}: a picture drawn inline must be a bare <svg> element`);
+      // Inline, a picture's ids (gradients) live in the page's document: each gets its file's name.
+      const prefix = file.replace(/^.*[\\/]/, '').replace(/\.svg$/, '').replace(/[^\w-]/g, '-') + '-';
+      source = source.replace(/\bid="([^"]+)"/g, `id="${prefix}$1"`).replace(/url\(#([^)]+)\)/g, `url(#${prefix}$1)`).replace(/href="#([^"]+)"/g, `href="#${prefix}$1"`);
+      const { code, errors } = compileTemplate({ source, id: file, filename: file });
+      if (errors.length > 0) this.error(`${file}: ${String(errors[0])}`);
+      return `${code}\nexport default { render };\n`;
+    },
+  };
+}
+
+/**
  * Vant's icon stylesheet inlines its whole icon font (and falls back to Vant's font server). Every
  * import of it gets our own stylesheet instead, with a picture for each icon the app shows and no font.
  */
@@ -244,7 +270,7 @@ export default defineConfig(({ mode }) => {
   return {
     // No screen, control or library the app uses is written with the options API; leaving it out
     // makes Vue's code smaller and its start quicker.
-    plugins: [vue({ features: { optionsAPI: false } }), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim'), compileWhileLoading()],
+    plugins: [vue({ features: { optionsAPI: false } }), svgAsComponent(), vantIconsOfOurOwn(), firstStartPreload(env.VITE_PLATFORM || 'sim'), compileWhileLoading()],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     // The manifest lets scripts/report-size.mjs follow what a first start loads.

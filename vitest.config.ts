@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { svgAsComponent } from './vite.config';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), svgAsComponent()],
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/integration/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts'],
     environment: 'node',

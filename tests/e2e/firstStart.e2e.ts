@@ -13,6 +13,9 @@ import { appDir, getBrowser, serverUrl, signInDemo, VIEWPORT } from './support';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RUNS = 5;
+/** The console line a page writes once its first screen has painted: "<prefix><painted> <drawn>", where
+ * drawn is the frame that found the screen's text and painted is two frames later. */
+const PAINTED = 'first screen painted at ';
 const SLOW_PHONE = { latencyMs: 150, bitsPerSecond: 1.6e6, cpuSlowdown: 4 };
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,43 +84,36 @@ interface Target {
 
 interface Start {
   ms: number;
-  /** Loaded until the first screen was painted, by kind. */
-  bytes: Record<string, number>;
-  /** Loaded after it, once the page had settled (the other tabs' code, the demo panel); measured when asked. */
-  laterBytes?: number;
+  /** What the start loaded, measured when asked: until its first screen was painted (by kind), and after it. */
+  loaded?: { bytes: Record<string, number>; laterBytes: number };
 }
 
-async function coldStart(target: Target, slow: boolean, measureLater = false): Promise<Start> {
+async function coldStart(target: Target, slow: boolean, measureLoaded = false): Promise<Start> {
   const browser = await getBrowser();
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     await context.addInitScript(
-      ([stored, selector]) => {
+      ([stored, selector, PAINTED]) => {
         for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-        const w = window as { __painted?: number };
         const look = () => {
           const el = document.querySelector(selector) as HTMLElement | null;
-          if (el && el.innerText.trim() !== '') requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted = performance.now())));
-          else requestAnimationFrame(look);
+          if (!el || el.innerText.trim() === '') {
+            requestAnimationFrame(look);
+            return;
+          }
+          const drawn = performance.now();
+          requestAnimationFrame(() => requestAnimationFrame(() => console.debug(`${PAINTED}${performance.now()} ${drawn}`)));
         };
         requestAnimationFrame(look);
       },
-      [target.stored, target.selector] as const,
+      [target.stored, target.selector, PAINTED] as const,
     );
     const page = await context.newPage();
-    const bytes: Record<string, number> = {};
-    let laterBytes = 0;
-    let painted = false;
+    const responses: { startedAtMs: number; kind: string; size: number }[] = [];
     const origin = new URL(target.url).origin;
     page.on('response', (res) => {
       if (new URL(res.url()).origin !== origin) return;
-      const size = Number(res.headers()['content-length'] ?? 0);
-      if (painted) {
-        laterBytes += size;
-        return;
-      }
-      const kind = res.request().resourceType();
-      bytes[kind] = (bytes[kind] ?? 0) + size;
+      responses.push({ startedAtMs: res.request().timing().startTime, kind: res.request().resourceType(), size: Number(res.headers()['content-length'] ?? 0) });
     });
     if (slow) {
       const cdp = await context.newCDPSession(page);
@@ -126,15 +122,27 @@ async function coldStart(target: Target, slow: boolean, measureLater = false): P
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_PHONE.latencyMs, downloadThroughput: perSecond, uploadThroughput: perSecond });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
     }
-    await page.goto(target.url);
-    await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, undefined, { timeout: 30_000 });
-    painted = true;
-    const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
-    if (!measureLater) return { ms, bytes };
+    // The page says when it has painted; nothing of the bench runs in the page until then. (Polling
+    // from here would put the driver's own script on the page's thread, in the middle of the start.)
+    const [message] = await Promise.all([
+      page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINTED), timeout: 30_000 }),
+      page.goto(target.url, { waitUntil: 'commit' }),
+    ]);
+    const [ms, drawnMs] = message.text().slice(PAINTED.length).split(' ').map(Number);
+    if (!measureLoaded) return { ms };
     // The deferred work waits for an idle moment (at most 3 s); then nothing more arrives.
     await page.waitForTimeout(3500);
     await page.waitForLoadState('networkidle');
-    return { ms, bytes, laterBytes };
+    // A request the page made before its screen was drawn (on the browser's clock) belongs to the first
+    // start; the deferred work may begin in the two frames the paint is given.
+    const drawnAtMs = (await page.evaluate(() => performance.timeOrigin)) + drawnMs;
+    const bytes: Record<string, number> = {};
+    let laterBytes = 0;
+    for (const r of responses) {
+      if (r.startedAtMs > drawnAtMs) laterBytes += r.size;
+      else bytes[r.kind] = (bytes[r.kind] ?? 0) + r.size;
+    }
+    return { ms, loaded: { bytes, laterBytes } };
   } finally {
     await context.close();
   }
@@ -178,9 +186,8 @@ describe('first start', () => {
         for (let i = 0; i < RUNS; i++) starts.push(await coldStart(t, slow, !slow && i === 0));
         (medians[t.name] ??= []).push(median(starts.map((s) => s.ms)));
         if (!slow) {
-          const b = starts[0].bytes;
+          const { bytes: b, laterBytes: later } = starts[0].loaded!;
           const total = Object.values(b).reduce((x, y) => x + y, 0);
-          const later = starts[0].laterBytes ?? 0;
           bytesLine +=
             `\n  ${t.name.padEnd(28)} ${kB(total).padStart(9)}   (${Object.entries(b).map(([k, v]) => `${k} ${kB(v)}`).join(', ')})` +
             `; after the first paint ${kB(later)} more, ${kB(total + later)} in all`;

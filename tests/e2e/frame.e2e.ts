@@ -11,9 +11,9 @@ describe('app frame in the browser', () => {
     const bar = await app.page.locator('nav.tabbar').evaluate((nav) => ({
       height: nav.getBoundingClientRect().height,
       background: getComputedStyle(nav).backgroundColor,
-      pictures: [...nav.querySelectorAll('img')].map((img) => img.getBoundingClientRect().width),
+      pictures: [...nav.querySelectorAll('.tabbar__picture')].map((p) => `${p.getBoundingClientRect().width}×${p.getBoundingClientRect().height}`),
     }));
-    expect(bar).toEqual({ height: 64, background: 'rgb(243, 244, 248)', pictures: [36, 36, 36, 36] });
+    expect(bar).toEqual({ height: 64, background: 'rgb(243, 244, 248)', pictures: ['36×36', '36×36', '36×36', '36×36'] });
     await screenshot('frame-device-list');
 
     await tabs.nth(3).click();
