@@ -158,13 +158,7 @@ export class FirmwareRun {
 
   /** Ends whatever ran and starts a new run at update mode. */
   start(): RunToken {
-    this.endRun();
-    this.progress = 0;
-    this.answered = false;
-    this.recovery = false;
-    this.abort = markRaw(new AbortController());
-    this.go({ phase: 'update-mode' });
-    return { id: this.runId, signal: this.abort.signal };
+    return this.beginRun({ progress: 0, answered: false, recovery: false }, { phase: 'update-mode' });
   }
 
   /** The device was found waiting in its boot loader while no run goes on: the screen offers to finish. */
@@ -183,12 +177,17 @@ export class FirmwareRun {
    * begins at the reconnection, its progress where the update-mode answer leaves it.
    */
   startRecovery(): RunToken {
+    return this.beginRun({ progress: 5, answered: true, recovery: true }, { phase: 'reconnecting', proving: false });
+  }
+
+  /** Ends whatever ran, and starts a run from these counters at its first phase. */
+  private beginRun(from: { progress: number; answered: boolean; recovery: boolean }, first: FirmwareState): RunToken {
     this.endRun();
-    this.progress = 5;
-    this.answered = true;
-    this.recovery = true;
+    this.progress = from.progress;
+    this.answered = from.answered;
+    this.recovery = from.recovery;
     this.abort = markRaw(new AbortController());
-    this.go({ phase: 'reconnecting', proving: false });
+    this.go(first);
     return { id: this.runId, signal: this.abort.signal };
   }
 
